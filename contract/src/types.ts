@@ -1,0 +1,11 @@
+export type Method = 'GET' | 'POST'
+
+/** One server call: the exact path (letter case kept), its method, the query keys in send order, the answer fields the screens read. */
+export interface Call {
+  readonly path: string
+  readonly method: Method
+  readonly query: readonly string[]
+  readonly answer: readonly string[]
+}
+
+export type QueryOf<C extends Call> = { [K in C['query'][number]]?: string | number | null | undefined }
