@@ -1,0 +1,44 @@
+import { calls } from './calls'
+import type { Call, Method, QueryOf } from './types'
+
+export { calls }
+export type { Call, Method, QueryOf }
+
+export type CallName = keyof typeof calls
+
+/**
+ * The query string of a call (no leading "?"), keys in the contract's order, each value percent-encoded as UTF-8.
+ * A missing value still sends its key, as `key=`.
+ */
+export function buildQuery<C extends Call>(call: C, values: QueryOf<C>): string {
+  const given = values as Record<string, string | number | null | undefined>
+  return call.query
+    .map((key) => {
+      const value = given[key]
+      return `${key}=${value === null || value === undefined ? '' : encodeURIComponent(String(value))}`
+    })
+    .join('&')
+}
+
+/** One server route: a (path, method) pair and every query key any of its entries sends. */
+export interface Route {
+  readonly path: string
+  readonly method: Method
+  readonly query: readonly string[]
+  readonly kind?: Call['kind']
+}
+
+/** The distinct routes of a table of calls, in first-seen order, each with the union of its entries' keys. */
+export function routesOf(table: Readonly<Record<string, Call>>): Route[] {
+  const byRoute = new Map<string, { path: string; method: Method; query: string[]; kind?: Call['kind'] }>()
+  for (const call of Object.values(table)) {
+    const id = `${call.method} ${call.path}`
+    let route = byRoute.get(id)
+    if (!route) {
+      route = { path: call.path, method: call.method, query: [], ...(call.kind ? { kind: call.kind } : {}) }
+      byRoute.set(id, route)
+    }
+    for (const key of call.query) if (!route.query.includes(key)) route.query.push(key)
+  }
+  return [...byRoute.values()]
+}
