@@ -1,0 +1,18 @@
+// Deployment settings, fixed at build time from the VITE_* environment.
+
+declare const __APP_VERSION__: string
+
+function setting(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value
+}
+
+/** Base address of the backend service, no trailing "/"; '' = the page's own origin. */
+export const apiBase: string = setting(import.meta.env.VITE_API_BASE, '').replace(/\/+$/, '')
+/** Base address of the upload endpoint, no trailing "/"; '' = the page's own origin. */
+export const uploadBase: string = setting(import.meta.env.VITE_UPLOAD_BASE, '').replace(/\/+$/, '')
+/** Sent as X-APICloud-AppId. */
+export const appId: string = setting(import.meta.env.VITE_APP_ID, 'A6000000000001')
+/** Sent as X-APICloud-AppKey. */
+export const appKey: string = setting(import.meta.env.VITE_APP_KEY, '00000000-0000-4000-8000-000000000001')
+/** The client package's version; tests run without the build's define. */
+export const appVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0-test'

@@ -1,0 +1,52 @@
+// A full platform of fakes; each member keeps the handles tests assert on.
+
+import { fakeApp, type FakeApp } from './app/fake'
+import { fakeBackKey, type FakeBackKey } from './back-key/fake'
+import { fakeCredentials, type FakeCredentialStore } from './credential-store/fake'
+import { fakeDevice, type FakeDevice, type FakeDeviceFacts } from './device/fake'
+import { fakeDialog, type FakeDialog } from './dialog/fake'
+import { fakeEvents, type FakeEventBus } from './events/fake'
+import { fakeHttp, type FakeHttp } from './http/fake'
+import type { Platform } from './index'
+import { fakeLocalStore, type FakeLocalStore } from './local-store/fake'
+import { fakeProgress, type FakeProgress } from './progress/fake'
+import { fakeScreenHost, type FakeScreenHost } from './screen-host/fake'
+import { fakeToast, type FakeToast } from './toast/fake'
+
+export interface FakePlatform extends Platform {
+  host: FakeScreenHost
+  events: FakeEventBus
+  backKey: FakeBackKey
+  dialog: FakeDialog
+  toast: FakeToast
+  progress: FakeProgress
+  localStore: FakeLocalStore
+  credentials: FakeCredentialStore
+  device: FakeDevice
+  http: FakeHttp
+  app: FakeApp
+}
+
+export interface FakePlatformSeed {
+  localStore?: Record<string, string>
+  credentials?: Record<string, string>
+  device?: Partial<FakeDeviceFacts>
+}
+
+export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
+  return {
+    host: fakeScreenHost(),
+    events: fakeEvents(),
+    backKey: fakeBackKey(),
+    dialog: fakeDialog(),
+    toast: fakeToast(),
+    progress: fakeProgress(),
+    localStore: fakeLocalStore(seed.localStore),
+    credentials: fakeCredentials(seed.credentials),
+    device: fakeDevice(seed.device),
+    http: fakeHttp(),
+    app: fakeApp(),
+  }
+}
+
+export { fakePageContext, routineKey, type FakePageHandle } from './screen-host/fake'

@@ -1,0 +1,53 @@
+// The platform layer: the only code that touches the browser's device APIs. Everything else reaches
+// the device through `platform`; tests swap in fakes with `installPlatform(fakePlatform())`.
+
+import { createBrowserApp, type AppControl } from './app'
+import { createBrowserBackKey, type BackKey } from './back-key'
+import { createBrowserCredentialStore, type CredentialStore } from './credential-store'
+import { createBrowserDevice, type Device } from './device'
+import { createBrowserDialog, type Dialog } from './dialog'
+import { createEventBus, type EventBus } from './events'
+import { createBrowserHttp, type Http } from './http'
+import { createBrowserLocalStore, type LocalStore } from './local-store'
+import { createBrowserProgress, type Progress } from './progress'
+import { createScreenHost, resolveScreenPage, type ScreenHost } from './screen-host'
+import { createBrowserToast, type Toast } from './toast'
+
+export interface Platform {
+  host: ScreenHost
+  events: EventBus
+  backKey: BackKey
+  dialog: Dialog
+  toast: Toast
+  progress: Progress
+  localStore: LocalStore
+  credentials: CredentialStore
+  device: Device
+  http: Http
+  app: AppControl
+}
+
+const events = createEventBus()
+const backKey = createBrowserBackKey()
+
+/** The real screen host, drawn by HostRoot (client/main.ts mounts it). */
+export const browserHost = createScreenHost({ events, backKey, resolvePage: resolveScreenPage })
+
+export const platform: Platform = {
+  host: browserHost,
+  events,
+  backKey,
+  dialog: createBrowserDialog(),
+  toast: createBrowserToast(),
+  progress: createBrowserProgress(),
+  localStore: createBrowserLocalStore(),
+  credentials: createBrowserCredentialStore(),
+  device: createBrowserDevice(),
+  http: createBrowserHttp(),
+  app: createBrowserApp(),
+}
+
+/** Replaces every facility in place, so modules that imported `platform` see the new ones. */
+export function installPlatform(replacement: Platform): void {
+  Object.assign(platform, replacement)
+}

@@ -1,0 +1,75 @@
+import { join } from 'node:path'
+import type { Writable } from 'node:stream'
+import fastifyMultipart from '@fastify/multipart'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { calls as contractCalls } from '../../contract/src/index.js'
+import type { Call } from '../../contract/src/types.js'
+import type { Config } from './config.js'
+import { handlers as allHandlers } from './controllers/index.js'
+import { openDatabase, type Db } from './db/connect.js'
+import { Refusal } from './domain/refusal.js'
+import type { Handler } from './http/controller.js'
+import { BUSY, refusal } from './http/envelope.js'
+import { serializeRequest } from './http/logging.js'
+import { registerCalls } from './http/routes.js'
+import { registerWeb } from './http/web.js'
+import { localFolderStorage, type PictureStorage } from './providers/storage.js'
+
+export interface AppOptions {
+  /** An open database; by default one is opened from the settings and closed with the app. */
+  db?: Db
+  now?: () => Date
+  storage?: PictureStorage
+  /** Log destination (tests capture it); standard output by default. */
+  logStream?: Writable
+  calls?: Readonly<Record<string, Call>>
+  handlers?: Readonly<Record<string, Handler | undefined>>
+}
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const db = options.db ?? openDatabase(config.database)
+  const storage = options.storage ?? localFolderStorage(join(config.dataDir, 'uploads'))
+  const now = options.now ?? (() => new Date())
+  const calls = options.calls ?? contractCalls
+  const handlers = options.handlers ?? allHandlers
+
+  const fastify = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: { req: serializeRequest },
+      // Belt and braces for code that logs headers itself.
+      redact: ['req.headers.authorization', 'headers.authorization'],
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    trustProxy: true,
+  })
+
+  // POST calls come with Content-type JSON and an empty body.
+  fastify.removeContentTypeParser('application/json')
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(body as string))
+    } catch {
+      done(Object.assign(new Error('请求格式不正确'), { statusCode: 400 }), undefined)
+    }
+  })
+
+  fastify.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refusal(error.message))
+    const statusCode = (error as { statusCode?: number }).statusCode ?? 500
+    if (statusCode >= 400 && statusCode < 500) {
+      request.log.info({ code: (error as { code?: string }).code }, 'bad request')
+      return reply.code(statusCode).send(refusal('请求格式不正确'))
+    }
+    request.log.error({ err: error }, 'call failed')
+    return reply.code(500).send(refusal(BUSY))
+  })
+
+  await fastify.register(fastifyMultipart)
+  registerCalls(fastify, calls, handlers, { db, config, storage, now })
+  await registerWeb(fastify, config, storage, calls)
+
+  if (!options.db) fastify.addHook('onClose', async () => db.close())
+  return fastify
+}

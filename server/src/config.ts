@@ -1,0 +1,161 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { parseEnv } from 'node:util'
+import { FEN_DECIMALS, parseAmount } from './domain/money.js'
+
+export type Env = Readonly<Record<string, string | undefined>>
+
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
+
+export type SmsSetting =
+  | { provider: 'dev' }
+  | { provider: 'gateway'; url: string; key: string; sign: string }
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  database: DatabaseSetting
+  /** Public base of uploaded pictures: a path ("/uploads") or a full address on another origin. */
+  uploadBase: string
+  uploadMaxBytes: number
+  appId: string
+  appKey: string
+  siteUrl: string
+  logoUrl: string
+  wechatAppId: string
+  wechatOfficialAccountId: string
+  wechatToken: string
+  chatAppKey: string
+  sms: SmsSetting
+  pushKey: string
+  urlScheme: string
+  sessionIdleDays: number
+  mining: { intervalSeconds: number; dailyOutput: bigint; launchDate: string }
+  /** Unit price in fen until the first completed trade. */
+  marketStartPrice: bigint
+  shareShow: 0 | 1
+  demoData: boolean
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+  jobs: boolean
+  /** Built client served at "/", when the folder exists. */
+  clientDir: string
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/** Builds the settings from an environment; pure, so tests pass their own. Throws one ConfigError listing every bad setting. */
+export function loadConfig(env: Env): Config {
+  const problems: string[] = []
+  const text = (name: string, fallback: string): string => {
+    const value = env[name]
+    return value === undefined || value.trim() === '' ? fallback : value.trim()
+  }
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name, String(fallback))
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+      return fallback
+    }
+    return Number(raw)
+  }
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = text(name, fallback ? '1' : '0').toLowerCase()
+    if (['1', 'true', 'on', 'yes'].includes(raw)) return true
+    if (['0', 'false', 'off', 'no'].includes(raw)) return false
+    problems.push(`${name} must be 1 or 0 (on/off), got "${raw}"`)
+    return fallback
+  }
+  const matching = (name: string, fallback: string, pattern: RegExp, form: string): string => {
+    const raw = text(name, fallback)
+    if (!pattern.test(raw)) problems.push(`${name} must be ${form}, got "${raw}"`)
+    return raw
+  }
+  const amount = (name: string, fallback: string, decimals: number): bigint => {
+    const raw = text(name, fallback)
+    const parsed = parseAmount(raw, { decimals })
+    if (!parsed.ok) {
+      problems.push(`${name} must be a non-negative decimal with at most ${decimals} decimals, got "${raw}"`)
+      return 0n
+    }
+    return parsed.value
+  }
+
+  const dataDir = resolve(text('DATA_DIR', './data'))
+  const databaseUrl = text('DATABASE_URL', '')
+  let database: DatabaseSetting = { kind: 'sqlite', file: resolve(dataDir, 'app.db') }
+  if (databaseUrl !== '') {
+    if (/^postgres(ql)?:\/\//.test(databaseUrl)) database = { kind: 'postgres', url: databaseUrl }
+    else if (databaseUrl.startsWith('sqlite:')) database = { kind: 'sqlite', file: resolve(databaseUrl.slice('sqlite:'.length)) }
+    else problems.push('DATABASE_URL must start with postgres:// (or sqlite:<file>); leave it unset for SQLite in DATA_DIR')
+  }
+
+  const uploadBase = text('UPLOAD_BASE', '/uploads').replace(/\/+$/, '')
+  if (!/^(\/[\w.-]+)+$/.test(uploadBase) && !/^https?:\/\/[^\s/]+(\/[\w.-]+)*$/.test(uploadBase)) {
+    problems.push(`UPLOAD_BASE must be a path such as /uploads or an http(s) address, got "${uploadBase}"`)
+  }
+
+  const smsProvider = text('SMS_PROVIDER', 'dev')
+  let sms: SmsSetting = { provider: 'dev' }
+  if (smsProvider === 'gateway') {
+    sms = { provider: 'gateway', url: text('SMS_GATEWAY_URL', ''), key: text('SMS_GATEWAY_KEY', ''), sign: text('SMS_GATEWAY_SIGN', '') }
+    if (!/^https?:\/\//.test(sms.url)) problems.push('SMS_GATEWAY_URL must be an http(s) address when SMS_PROVIDER=gateway')
+    if (sms.key === '') problems.push('SMS_GATEWAY_KEY is required when SMS_PROVIDER=gateway')
+  } else if (smsProvider !== 'dev') {
+    problems.push(`SMS_PROVIDER must be dev or gateway, got "${smsProvider}"`)
+  }
+
+  const logLevel = text('LOG_LEVEL', 'info')
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
+
+  const config: Config = {
+    port: integer('PORT', 8080, 0, 65535),
+    host: text('HOST', '0.0.0.0'),
+    dataDir,
+    database,
+    uploadBase,
+    uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    appId: matching('APP_ID', 'A6000000000001', /^A\d{13}$/, 'the letter A followed by 13 digits'),
+    appKey: matching(
+      'APP_KEY',
+      '00000000-0000-4000-8000-000000000001',
+      /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/,
+      'five groups of hexadecimal digits (8-4-4-4-12) joined by "-"',
+    ),
+    siteUrl: text('SITE_URL', 'http://localhost:8080'),
+    logoUrl: text('LOGO_URL', 'http://localhost:8080/logo.png'),
+    wechatAppId: text('WECHAT_APP_ID', ''),
+    wechatOfficialAccountId: text('WECHAT_OFFICIAL_ACCOUNT_ID', ''),
+    wechatToken: text('WECHAT_TOKEN', ''),
+    chatAppKey: text('CHAT_APP_KEY', ''),
+    sms,
+    pushKey: text('PUSH_KEY', ''),
+    urlScheme: matching('URL_SCHEME', 'yunjingtong', /^[a-z][a-z0-9+.-]*$/, 'a URL scheme (lower-case letters)'),
+    sessionIdleDays: integer('SESSION_IDLE_DAYS', 30, 1, 3650),
+    mining: {
+      intervalSeconds: integer('MINING_INTERVAL_SECONDS', 3600, 60, 86400),
+      dailyOutput: amount('MINING_DAILY_OUTPUT', '10000', 8),
+      launchDate: matching('MINING_LAUNCH_DATE', '2024-01-01', /^\d{4}-\d{2}-\d{2}$/, 'a date YYYY-MM-DD'),
+    },
+    marketStartPrice: amount('MARKET_START_PRICE', '1.00', FEN_DECIMALS),
+    shareShow: integer('SHARE_SHOW', 1, 0, 1) as 0 | 1,
+    demoData: flag('DEMO_DATA', true),
+    logLevel: logLevel as Config['logLevel'],
+    jobs: flag('JOBS', true),
+    clientDir: resolve(text('CLIENT_DIR', './client/dist')),
+  }
+  if (Number.isNaN(Date.parse(config.mining.launchDate))) problems.push(`MINING_LAUNCH_DATE is not a real date: "${config.mining.launchDate}"`)
+
+  if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
+  return config
+}
+
+/** The process environment over the values of a `.env` file (the environment wins). */
+export function environmentWithDotenv(env: Env = process.env, file = resolve('.env')): Env {
+  if (!existsSync(file)) return env
+  return { ...parseEnv(readFileSync(file, 'utf8')), ...env }
+}

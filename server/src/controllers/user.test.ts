@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { calls } from '../../../contract/src/index.js'
+import { SESSION_ENDED } from '../domain/refusal.js'
+import { NOT_A_PICTURE } from '../domain/uploads.js'
+import { createTestApp, type TestApp } from '../testing.js'
+import { SIGNED_IN_ELSEWHERE } from './user.js'
+
+let t: TestApp
+afterEach(async () => {
+  await t?.close()
+})
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
+
+function upload(t: TestApp, bytes: Buffer, options: { token?: string; filename?: string; field?: string } = {}) {
+  const boundary = '----yjt-test-boundary'
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'file'}"; filename="${options.filename ?? 'a.jpg'}"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` }
+  if (options.token) headers.authorization = `Bearer ${options.token}`
+  return t.app.inject({ method: 'POST', url: calls.userUploadImage.path, headers, body })
+}
+
+describe('/User/UploadImage', () => {
+  it('stores a PNG under a random name and serves it with a fixed type', async () => {
+    t = await createTestApp()
+    const token = await t.signIn((await t.user()).id)
+    const first = (await upload(t, PNG, { token, filename: '../../etc/passwd.png' })).json()
+    const second = (await upload(t, PNG, { token })).json()
+    expect(first).toEqual({ status: true, message: '上传成功', path: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) })
+    expect(second.path).not.toBe(first.path)
+
+    const served = await t.app.inject({ url: first.path })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect((await t.app.inject({ url: '/uploads/..%2F..%2Fapp.db' })).statusCode).toBe(404)
+  })
+
+  it('refuses files that are not pictures, too large, under another field, or without a session', async () => {
+    t = await createTestApp({ env: { UPLOAD_MAX_BYTES: String(5 * 1024 * 1024) } })
+    const token = await t.signIn((await t.user()).id)
+    const jpegHead = Buffer.from([0xff, 0xd8, 0xff, 0xe0])
+    const cases: [Buffer, { token?: string; field?: string }, string][] = [
+      [Buffer.from('just some text, named like a picture'), { token }, NOT_A_PICTURE],
+      [Buffer.concat([jpegHead, Buffer.alloc(5 * 1024 * 1024)]), { token }, '图片不能超过5MB'],
+      [PNG, { token, field: 'picture' }, NOT_A_PICTURE],
+      [PNG, {}, SESSION_ENDED],
+      [PNG, { token: 'not-a-session' }, SESSION_ENDED],
+    ]
+    for (const [bytes, options, message] of cases) {
+      const response = await upload(t, bytes, options)
+      expect(response.json(), message).toEqual({ status: false, message })
+    }
+    expect(await t.db.kysely.selectFrom('uploads').selectAll().execute()).toEqual([])
+    // Exactly at the limit is fine.
+    expect((await upload(t, Buffer.concat([jpegHead, Buffer.alloc(5 * 1024 * 1024 - 4)]), { token })).json().status).toBe(true)
+  })
+})
+
+describe('/user/IsSinglePoint and /User/Logout', () => {
+  it('tells a device that a newer sign-in elsewhere ended its session', async () => {
+    t = await createTestApp()
+    const user = await t.user()
+    const phoneToken = await t.signIn(user.id, 'phone')
+    const check = (token: string, deviceId: string, uid: number = user.id) =>
+      t.call('userIsSinglePoint', { uid, deviceId, appVersion: '1.0.0', systemType: 'android' }, { token })
+
+    expect((await check(phoneToken, 'phone')).body).toEqual({ status: true, message: '操作成功' })
+    t.clock.advance(60_000)
+    const tabletToken = await t.signIn(user.id, 'tablet')
+    expect((await check(phoneToken, 'phone')).body).toEqual({ status: false, message: SIGNED_IN_ELSEWHERE })
+    expect((await check(tabletToken, 'tablet')).body.status).toBe(true)
+    // Another device id or user than the session's is no valid session either.
+    expect((await check(tabletToken, 'phone')).body).toEqual({ status: false, message: SESSION_ENDED })
+    expect((await check(tabletToken, 'tablet', user.id + 1)).body).toEqual({ status: false, message: SESSION_ENDED })
+
+    expect((await t.call('userLogout', { uid: user.id }, { token: tabletToken })).body).toEqual({ status: true, message: '已退出登录' })
+    expect((await check(tabletToken, 'tablet')).body).toEqual({ status: false, message: SESSION_ENDED })
+    expect((await t.call('userLogout', { uid: user.id }, { token: tabletToken })).body.status).toBe(true)
+    expect((await t.call('userLogout', { uid: '' })).body.status).toBe(true)
+  })
+})

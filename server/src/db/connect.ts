@@ -1,0 +1,84 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase } from 'kysely'
+import pg from 'pg'
+import type { DatabaseSetting } from '../config.js'
+import type { Database } from './schema.js'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Db {
+  kysely: Kysely<Database>
+  dialect: Dialect
+  /** PostgreSQL: the schema the connections work in, when not the default. */
+  schema?: string
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** PostgreSQL only: the schema every connection works in (tests get one schema each). */
+  schema?: string
+}
+
+export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
+  if (setting.kind === 'sqlite') {
+    mkdirSync(dirname(setting.file), { recursive: true })
+    const native = new SqliteDatabase(setting.file)
+    native.pragma('journal_mode = WAL')
+    // NORMAL (the library default) can lose a committed transaction on power loss.
+    native.pragma('synchronous = FULL')
+    native.pragma('foreign_keys = ON')
+    native.pragma('busy_timeout = 5000')
+    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withIntegerTypes(native) }) })
+    return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
+  }
+  const pool = new pg.Pool({
+    connectionString: setting.url,
+    max: 10,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === pg.types.builtins.INT8 ? (value: string) => BigInt(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  })
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return { kysely, dialect: 'postgres', schema: options.schema, close: () => kysely.destroy() }
+}
+
+/**
+ * Reads every integer as a safe bigint, then turns columns declared INTEGER into numbers, so that
+ * SQLite answers with the same types as PostgreSQL: BIGINT columns (amounts) and expressions
+ * (count, sum) stay bigint, ids and flags are numbers.
+ */
+function withIntegerTypes(native: SqliteDatabase.Database): KyselySqliteDatabase {
+  return {
+    close: () => native.close(),
+    get inTransaction() {
+      return native.inTransaction
+    },
+    prepare(sqlText: string) {
+      const statement = native.prepare(sqlText)
+      if (!statement.reader) return statement
+      statement.safeIntegers(true)
+      const toNumber = statement.columns().map((column) => column.type !== null && column.type.toUpperCase() !== 'BIGINT')
+      const names = statement.columns().map((column) => column.name)
+      const convert = (row: unknown) => {
+        const record = row as Record<string, unknown>
+        names.forEach((name, index) => {
+          const value = record[name]
+          if (toNumber[index] && typeof value === 'bigint') record[name] = Number(value)
+        })
+        return record
+      }
+      return {
+        reader: true,
+        all: (parameters: ReadonlyArray<unknown>) => statement.all(...parameters).map(convert),
+        run: (parameters: ReadonlyArray<unknown>) => statement.run(...parameters),
+        iterate: function* (parameters: ReadonlyArray<unknown>) {
+          for (const row of statement.iterate(...parameters)) yield convert(row)
+        },
+      }
+    },
+  }
+}

@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD, seedDemoData } from './demo.js'
+import { findUserByMobile, verifyPassword } from './domain/accounts.js'
+import { balancesOf, ledgerTotals } from './domain/ledger.js'
+import { za } from './domain/money.js'
+import { createTestApp, type TestApp } from './testing.js'
+
+let t: TestApp
+afterEach(async () => {
+  await t?.close()
+})
+
+describe('demo data', () => {
+  it('seeds the two verified demo users once, with balances through the ledger', async () => {
+    t = await createTestApp()
+    await seedDemoData(t.db, t.clock.now())
+    await seedDemoData(t.db, t.clock.now())
+    const first = (await findUserByMobile(t.db.kysely, '13800000001'))!
+    const second = (await findUserByMobile(t.db.kysely, '13800000002'))!
+    expect([first.invite_code, first.inviter_id, first.real_name_verified]).toEqual(['DEMO01', null, 1])
+    expect([second.invite_code, second.inviter_id, second.real_name_verified]).toEqual(['DEMO02', first.id, 1])
+    expect(await verifyPassword(first.password_hash, DEMO_PASSWORD)).toBe(true)
+    expect(await verifyPassword(second.trade_password_hash, DEMO_TRADE_PASSWORD)).toBe(true)
+    expect(await verifyPassword(first.password_hash, 'demo12345')).toBe(false)
+    for (const user of [first, second]) expect(await balancesOf(t.db.kysely, user.id)).toEqual({ main: za(100), wallet: za(1000), frozen: 0n })
+    expect(await ledgerTotals(t.db.kysely)).toEqual({ balances: za(2200), deltas: za(2200) })
+  })
+})

@@ -1,0 +1,39 @@
+import type { Db } from './db/connect.js'
+import { createUser, findUserByMobile } from './domain/accounts.js'
+import { post } from './domain/ledger.js'
+import { za } from './domain/money.js'
+
+export const DEMO_PASSWORD = 'demo1234'
+export const DEMO_TRADE_PASSWORD = '123456'
+
+export const DEMO_USERS = [
+  { mobile: '13800000001', inviteCode: 'DEMO01', nickname: '演示用户一' },
+  { mobile: '13800000002', inviteCode: 'DEMO02', nickname: '演示用户二' },
+] as const
+
+/** Seeds the demo users once: verified, 100 za in the main account and 1000 in the wallet, the second invited by the first. */
+export async function seedDemoData(db: Db, at: Date): Promise<void> {
+  await db.kysely.transaction().execute(async (trx) => {
+    let inviterId: number | null = null
+    for (const demo of DEMO_USERS) {
+      const existing = await findUserByMobile(trx, demo.mobile)
+      if (existing) {
+        inviterId = existing.id
+        continue
+      }
+      const user = await createUser(trx, {
+        mobile: demo.mobile,
+        password: DEMO_PASSWORD,
+        tradePassword: DEMO_TRADE_PASSWORD,
+        nickname: demo.nickname,
+        inviteCode: demo.inviteCode,
+        inviterId,
+        realNameVerified: true,
+        at,
+      })
+      await post(trx, { userId: user.id, account: 'main', delta: za(100), reason: 'demo', ref: `demo:${user.id}`, at })
+      await post(trx, { userId: user.id, account: 'wallet', delta: za(1000), reason: 'demo', ref: `demo:${user.id}`, at })
+      inviterId = user.id
+    }
+  })
+}

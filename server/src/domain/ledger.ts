@@ -1,0 +1,91 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { AccountName, Database } from '../db/schema.js'
+import { refuse } from './refusal.js'
+
+/** The caller's transaction: every balance change and its ledger row commit together or not at all. */
+export type Trx = Transaction<Database>
+
+export const INSUFFICIENT = '余额不足'
+
+export interface Entry {
+  userId: number
+  account: AccountName
+  /** Units; positive credits, negative debits. */
+  delta: bigint
+  /** What kind of change ('demo', 'mining', 'transfer', ...). */
+  reason: string
+  /** The record it belongs to (order id, bubble id, ...), for tracing and idempotency checks. */
+  ref: string
+  at: Date
+  /** Refusal text when the balance would go negative. */
+  insufficient?: string
+}
+
+/** Changes one balance and writes its ledger row; refuses (leaving everything untouched) when the result would be negative. Returns the new balance. */
+export async function post(trx: Trx, entry: Entry): Promise<bigint> {
+  if (entry.delta === 0n) throw new Error(`ledger: zero change for ${entry.reason}`)
+  const column = sql.ref(entry.account)
+  const updated = await trx
+    .updateTable('accounts')
+    .set({ [entry.account]: sql<bigint>`${column} + ${entry.delta}` })
+    .where('user_id', '=', entry.userId)
+    .where(sql<boolean>`${column} + ${entry.delta} >= 0`)
+    .returning(sql<bigint>`${column}`.as('balance'))
+    .executeTakeFirst()
+  if (!updated) {
+    const exists = await trx.selectFrom('accounts').select('user_id').where('user_id', '=', entry.userId).executeTakeFirst()
+    if (!exists) throw new Error(`ledger: no accounts for user ${entry.userId}`)
+    refuse(entry.insufficient ?? INSUFFICIENT)
+  }
+  const balance = BigInt(updated.balance)
+  await trx
+    .insertInto('ledger')
+    .values({
+      user_id: entry.userId,
+      account: entry.account,
+      delta: entry.delta,
+      balance_after: balance,
+      reason: entry.reason,
+      ref: entry.ref,
+      created_at: entry.at.toISOString(),
+    })
+    .execute()
+  return balance
+}
+
+export interface Move {
+  userId: number
+  from: AccountName
+  to: AccountName
+  /** Units, positive. */
+  amount: bigint
+  reason: string
+  ref: string
+  at: Date
+  insufficient?: string
+}
+
+/** Moves units between two accounts of one user (wallet → frozen for escrow, main → wallet, ...). */
+export async function move(trx: Trx, m: Move): Promise<void> {
+  if (m.amount <= 0n || m.from === m.to) throw new Error(`ledger: bad move for ${m.reason}`)
+  await post(trx, { userId: m.userId, account: m.from, delta: -m.amount, reason: m.reason, ref: m.ref, at: m.at, insufficient: m.insufficient })
+  await post(trx, { userId: m.userId, account: m.to, delta: m.amount, reason: m.reason, ref: m.ref, at: m.at })
+}
+
+export async function balancesOf(db: Kysely<Database> | Trx, userId: number): Promise<Record<AccountName, bigint>> {
+  const row = await db.selectFrom('accounts').select(['main', 'wallet', 'frozen']).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  return { main: row.main, wallet: row.wallet, frozen: row.frozen }
+}
+
+/** The ledger invariant: all balances together equal the sum of every ledger change. */
+export async function ledgerTotals(db: Kysely<Database>): Promise<{ balances: bigint; deltas: bigint }> {
+  const balances = await db
+    .selectFrom('accounts')
+    .select(sql<string | bigint | null>`cast(sum(main + wallet + frozen) as bigint)`.as('total'))
+    .executeTakeFirstOrThrow()
+  const deltas = await db
+    .selectFrom('ledger')
+    .select(sql<string | bigint | null>`cast(sum(delta) as bigint)`.as('total'))
+    .executeTakeFirstOrThrow()
+  return { balances: BigInt(balances.total ?? 0), deltas: BigInt(deltas.total ?? 0) }
+}

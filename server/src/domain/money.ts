@@ -1,0 +1,52 @@
+/** za amounts are integers of units: 1 za = 100 000 000 units. RMB amounts are integers of fen (2 decimals). */
+export const ZA_DECIMALS = 8
+export const UNITS_PER_ZA = 100_000_000n
+export const FEN_DECIMALS = 2
+
+export type ParsedAmount = { ok: true; value: bigint } | { ok: false }
+
+export interface ParseOptions {
+  /** Decimal places of one unit (8 for za, 2 for fen). */
+  decimals?: number
+  /** Refuse zero (a quantity to move must be positive). */
+  positive?: boolean
+  /** Upper bound in units, inclusive. */
+  max?: bigint
+}
+
+/**
+ * Parses a decimal text ("12", "0.5", "1000.00000001") into integer units.
+ * Refuses signs, exponents, spaces inside, more decimals than the unit holds, and empty text.
+ */
+export function parseAmount(text: string, options: ParseOptions = {}): ParsedAmount {
+  const decimals = options.decimals ?? ZA_DECIMALS
+  const match = /^(\d{1,20})(?:\.(\d*))?$/.exec(text.trim())
+  if (!match) return { ok: false }
+  const fraction = match[2] ?? ''
+  if (fraction.length > decimals) return { ok: false }
+  const value = BigInt(match[1]) * 10n ** BigInt(decimals) + BigInt(fraction.padEnd(decimals, '0') || '0')
+  if (options.positive && value === 0n) return { ok: false }
+  if (options.max !== undefined && value > options.max) return { ok: false }
+  return { ok: true, value }
+}
+
+/** Formats units back into decimal text; `fixed` keeps trailing zeros to that many places, else they are trimmed. */
+export function formatAmount(units: bigint, options: { decimals?: number; fixed?: number } = {}): string {
+  const decimals = options.decimals ?? ZA_DECIMALS
+  const negative = units < 0n
+  const magnitude = negative ? -units : units
+  const scale = 10n ** BigInt(decimals)
+  const whole = (magnitude / scale).toString()
+  let fraction = (magnitude % scale).toString().padStart(decimals, '0')
+  if (options.fixed !== undefined) {
+    fraction = fraction.slice(0, options.fixed).padEnd(options.fixed, '0')
+  } else {
+    fraction = fraction.replace(/0+$/, '')
+  }
+  return (negative ? '-' : '') + whole + (fraction === '' ? '' : `.${fraction}`)
+}
+
+/** Whole za as units, for constants in code and tests. */
+export function za(whole: number | bigint): bigint {
+  return BigInt(whole) * UNITS_PER_ZA
+}

@@ -1,0 +1,89 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database, Session, SessionEnd } from '../db/schema.js'
+import type { Trx } from './ledger.js'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+// Writing last_seen on every call would turn each read into a write; a minute's precision is enough.
+const TOUCH_EVERY_MS = 60 * 1000
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Starts a session for the user on a device and ends every older session of that user. Returns the bearer token (only its hash is kept). */
+export async function issueSession(trx: Trx, userId: number, deviceId: string, at: Date): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await endSessionsOf(trx, userId, 'sign-in', at)
+  await trx
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, device_id: deviceId, created_at: at.toISOString(), last_seen_at: at.toISOString(), revoked_at: null, ended_by: null })
+    .execute()
+  return token
+}
+
+export interface SessionRules {
+  idleDays: number
+}
+
+/** The live session of a token: known, not revoked, used within the idle limit. Touches last_seen. */
+export async function verifySession(db: Kysely<Database>, token: string, at: Date, rules: SessionRules): Promise<Session | undefined> {
+  if (token === '') return undefined
+  const session = await db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  if (!session || !isLive(session, at, rules)) return undefined
+  if (at.getTime() - Date.parse(session.last_seen_at) > TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_seen_at: at.toISOString() }).where('id', '=', session.id).execute()
+  }
+  return session
+}
+
+export function isLive(session: Session, at: Date, rules: SessionRules): boolean {
+  return session.revoked_at === null && at.getTime() - Date.parse(session.last_seen_at) <= rules.idleDays * DAY_MS
+}
+
+/** Ends the session of a token (sign-out); unknown tokens are ignored. */
+export async function revokeSession(db: Kysely<Database>, token: string, at: Date): Promise<void> {
+  if (token === '') return
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: at.toISOString(), ended_by: 'sign-out' })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+/** Ends every live session of a user, optionally but one (a password change keeps the caller's). */
+export async function endSessionsOf(
+  db: Kysely<Database> | Trx,
+  userId: number,
+  endedBy: SessionEnd,
+  at: Date,
+  exceptSessionId?: number,
+): Promise<void> {
+  let update = db
+    .updateTable('sessions')
+    .set({ revoked_at: at.toISOString(), ended_by: endedBy })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+  if (exceptSessionId !== undefined) update = update.where('id', '!=', exceptSessionId)
+  await update.execute()
+}
+
+export type DeviceSessionState = 'live' | 'replaced' | 'ended'
+
+/**
+ * The state of the caller's session for the single-sign-on guard: 'live' when the token's session belongs to
+ * the user on this device and is still valid; 'replaced' when a newer sign-in ended it; 'ended' otherwise
+ * (no token, unknown token, signed out, idle too long, another user or device).
+ */
+export async function deviceSessionState(
+  db: Kysely<Database>,
+  check: { token: string; userId: number; deviceId: string; at: Date },
+  rules: SessionRules,
+): Promise<DeviceSessionState> {
+  if (check.token === '') return 'ended'
+  const session = await db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(check.token)).executeTakeFirst()
+  if (!session || session.user_id !== check.userId || session.device_id !== check.deviceId) return 'ended'
+  if (isLive(session, check.at, rules)) return 'live'
+  return session.ended_by === 'sign-in' ? 'replaced' : 'ended'
+}

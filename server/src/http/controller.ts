@@ -1,0 +1,51 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { calls } from '../../../contract/src/index.js'
+import type { Config } from '../config.js'
+import type { Dialect } from '../db/connect.js'
+import type { Database, User } from '../db/schema.js'
+import type { PictureStorage } from '../providers/storage.js'
+import type { Answer } from './envelope.js'
+
+type Calls = typeof calls
+export type CallName = keyof Calls & string
+/** Entries sharing N's (path, method): one route, one handler. */
+type SameRoute<N extends CallName> = {
+  [M in CallName]: Calls[M]['path'] extends Calls[N]['path'] ? (Calls[M]['method'] extends Calls[N]['method'] ? M : never) : never
+}[CallName]
+/** Every query key of the route, over all its entries. */
+type RouteKey<N extends CallName> = Calls[SameRoute<N>]['query'][number]
+
+/** What a handler gets for one request. */
+export interface Ctx<Key extends string = string> {
+  /** Every query key of the call, as text; a missing key is ''. */
+  readonly query: { readonly [K in Key]: string }
+  readonly db: Kysely<Database>
+  readonly dialect: Dialect
+  readonly config: Config
+  readonly storage: PictureStorage
+  /** The clock; tests and jobs inject their own. */
+  now(): Date
+  readonly ip: string
+  /** The query's `deviceId`, else the `X-Device-Id` header, else ''. */
+  readonly deviceId: string
+  /** The bearer token of `Authorization`, '' when none was sent. */
+  readonly token: string
+  /**
+   * The signed-in user. With `uid` (the query's text) the session's user must be that user;
+   * without it (uploads) the session's user is taken. Refuses "登录已失效，请重新登录" otherwise.
+   */
+  requireUser(uid?: string): Promise<User>
+  /** Upload calls: the bytes of the multipart file field, undefined when none came. Refuses a file over the size limit. */
+  file(): Promise<Buffer | undefined>
+  readonly log: FastifyBaseLogger
+}
+
+export type Handler<Key extends string = string> = (ctx: Ctx<Key>) => Promise<Answer>
+
+/** Handlers by contract entry name; `ctx.query` holds every key of that entry's route. */
+export type Controller = { readonly [N in CallName]?: Handler<RouteKey<N>> }
+
+export function defineController(handlers: Controller): Controller {
+  return handlers
+}

@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { routesOf, type Call, type Route } from '../../../contract/src/index.js'
+import type { Config } from '../config.js'
+import type { Db } from '../db/connect.js'
+import { findUserById } from '../domain/accounts.js'
+import { refuse, SESSION_ENDED } from '../domain/refusal.js'
+import { verifySession } from '../domain/sessions.js'
+import type { PictureStorage } from '../providers/storage.js'
+import type { Ctx, Handler } from './controller.js'
+import { refusal } from './envelope.js'
+
+export interface Deps {
+  db: Db
+  config: Config
+  storage: PictureStorage
+  now: () => Date
+}
+
+export const WRONG_APP = '应用标识无效'
+export function pictureTooLarge(maxBytes: number): string {
+  return `图片不能超过${Math.max(1, Math.floor(maxBytes / (1024 * 1024)))}MB`
+}
+
+/**
+ * Registers every route of the contract that has a handler, under its exact path and method; the rest stay
+ * unknown (JSON 404). Entries sharing a (path, method) are one route, served by one handler.
+ */
+export function registerCalls(
+  app: FastifyInstance,
+  calls: Readonly<Record<string, Call>>,
+  handlers: Readonly<Record<string, Handler | undefined>>,
+  deps: Deps,
+): void {
+  for (const name of Object.keys(handlers)) {
+    if (!(name in calls)) throw new Error(`handler ${name} names no contract call`)
+  }
+  for (const route of routesOf(calls)) {
+    const names = Object.keys(calls).filter(
+      (name) => handlers[name] && calls[name].path === route.path && calls[name].method === route.method,
+    )
+    if (names.length === 0) continue
+    if (names.length > 1) throw new Error(`${route.method} ${route.path} has more than one handler: ${names.join(', ')}`)
+    const handler = handlers[names[0]]!
+    const fileField = calls[names[0]].fileField ?? 'file'
+    app.route({
+      method: route.method,
+      url: route.path,
+      handler: async (request, reply) => {
+        // Uploads and the captcha steps come from outside the request layer, without its headers.
+        if (route.kind === undefined && request.headers['x-apicloud-appid'] !== deps.config.appId) {
+          return reply.send(refusal(WRONG_APP))
+        }
+        return reply.send(await handler(contextOf(request, route, fileField, deps)))
+      },
+    })
+  }
+}
+
+function contextOf(request: FastifyRequest, route: Route, fileField: string, deps: Deps): Ctx {
+  const raw = (request.query ?? {}) as Record<string, string | string[] | undefined>
+  const query: Record<string, string> = {}
+  for (const key of route.query) {
+    const value = raw[key]
+    query[key] = Array.isArray(value) ? (value[0] ?? '') : (value ?? '')
+  }
+  const authorization = request.headers.authorization ?? ''
+  const token = /^Bearer\s+(\S+)$/i.exec(authorization)?.[1] ?? ''
+  const deviceHeader = request.headers['x-device-id']
+  const deviceId = query.deviceId ?? (typeof deviceHeader === 'string' ? deviceHeader : '')
+  const rules = { idleDays: deps.config.sessionIdleDays }
+  return {
+    query,
+    db: deps.db.kysely,
+    dialect: deps.db.dialect,
+    config: deps.config,
+    storage: deps.storage,
+    now: deps.now,
+    ip: request.ip,
+    deviceId,
+    token,
+    log: request.log,
+    async requireUser(uid?: string) {
+      const session = await verifySession(deps.db.kysely, token, deps.now(), rules)
+      if (!session || (uid !== undefined && String(session.user_id) !== uid.trim())) refuse(SESSION_ENDED)
+      const user = await findUserById(deps.db.kysely, session.user_id)
+      if (!user) refuse(SESSION_ENDED)
+      return user
+    },
+    async file() {
+      if (!request.isMultipart()) return undefined
+      for await (const part of request.parts({ limits: { fileSize: deps.config.uploadMaxBytes, files: 1 } })) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== fileField) {
+          part.file.resume()
+          continue
+        }
+        try {
+          return await part.toBuffer()
+        } catch (error) {
+          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(pictureTooLarge(deps.config.uploadMaxBytes))
+          throw error
+        }
+      }
+      return undefined
+    },
+  }
+}

@@ -1,0 +1,27 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+
+/** Where uploaded pictures live: a local folder by default, an S3-compatible store for several instances. */
+export interface PictureStorage {
+  save(name: string, bytes: Buffer): Promise<void>
+  /** The stored bytes, or undefined for an unknown name. */
+  read(name: string): Promise<Buffer | undefined>
+}
+
+export function localFolderStorage(folder: string): PictureStorage {
+  return {
+    async save(name, bytes) {
+      await mkdir(folder, { recursive: true })
+      // 'wx': names are random; never overwrite an existing picture.
+      await writeFile(join(folder, name), bytes, { flag: 'wx' })
+    },
+    async read(name) {
+      try {
+        return await readFile(join(folder, name))
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+        throw error
+      }
+    },
+  }
+}

@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { buildQuery, calls, type Call, type CallName, type QueryOf } from '../../contract/src/index.js'
+import { buildApp, type AppOptions } from './app.js'
+import { loadConfig, type Config, type Env } from './config.js'
+import { openDatabase, type Db } from './db/connect.js'
+import { migrateToLatest } from './db/migrate.js'
+import type { User } from './db/schema.js'
+import { createUser, type NewUserInput } from './domain/accounts.js'
+import { issueSession } from './domain/sessions.js'
+
+/** A clock tests move by hand. */
+export interface TestClock {
+  now(): Date
+  set(at: Date | string): void
+  advance(ms: number): void
+}
+
+export function testClock(start: Date | string = '2025-03-01T04:00:00.000Z'): TestClock {
+  let current = new Date(start).getTime()
+  return {
+    now: () => new Date(current),
+    set: (at) => {
+      current = new Date(at).getTime()
+    },
+    advance: (ms) => {
+      current += ms
+    },
+  }
+}
+
+export interface CallAnswer {
+  statusCode: number
+  body: Record<string, any>
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  clock: TestClock
+  /** Everything the server logged so far. */
+  logs(): string
+  /** Sends a contract call the way the request layer does: keys in contract order, the app-id header, the bearer token. */
+  call<N extends CallName>(name: N, values: QueryOf<(typeof calls)[N]>, options?: { token?: string; appId?: string }): Promise<CallAnswer>
+  /** A user with empty accounts (login password "pass1234" unless given). */
+  user(input?: Partial<NewUserInput>): Promise<User>
+  /** A session for the user on a device, as a sign-in makes it; returns the bearer token. */
+  signIn(userId: number, deviceId?: string): Promise<string>
+  close(): Promise<void>
+}
+
+export interface TestAppOptions extends Pick<AppOptions, 'calls' | 'handlers' | 'storage'> {
+  /** Extra settings over the test defaults. */
+  env?: Env
+}
+
+let mobileCounter = 0
+
+/**
+ * A fresh app on a fresh database: an SQLite file in a new temporary folder, or, when DATABASE_URL is set,
+ * a new PostgreSQL schema dropped again at close. Every server test builds its app here, so the same suite
+ * runs on both databases.
+ */
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'yjt-test-'))
+  const databaseUrl = process.env.DATABASE_URL ?? ''
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    CLIENT_DIR: join(dataDir, 'client'),
+    DEMO_DATA: '0',
+    JOBS: '0',
+    LOG_LEVEL: 'info',
+    ...options.env,
+  })
+  const schema = config.database.kind === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined
+  const db = openDatabase(config.database, { schema })
+  if (config.database.kind === 'postgres') {
+    await underSetupLock(config.database.url, async (admin) => {
+      await admin.query(`create schema ${schema}`)
+      await migrateToLatest(db)
+    })
+  } else {
+    await migrateToLatest(db)
+  }
+
+  let logText = ''
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logText += chunk.toString()
+      done()
+    },
+  })
+  const clock = testClock()
+  const app = await buildApp(config, { db, now: clock.now, logStream, calls: options.calls, handlers: options.handlers, storage: options.storage })
+  await app.ready()
+
+  return {
+    app,
+    db,
+    config,
+    clock,
+    logs: () => logText,
+    async call(name, values, callOptions = {}) {
+      const call: Call = (options.calls ?? (calls as Readonly<Record<string, Call>>))[name]
+      const headers: Record<string, string> = {
+        'content-type': 'application/json;charset=UTF-8',
+        'x-apicloud-appid': callOptions.appId ?? config.appId,
+        'x-apicloud-appkey': config.appKey,
+      }
+      if (callOptions.token) headers.authorization = `Bearer ${callOptions.token}`
+      const response = await app.inject({ method: call.method, url: `${call.path}?${buildQuery(call, values as QueryOf<Call>)}`, headers })
+      return { statusCode: response.statusCode, body: response.json() }
+    },
+    async user(input = {}) {
+      mobileCounter += 1
+      const mobile = input.mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`
+      return db.kysely.transaction().execute((trx) => createUser(trx, { password: 'pass1234', at: clock.now(), ...input, mobile }))
+    },
+    async signIn(userId, deviceId = 'device-1') {
+      return db.kysely.transaction().execute((trx) => issueSession(trx, userId, deviceId, clock.now()))
+    },
+    async close() {
+      await app.close()
+      await db.close()
+      if (config.database.kind === 'postgres') await underSetupLock(config.database.url, (admin) => admin.query(`drop schema ${schema} cascade`))
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * Kysely's migrator reads the catalog of every schema, which fails while another test worker drops its
+ * schema; creating, migrating and dropping test schemas one at a time avoids that.
+ */
+async function underSetupLock(url: string, work: (admin: pg.Client) => Promise<unknown>): Promise<void> {
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    await admin.query('select pg_advisory_lock(7731001)')
+    await work(admin)
+  } finally {
+    await admin.end()
+  }
+}
