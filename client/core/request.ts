@@ -1,0 +1,72 @@
+import { buildQuery, type Call, type QueryOf } from '@contract'
+import { platform } from '@/core/platform'
+import { apiBase, appId, appKey } from '@/core/platform/config'
+import { parseFailure, type HttpFailure } from '@/core/platform/http'
+
+/** What a caller gets when no answer could be read: the HTTP client's code and text, and the HTTP status if one came. */
+export type RequestFailure = Omit<HttpFailure, 'ok'>
+
+export function failureOf({ ok: _ok, ...failure }: HttpFailure): RequestFailure {
+  return failure
+}
+
+/** The server's envelope: `status`, `message` and the call's own fields (`data`, `num`, `shareShow` …). */
+export interface Answer {
+  status: boolean
+  message: string
+  [field: string]: any
+}
+
+export type RequestCallback = (answer: Answer | undefined, failure?: RequestFailure) => void
+
+const TIMEOUT_MS = 200_000
+
+/** Sends the session token as a bearer when one is stored (sign-in and registration store it). */
+export async function bearerHeader(): Promise<Record<string, string>> {
+  const token = await platform.credentials.get('token')
+  return token ? { Authorization: `Bearer ${token}` } : {}
+}
+
+async function send(call: Call, values: Record<string, unknown>): Promise<[Answer | undefined, RequestFailure | undefined]> {
+  try {
+    const query = buildQuery(call, values as QueryOf<typeof call>)
+    const result = await platform.http.request({
+      url: `${apiBase}${call.path}?${query}`,
+      method: call.method,
+      headers: {
+        'Content-type': 'application/json;charset=UTF-8',
+        'X-APICloud-AppId': appId,
+        'X-APICloud-AppKey': appKey,
+        ...(await bearerHeader()),
+      },
+      timeoutMs: TIMEOUT_MS,
+    })
+    if (!result.ok) return [undefined, failureOf(result)]
+    // the envelope is an object; other JSON (null, a number) is no answer either
+    if (typeof result.body !== 'object' || result.body === null) return [undefined, failureOf(parseFailure(result.status))]
+    return [result.body as Answer, undefined]
+  } catch (error) {
+    // the credential store can fail (IndexedDB); that too ends in exactly one callback, as a failure
+    return [undefined, { code: 'ENETWORK', msg: error instanceof Error ? error.message : String(error) }]
+  }
+}
+
+/**
+ * Sends one contract call and returns at once. The callback runs exactly once: with the answer read as JSON,
+ * or with no answer and the failure. A POST carries the same query string and an empty body.
+ */
+export function ajaxRequest<C extends Call>(call: C, values: QueryOf<C>, callback: RequestCallback): void {
+  void send(call, values as Record<string, unknown>).then(([answer, failure]) => {
+    if (failure) callback(undefined, failure)
+    else callback(answer)
+  })
+}
+
+export function failureAlertText(failure: RequestFailure): string {
+  return `错误码：${failure.code}；错误信息：${failure.msg}网络状态码：${failure.statusCode ?? ''}`
+}
+
+/** The network-failure alert: the failure record and a single confirm button. */
+export function showNetworkFailure(failure: RequestFailure): void {
+  void platform.dialog.alert({ msg: failureAlertText(failure), buttons: ['确定'] })
+}
