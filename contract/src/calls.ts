@@ -56,22 +56,38 @@ export const calls = {
     answer: ['status', 'message'],
   },
 
-  // Slide captcha behind the SMS code control (registration, password recovery, trade password). The captcha
-  // widget fetches its challenge from the first step and may pre-check a solved puzzle with the second; the
-  // three solved texts are then checked for good by `/User/GetSms`.
+  // Slide captcha behind the SMS code control (registration, password recovery, trade password). The first step
+  // gives a puzzle (background with a gap, the piece at `pieceY`; the gap's x stays on the server); the second
+  // answers it once with the piece's left edge `x` and the drag's `duration` (ms) and returns the three proof
+  // texts, which `/User/GetSms` checks and uses up.
   userRegisterslide: {
     path: '/User/registerslide',
     method: 'GET',
     query: [],
-    answer: ['status', 'message', 'gt', 'challenge', 'new_captcha'],
+    answer: ['status', 'message', 'challenge', 'background', 'piece', 'pieceY', 'width', 'height'],
     kind: 'captcha',
   },
   userValidateslide: {
     path: '/User/validateslide',
     method: 'POST',
-    query: ['geetest_challenge', 'geetest_validate', 'geetest_seccode'],
-    answer: ['status', 'message'],
+    query: ['challenge', 'x', 'duration'],
+    answer: ['status', 'message', 'geetest_challenge', 'geetest_validate', 'geetest_seccode'],
     kind: 'captcha',
+  },
+
+  // Ours: SMS verification service behind the client's SMS facility (password recovery, trade password).
+  // CheckCode verifies without using the code up; refusals carry the service's numeric error `code`.
+  smsSendCode: {
+    path: '/Sms/SendCode',
+    method: 'GET',
+    query: ['mobile', 'zone'],
+    answer: ['status', 'message', 'smart', 'code'],
+  },
+  smsCheckCode: {
+    path: '/Sms/CheckCode',
+    method: 'GET',
+    query: ['mobile', 'zone', 'code'],
+    answer: ['status', 'message', 'code'],
   },
 
   // Picture upload (avatar, receiving-account QR pictures, complaint evidence, ID card and face, mine picture).

@@ -13,6 +13,7 @@ import { BUSY, refusal } from './http/envelope.js'
 import { serializeRequest } from './http/logging.js'
 import { registerCalls } from './http/routes.js'
 import { registerWeb } from './http/web.js'
+import { jobsOf, startJobs } from './jobs/index.js'
 import { localFolderStorage, type PictureStorage } from './providers/storage.js'
 
 export interface AppOptions {
@@ -68,6 +69,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await fastify.register(fastifyMultipart)
   registerCalls(fastify, calls, handlers, { db, config, storage, now })
+  if (config.jobs) {
+    const jobs = startJobs(db, jobsOf(config), now, fastify.log)
+    fastify.addHook('onClose', async () => jobs.stop())
+  }
   await registerWeb(fastify, config, storage, calls)
 
   if (!options.db) fastify.addHook('onClose', async () => db.close())

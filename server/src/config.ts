@@ -9,7 +9,7 @@ export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgr
 
 export type SmsSetting =
   | { provider: 'dev' }
-  | { provider: 'gateway'; url: string; key: string; sign: string }
+  | { provider: 'gateway'; url: string; key: string; sign: string; template: string }
 
 export interface Config {
   port: number
@@ -28,12 +28,46 @@ export interface Config {
   wechatToken: string
   chatAppKey: string
   sms: SmsSetting
+  /** HMAC keys of SMS codes and captcha proofs; '' = a key generated once into DATA_DIR (one instance only). */
+  smsCodeSecret: string
+  captchaSecret: string
+  signIn: { maxFailuresPerNumber: number; maxFailuresPerAddress: number; lockMinutes: number }
+  smsCodes: {
+    validSeconds: number
+    resendSeconds: number
+    maxPerNumberPerDay: number
+    maxPerAddressPerDay: number
+    maxWrongChecks: number
+  }
+  captcha: { tolerancePx: number; validSeconds: number; minDragMs: number }
+  /** Units of za a nickname change costs, from the main account. */
+  nicknameFee: bigint
   pushKey: string
   urlScheme: string
   sessionIdleDays: number
-  mining: { intervalSeconds: number; dailyOutput: bigint; launchDate: string }
+  /** Trade-password lock-out: wrong entries in a row before a pause, its length, wrong entries allowed per day. */
+  tradePassword: { maxWrong: number; pauseMinutes: number; maxWrongPerDay: number }
+  /** Largest za of one send, in units; a main account ⇄ wallet move must stay below it. */
+  transferMax: bigint
+  mining: {
+    intervalSeconds: number
+    dailyOutput: bigint
+    launchDate: string
+    /** Length of one machine income period (hourly by default). */
+    machineIncomeSeconds: number
+    inviteReward: bigint
+    inviteRewardSecondLevel: bigint
+    /** za for day 1…7 of a check-in streak (then the strip starts again). */
+    checkinRewards: bigint[]
+  }
   /** Unit price in fen until the first completed trade. */
   marketStartPrice: bigint
+  trading: {
+    /** Cancellations by a buyer in one day (Asia/Shanghai) after which they make no new order that day. */
+    cancelLimitPerDay: number
+    /** How often the payment time-out job looks for overdue orders. */
+    timeoutSweepSeconds: number
+  }
   shareShow: 0 | 1
   demoData: boolean
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -102,7 +136,7 @@ export function loadConfig(env: Env): Config {
   const smsProvider = text('SMS_PROVIDER', 'dev')
   let sms: SmsSetting = { provider: 'dev' }
   if (smsProvider === 'gateway') {
-    sms = { provider: 'gateway', url: text('SMS_GATEWAY_URL', ''), key: text('SMS_GATEWAY_KEY', ''), sign: text('SMS_GATEWAY_SIGN', '') }
+    sms = { provider: 'gateway', url: text('SMS_GATEWAY_URL', ''), key: text('SMS_GATEWAY_KEY', ''), sign: text('SMS_GATEWAY_SIGN', ''), template: text('SMS_TEMPLATE', '') }
     if (!/^https?:\/\//.test(sms.url)) problems.push('SMS_GATEWAY_URL must be an http(s) address when SMS_PROVIDER=gateway')
     if (sms.key === '') problems.push('SMS_GATEWAY_KEY is required when SMS_PROVIDER=gateway')
   } else if (smsProvider !== 'dev') {
@@ -133,21 +167,58 @@ export function loadConfig(env: Env): Config {
     wechatToken: text('WECHAT_TOKEN', ''),
     chatAppKey: text('CHAT_APP_KEY', ''),
     sms,
+    smsCodeSecret: text('SMS_CODE_SECRET', ''),
+    captchaSecret: text('CAPTCHA_SECRET', ''),
+    signIn: {
+      maxFailuresPerNumber: integer('LOGIN_MAX_FAILURES', 5, 1, 1000),
+      maxFailuresPerAddress: integer('LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+      lockMinutes: integer('LOGIN_LOCK_MINUTES', 15, 1, 1440),
+    },
+    smsCodes: {
+      validSeconds: integer('SMS_CODE_VALID_SECONDS', 300, 30, 3600),
+      resendSeconds: integer('SMS_RESEND_SECONDS', 60, 1, 3600),
+      maxPerNumberPerDay: integer('SMS_MAX_PER_NUMBER_PER_DAY', 10, 1, 1000),
+      maxPerAddressPerDay: integer('SMS_MAX_PER_ADDRESS_PER_DAY', 30, 1, 100000),
+      maxWrongChecks: integer('SMS_CODE_MAX_WRONG', 5, 1, 100),
+    },
+    captcha: {
+      tolerancePx: integer('CAPTCHA_TOLERANCE_PX', 6, 0, 50),
+      validSeconds: integer('CAPTCHA_VALID_SECONDS', 120, 10, 3600),
+      minDragMs: integer('CAPTCHA_MIN_DRAG_MS', 200, 0, 10000),
+    },
+    nicknameFee: amount('NICKNAME_FEE', '10', 8),
     pushKey: text('PUSH_KEY', ''),
     urlScheme: matching('URL_SCHEME', 'yunjingtong', /^[a-z][a-z0-9+.-]*$/, 'a URL scheme (lower-case letters)'),
     sessionIdleDays: integer('SESSION_IDLE_DAYS', 30, 1, 3650),
+    tradePassword: {
+      maxWrong: integer('TRADE_PASSWORD_MAX_WRONG', 5, 1, 100),
+      pauseMinutes: integer('TRADE_PASSWORD_PAUSE_MINUTES', 15, 1, 1440),
+      maxWrongPerDay: integer('TRADE_PASSWORD_MAX_WRONG_PER_DAY', 10, 1, 1000),
+    },
+    transferMax: amount('TRANSFER_MAX_ZA', '10000', 8),
     mining: {
-      intervalSeconds: integer('MINING_INTERVAL_SECONDS', 3600, 60, 86400),
+      intervalSeconds: integer('MINING_INTERVAL_SECONDS', 3600, 1, 86400),
       dailyOutput: amount('MINING_DAILY_OUTPUT', '10000', 8),
       launchDate: matching('MINING_LAUNCH_DATE', '2024-01-01', /^\d{4}-\d{2}-\d{2}$/, 'a date YYYY-MM-DD'),
+      machineIncomeSeconds: integer('MACHINE_INCOME_SECONDS', 3600, 1, 86400),
+      inviteReward: amount('INVITE_REWARD', '0.5', 8),
+      inviteRewardSecondLevel: amount('INVITE_REWARD_SECOND_LEVEL', '0.3', 8),
+      checkinRewards: text('CHECKIN_REWARDS', '0.1,0.2,0.3,0.4,0.5,0.6,1')
+        .split(',')
+        .map((part) => amount('CHECKIN_REWARDS', part, 8)),
     },
     marketStartPrice: amount('MARKET_START_PRICE', '1.00', FEN_DECIMALS),
+    trading: {
+      cancelLimitPerDay: integer('TRADE_CANCEL_LIMIT_PER_DAY', 3, 1, 1000),
+      timeoutSweepSeconds: integer('PAYMENT_TIMEOUT_SWEEP_SECONDS', 30, 1, 3600),
+    },
     shareShow: integer('SHARE_SHOW', 1, 0, 1) as 0 | 1,
     demoData: flag('DEMO_DATA', true),
     logLevel: logLevel as Config['logLevel'],
     jobs: flag('JOBS', true),
     clientDir: resolve(text('CLIENT_DIR', './client/dist')),
   }
+  if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
   if (Number.isNaN(Date.parse(config.mining.launchDate))) problems.push(`MINING_LAUNCH_DATE is not a real date: "${config.mining.launchDate}"`)
 
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)

@@ -2,6 +2,8 @@
 
 import { fakeApp, type FakeApp } from './app/fake'
 import { fakeBackKey, type FakeBackKey } from './back-key/fake'
+import { fakeCaptcha, type FakeCaptcha } from './captcha/fake'
+import { fakeClipboard, type FakeClipboard } from './clipboard/fake'
 import { fakeCredentials, type FakeCredentialStore } from './credential-store/fake'
 import { fakeDevice, type FakeDevice, type FakeDeviceFacts } from './device/fake'
 import { fakeDialog, type FakeDialog } from './dialog/fake'
@@ -9,8 +11,13 @@ import { fakeEvents, type FakeEventBus } from './events/fake'
 import { fakeHttp, type FakeHttp } from './http/fake'
 import type { Platform } from './index'
 import { fakeLocalStore, type FakeLocalStore } from './local-store/fake'
+import { fakePhotoPicker, type FakePhotoPicker } from './photo/fake'
 import { fakeProgress, type FakeProgress } from './progress/fake'
+import { fakeQrDrawer, type FakeQrDrawer } from './qr/fake'
+import { fakeScanner, type FakeScanner } from './scanner/fake'
 import { fakeScreenHost, type FakeScreenHost } from './screen-host/fake'
+import { fakeSms, type FakeSms } from './sms/fake'
+import { fakeSound, type FakeSound } from './sound/fake'
 import { fakeToast, type FakeToast } from './toast/fake'
 
 export interface FakePlatform extends Platform {
@@ -25,6 +32,13 @@ export interface FakePlatform extends Platform {
   device: FakeDevice
   http: FakeHttp
   app: FakeApp
+  photo: FakePhotoPicker
+  clipboard: FakeClipboard
+  sms: FakeSms
+  captcha: FakeCaptcha
+  qr: FakeQrDrawer
+  scanner: FakeScanner
+  sound: FakeSound
 }
 
 export interface FakePlatformSeed {
@@ -34,6 +48,7 @@ export interface FakePlatformSeed {
 }
 
 export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
+  const sound = fakeSound()
   return {
     host: fakeScreenHost(),
     events: fakeEvents(),
@@ -46,6 +61,13 @@ export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
     device: fakeDevice(seed.device),
     http: fakeHttp(),
     app: fakeApp(),
+    photo: fakePhotoPicker(),
+    clipboard: fakeClipboard(),
+    sms: fakeSms(),
+    captcha: fakeCaptcha(),
+    qr: fakeQrDrawer(),
+    scanner: fakeScanner(sound),
+    sound,
   }
 }
 

@@ -3,14 +3,21 @@
 
 import { createBrowserApp, type AppControl } from './app'
 import { createBrowserBackKey, type BackKey } from './back-key'
+import { createBrowserCaptcha, type Captcha } from './captcha'
+import { createBrowserClipboard, type Clipboard } from './clipboard'
 import { createBrowserCredentialStore, type CredentialStore } from './credential-store'
 import { createBrowserDevice, type Device } from './device'
 import { createBrowserDialog, type Dialog } from './dialog'
 import { createEventBus, type EventBus } from './events'
 import { createBrowserHttp, type Http } from './http'
 import { createBrowserLocalStore, type LocalStore } from './local-store'
+import { createBrowserPhotoPicker, type PhotoPicker } from './photo'
 import { createBrowserProgress, type Progress } from './progress'
+import { createQrDrawer, type QrDrawer } from './qr'
+import { createBrowserScanner, type Scanner } from './scanner'
 import { createScreenHost, resolveScreenPage, type ScreenHost } from './screen-host'
+import { createBrowserSms, type Sms } from './sms'
+import { createBrowserSound, type Sound } from './sound'
 import { createBrowserToast, type Toast } from './toast'
 
 export interface Platform {
@@ -25,10 +32,18 @@ export interface Platform {
   device: Device
   http: Http
   app: AppControl
+  photo: PhotoPicker
+  clipboard: Clipboard
+  sms: Sms
+  captcha: Captcha
+  qr: QrDrawer
+  scanner: Scanner
+  sound: Sound
 }
 
 const events = createEventBus()
 const backKey = createBrowserBackKey()
+const sound = createBrowserSound()
 
 /** The real screen host, drawn by HostRoot (client/main.ts mounts it). */
 export const browserHost = createScreenHost({ events, backKey, resolvePage: resolveScreenPage })
@@ -45,6 +60,13 @@ export const platform: Platform = {
   device: createBrowserDevice(),
   http: createBrowserHttp(),
   app: createBrowserApp(),
+  photo: createBrowserPhotoPicker(),
+  clipboard: createBrowserClipboard(),
+  sms: createBrowserSms(),
+  captcha: createBrowserCaptcha(),
+  qr: createQrDrawer(),
+  scanner: createBrowserScanner(sound),
+  sound,
 }
 
 /** Replaces every facility in place, so modules that imported `platform` see the new ones. */

@@ -1,8 +1,16 @@
 import { randomInt } from 'node:crypto'
 import { hash, verify, type Algorithm } from '@node-rs/argon2'
 import type { Kysely } from 'kysely'
-import type { Database, User } from '../db/schema.js'
-import type { Trx } from './ledger.js'
+import type { Config } from '../config.js'
+import type { Database, ReceivingAccounts, User } from '../db/schema.js'
+import { balancesOf, post, type Trx } from './ledger.js'
+import { formatAmount, UNITS_PER_ZA } from './money.js'
+import { checkLimits, clearBucket, recordEvent, type Limit } from './rate-limits.js'
+import { refuse } from './refusal.js'
+import { endSessionsOf, hashToken, issueSession } from './sessions.js'
+import { useCode, verifyCode } from './sms-codes.js'
+import { requireOwnUpload } from './uploads.js'
+import { recordNewUserHashPower } from './mining/hashpower.js'
 
 // Argon2id with 19 MiB, t=2, p=1. The value of Algorithm.Argon2id (a const enum we cannot import under isolatedModules).
 const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 }
@@ -63,6 +71,7 @@ export async function createUser(trx: Trx, input: NewUserInput): Promise<User> {
     .returningAll()
     .executeTakeFirstOrThrow()
   await trx.insertInto('accounts').values({ user_id: user.id, main: 0n, wallet: 0n, frozen: 0n }).execute()
+  await recordNewUserHashPower(trx, user.id, NEW_USER_HASH_POWER, input.at)
   return user
 }
 
@@ -76,4 +85,190 @@ export function findUserByMobile(db: Kysely<Database> | Trx, mobile: string): Pr
 
 export function findUserByInviteCode(db: Kysely<Database> | Trx, code: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst()
+}
+
+export const WRONG_CREDENTIALS = '账号或密码错误'
+export const MOBILE_TAKEN = '该手机号已注册'
+export const MOBILE_UNKNOWN = '该手机号未注册'
+export const INVITE_UNKNOWN = '邀请码不存在'
+export const OLD_PASSWORD_WRONG = '旧密码错误'
+
+export function tooManyFailures(minutes: number): string {
+  return `密码错误次数过多，请${minutes}分钟后再试`
+}
+
+export function renameFeeShort(fee: bigint): string {
+  return `余额不足，修改昵称需支付${formatAmount(fee)}za`
+}
+
+export interface SignedIn {
+  user: User
+  token: string
+}
+
+function numberBucket(mobile: string): string {
+  return `login:number:${mobile}`
+}
+
+function signInLimits(config: Config, mobile: string, ip: string): Limit[] {
+  const { maxFailuresPerNumber, maxFailuresPerAddress, lockMinutes } = config.signIn
+  const message = tooManyFailures(lockMinutes)
+  return [
+    { bucket: numberBucket(mobile), max: maxFailuresPerNumber, windowMs: lockMinutes * 60_000, message },
+    { bucket: `login:address:${ip}`, max: maxFailuresPerAddress, windowMs: lockMinutes * 60_000, message },
+  ]
+}
+
+/**
+ * Mobile number and login password. Past the limit of wrong passwords (per number, per address) the
+ * password is not even checked; a right one clears the number's count.
+ */
+export async function signIn(
+  db: Kysely<Database>,
+  config: Config,
+  input: { mobile: string; password: string; deviceId: string; ip: string; at: Date },
+): Promise<SignedIn> {
+  const limits = signInLimits(config, input.mobile, input.ip)
+  await checkLimits(db, limits, input.at)
+  const user = await findUserByMobile(db, input.mobile)
+  if (!user || !(await verifyPassword(user.password_hash, input.password))) {
+    await recordEvent(db, limits, input.at)
+    refuse(WRONG_CREDENTIALS)
+  }
+  await clearBucket(db, numberBucket(input.mobile))
+  const token = await db.transaction().execute((trx) => issueSession(trx, user.id, input.deviceId, input.at))
+  return { user, token }
+}
+
+export interface Registration {
+  mobile: string
+  password: string
+  /** '' = no trade password yet. */
+  tradePassword: string
+  nickname: string
+  inviteCode: string
+  code: string
+  deviceId: string
+  at: Date
+}
+
+/** Creates the account of a new number with a valid invitation and registration code, and signs it in. The code is used up only when all of it succeeds. */
+export async function register(db: Kysely<Database>, config: Config, input: Registration): Promise<SignedIn> {
+  if (await findUserByMobile(db, input.mobile)) refuse(MOBILE_TAKEN)
+  const inviter = await findUserByInviteCode(db, input.inviteCode)
+  if (!inviter) refuse(INVITE_UNKNOWN)
+  const codeId = await verifyCode(db, config, { mobile: input.mobile, purpose: 'register', code: input.code, at: input.at })
+  return db.transaction().execute(async (trx) => {
+    await useCode(trx, config, codeId, input.at)
+    const user = await createUser(trx, {
+      mobile: input.mobile,
+      password: input.password,
+      tradePassword: input.tradePassword,
+      nickname: input.nickname,
+      inviterId: inviter.id,
+      at: input.at,
+    })
+    return { user, token: await issueSession(trx, user.id, input.deviceId, input.at) }
+  })
+}
+
+/** Password recovery by SMS code: new login password, every session ended, the sign-in lock lifted. */
+export async function recoverPassword(
+  db: Kysely<Database>,
+  config: Config,
+  input: { mobile: string; code: string; password: string; at: Date },
+): Promise<void> {
+  const user = await findUserByMobile(db, input.mobile)
+  if (!user) refuse(MOBILE_UNKNOWN)
+  const codeId = await verifyCode(db, config, { mobile: input.mobile, purpose: 'verify', code: input.code, at: input.at })
+  const passwordHash = await hashPassword(input.password)
+  await db.transaction().execute(async (trx) => {
+    await useCode(trx, config, codeId, input.at)
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+    await endSessionsOf(trx, user.id, 'password-change', input.at)
+    await clearBucket(trx, numberBucket(user.mobile))
+  })
+}
+
+/** A new login password given the old one; the user's other sessions end, the caller's (by its token) stays. */
+export async function changeLoginPassword(
+  db: Kysely<Database>,
+  input: { user: User; token: string; oldPassword: string; newPassword: string; at: Date },
+): Promise<void> {
+  if (!(await verifyPassword(input.user.password_hash, input.oldPassword))) refuse(OLD_PASSWORD_WRONG)
+  const passwordHash = await hashPassword(input.newPassword)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', input.user.id).execute()
+    const own = await trx.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(input.token)).executeTakeFirst()
+    await endSessionsOf(trx, input.user.id, 'password-change', input.at, own?.id)
+  })
+}
+
+/** A new trade password, proven by an SMS code sent to the user's own number. */
+export async function setTradePassword(
+  db: Kysely<Database>,
+  config: Config,
+  input: { user: User; code: string; tradePassword: string; at: Date },
+): Promise<void> {
+  const codeId = await verifyCode(db, config, { mobile: input.user.mobile, purpose: 'verify', code: input.code, at: input.at })
+  const tradePasswordHash = await hashPassword(input.tradePassword)
+  await db.transaction().execute(async (trx) => {
+    await useCode(trx, config, codeId, input.at)
+    await trx.updateTable('users').set({ trade_password_hash: tradePasswordHash }).where('id', '=', input.user.id).execute()
+  })
+}
+
+/** Charges the fee from the main account and renames, in one transaction: a short balance changes nothing. */
+export async function renameUser(db: Kysely<Database>, config: Config, input: { user: User; nickname: string; at: Date }): Promise<void> {
+  const fee = config.nicknameFee
+  await db.transaction().execute(async (trx) => {
+    if (fee > 0n) {
+      await post(trx, { userId: input.user.id, account: 'main', delta: -fee, reason: 'nickname', ref: `user:${input.user.id}`, at: input.at, insufficient: renameFeeShort(fee) })
+    }
+    await trx.updateTable('users').set({ nickname: input.nickname }).where('id', '=', input.user.id).execute()
+  })
+}
+
+/** The avatar: only an address of one of the user's own uploads. */
+export async function setAvatar(db: Kysely<Database>, config: Config, input: { user: User; path: string }): Promise<void> {
+  const path = await requireOwnUpload(db, input.user.id, input.path, config.uploadBase)
+  await db.updateTable('users').set({ avatar: path }).where('id', '=', input.user.id).execute()
+}
+
+/** The user's place in the order of registration (the resident number). */
+export async function residentNumber(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('count')).where('id', '<=', userId).executeTakeFirstOrThrow()
+  return Number(row.count)
+}
+
+/** 1 + the number of users with more hash power. */
+export async function hashPowerRank(db: Kysely<Database>, hashPower: number): Promise<number> {
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('count')).where('hash_power', '>', hashPower).executeTakeFirstOrThrow()
+  return Number(row.count) + 1
+}
+
+/** Wallet figures: the wallet with its frozen part (units), and their worth in fen at `price` fen per za. */
+export async function walletFigures(db: Kysely<Database>, userId: number, price: bigint): Promise<{ total: bigint; frozen: bigint; worth: bigint }> {
+  const balances = await balancesOf(db, userId)
+  const total = balances.wallet + balances.frozen
+  return { total, frozen: balances.frozen, worth: (total * price) / UNITS_PER_ZA }
+}
+
+export type ReceivingAccountFields = Omit<ReceivingAccounts, 'user_id' | 'updated_at'>
+
+/** The user's receiving accounts; every field '' when none is bound. */
+export async function receivingAccountsOf(db: Kysely<Database>, userId: number): Promise<ReceivingAccountFields> {
+  const row = await db.selectFrom('receiving_accounts').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  return {
+    weixin_name: row?.weixin_name ?? '',
+    weixin_account: row?.weixin_account ?? '',
+    weixin_qr: row?.weixin_qr ?? '',
+    alipay_name: row?.alipay_name ?? '',
+    alipay_account: row?.alipay_account ?? '',
+    alipay_qr: row?.alipay_qr ?? '',
+    bank_holder: row?.bank_holder ?? '',
+    bank_name: row?.bank_name ?? '',
+    bank_branch: row?.bank_branch ?? '',
+    bank_card: row?.bank_card ?? '',
+  }
 }

@@ -40,3 +40,18 @@ export async function storePicture(
     .execute()
   return name
 }
+
+export const NOT_OWN_PICTURE = '图片无效，请重新上传'
+
+/**
+ * A picture address sent back by a client (a QR picture, complaint evidence) must be one of the user's own
+ * uploads: `uploadBase/<stored name>`. Returns the address; refuses anything else.
+ */
+export async function requireOwnUpload(db: Kysely<Database>, userId: number, path: string, uploadBase: string): Promise<string> {
+  const prefix = `${uploadBase}/`
+  const name = path.startsWith(prefix) ? path.slice(prefix.length) : ''
+  if (!STORED_NAME.test(name)) refuse(NOT_OWN_PICTURE)
+  const upload = await db.selectFrom('uploads').select('id').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst()
+  if (!upload) refuse(NOT_OWN_PICTURE)
+  return path
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { connectionTypeOf, createBrowserDevice, deviceIdKey, systemTypeOf } from './index'
+import { connectionTypeOf, createBrowserDevice, deviceIdKey, phoneWidth, systemTypeOf } from './index'
 
 describe('device facts', () => {
   it.each([
@@ -25,5 +25,26 @@ describe('device facts', () => {
     const id = createBrowserDevice().deviceId()
     expect(id).toMatch(/^[0-9a-f-]{36}$/)
     expect(createBrowserDevice().deviceId()).toBe(id)
+  })
+
+  it.each([
+    [1920, undefined, 480],
+    [390, undefined, 390],
+    [1920, 0, 480],
+    [1920, 412, 412],
+  ])('window %i with a phone frame of %j px is %i px wide', (inner, root, expected) => {
+    expect(phoneWidth(inner, root)).toBe(expected)
+  })
+
+  it('reads the drawn phone frame', () => {
+    const root = document.createElement('div')
+    root.className = 'host-root'
+    Object.defineProperty(root, 'clientWidth', { value: 360 })
+    document.body.appendChild(root)
+    try {
+      expect(createBrowserDevice().windowWidth()).toBe(360)
+    } finally {
+      root.remove()
+    }
   })
 })

@@ -39,6 +39,14 @@ export function connectionTypeOf(onLine: boolean, connection: NetworkInformation
   }
 }
 
+/** Widest the phone frame gets on a desktop (the host root's max-width). */
+export const PHONE_MAX_WIDTH = 480
+
+/** The app's width: the phone frame's when it is drawn, else the window's, never wider than the frame. */
+export function phoneWidth(innerWidth: number, hostRootWidth: number | undefined): number {
+  return hostRootWidth && hostRootWidth > 0 ? hostRootWidth : Math.min(innerWidth, PHONE_MAX_WIDTH)
+}
+
 export function createBrowserDevice(storage: Storage = localStorage): Device {
   return {
     deviceId() {
@@ -53,6 +61,6 @@ export function createBrowserDevice(storage: Storage = localStorage): Device {
     systemType: () => systemTypeOf(navigator.userAgent),
     connectionType: () =>
       connectionTypeOf(navigator.onLine, (navigator as Navigator & { connection?: NetworkInformationLike }).connection),
-    windowWidth: () => window.innerWidth,
+    windowWidth: () => phoneWidth(window.innerWidth, document.querySelector<HTMLElement>('.host-root')?.clientWidth),
   }
 }

@@ -35,4 +35,12 @@ describe('browser dialog', () => {
     expect(await answer).toEqual({ buttonIndex: 2, text: '123456' })
     layer.unmount()
   })
+
+  it('prompt shows its placeholder in the empty field', async () => {
+    const layer = mount(DialogLayer, { attachTo: document.body })
+    void createBrowserDialog().prompt({ title: '修改昵称', placeholder: '请输入新昵称', buttons: ['取消', '确定'] })
+    await flushPromises()
+    expect(document.querySelector<HTMLInputElement>('.host-dialog-field input')?.placeholder).toBe('请输入新昵称')
+    layer.unmount()
+  })
 })

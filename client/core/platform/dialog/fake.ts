@@ -6,6 +6,7 @@ export interface ShownDialog {
   title?: string
   msg?: string
   text?: string
+  placeholder?: string
   type?: string
   buttons: string[]
 }

@@ -15,6 +15,8 @@ export interface PromptOptions {
   msg?: string
   /** The field's initial text. */
   text?: string
+  /** The field's hint while it is empty. */
+  placeholder?: string
   /** Input type of the field: 'text', 'password', 'number', 'tel'… */
   type?: string
   buttons: string[]
@@ -40,6 +42,7 @@ export interface DialogRequest {
   msg: string
   buttons: string[]
   text: string
+  placeholder: string
   type: string
   answer(result: PromptAnswer): void
 }
@@ -77,6 +80,7 @@ export function createBrowserDialog(): Dialog {
         msg: options.msg,
         buttons: buttonsOf(options.buttons),
         text: '',
+        placeholder: '',
         type: 'text',
       })
       return answer.buttonIndex
@@ -88,6 +92,7 @@ export function createBrowserDialog(): Dialog {
         msg: options.msg ?? '',
         buttons: buttonsOf(options.buttons),
         text: options.text ?? '',
+        placeholder: options.placeholder ?? '',
         type: options.type ?? 'text',
       })
     },

@@ -181,6 +181,22 @@ describe('frames', () => {
     expect(host.runInFrame('main', 'b', 'label')).toBeUndefined()
   })
 
+  it("a page of another window closes a window's frame group by name: its frames go, the window stays", async () => {
+    host.openWindow({ name: 'main', page: 'one' })
+    await flushPromises()
+    ctxOf('main').openFrameGroup({ name: 'group', rect: { x: 0, y: 0, w: 'auto', h: 500 }, index: 0, frames: [{ name: 'a', page: 'tabs/a' }] })
+    host.openWindow({ name: 'settings', page: 'two' })
+    await flushPromises()
+    const frameOwner = ctxOf('main', 'a').ownerId
+
+    host.closeFrameGroup('main', 'group')
+    await flushPromises()
+    expect(windowNames()).toEqual(['main', 'settings'])
+    expect(root.find('[data-frame-group="group"]').exists()).toBe(false)
+    expect(teardowns).toEqual([frameOwner])
+    expect(fake.events.listenerCount(frameOwner)).toBe(0)
+  })
+
   it('closing a frame drops only its own listeners; scrolltobottom reaches only the scrolled page', async () => {
     host.openWindow({ name: 'w', page: 'one' })
     await flushPromises()

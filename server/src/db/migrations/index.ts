@@ -1,7 +1,15 @@
 import type { Migration } from 'kysely'
 import * as core from './0001_core.js'
+import * as account from './0002_account.js'
+import * as wallet from './0003_wallet.js'
+import * as trading from './0004_trading.js'
+import * as mining from './0005_mining.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
+  '0002_account': account,
+  '0003_wallet': wallet,
+  '0004_trading': trading,
+  '0005_mining': mining,
 }

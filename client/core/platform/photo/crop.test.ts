@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest'
+import { centred, clampOffset, sourceSquare, zoomTo } from './crop'
+
+describe('crop box', () => {
+  it('centres a landscape picture on its middle square', () => {
+    expect(sourceSquare(centred(800, 600, 300))).toEqual({ sx: 100, sy: 0, side: 600 })
+  })
+
+  it('never lets a gap show when moved past an edge', () => {
+    const view = centred(800, 600, 300)
+    expect(sourceSquare(clampOffset({ ...view, x: 50, y: -999 }))).toEqual({ sx: 0, sy: 0, side: 600 })
+    expect(sourceSquare(clampOffset({ ...view, x: -999, y: 0 }))).toEqual({ sx: 200, sy: 0, side: 600 })
+  })
+
+  it('zooms about the centre and stays between 1 and 4', () => {
+    const zoomed = zoomTo(centred(600, 600, 300), 2)
+    expect(sourceSquare(zoomed)).toEqual({ sx: 150, sy: 150, side: 300 })
+    expect(zoomTo(zoomed, 10).zoom).toBe(4)
+    expect(sourceSquare(zoomTo(zoomed, 0.2))).toEqual({ sx: 0, sy: 0, side: 600 })
+  })
+})

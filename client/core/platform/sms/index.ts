@@ -1,0 +1,54 @@
+// SMS verification: our own service on the backend (/Sms/SendCode, /Sms/CheckCode). On the web there is
+// nothing to register and the number is never verified by the service itself (no smart check).
+
+import { calls } from '@contract'
+import { ajaxRequest, type Answer, type RequestFailure } from '@/core/request'
+
+/** A refusal or failure of the service: its error code and its error text. */
+export interface SmsFailure {
+  ok: false
+  code: string | number
+  text: string
+}
+
+export type SmsRegisterResult = { ok: true } | SmsFailure
+/** `smart`: the service verified the number by itself, no code needs typing. */
+export type SmsSendResult = { ok: true; smart: boolean } | SmsFailure
+export type SmsCheckResult = { ok: true } | SmsFailure
+
+export interface Sms {
+  register(): Promise<SmsRegisterResult>
+  sendCode(mobile: string, zone: string): Promise<SmsSendResult>
+  checkCode(mobile: string, zone: string, code: string): Promise<SmsCheckResult>
+}
+
+/** The service's code when a refusal names none. */
+export const REFUSED_CODE = 468
+
+function failureOfAnswer(answer: Answer | undefined, failure: RequestFailure | undefined): SmsFailure {
+  if (answer) return { ok: false, code: answer.code ?? REFUSED_CODE, text: String(answer.message ?? '') }
+  return { ok: false, code: failure?.code ?? '', text: failure?.msg ?? '' }
+}
+
+export function createBrowserSms(): Sms {
+  return {
+    register: async () => ({ ok: true }),
+    sendCode: (mobile, zone) =>
+      new Promise((resolve) =>
+        ajaxRequest(calls.smsSendCode, { mobile, zone }, (answer, failure) =>
+          resolve(answer?.status === true ? { ok: true, smart: answer.smart === true } : failureOfAnswer(answer, failure)),
+        ),
+      ),
+    checkCode: (mobile, zone, code) =>
+      new Promise((resolve) =>
+        ajaxRequest(calls.smsCheckCode, { mobile, zone, code }, (answer, failure) =>
+          resolve(answer?.status === true ? { ok: true } : failureOfAnswer(answer, failure)),
+        ),
+      ),
+  }
+}
+
+/** The alert text of a failure: the service's error code, a space, its error text. */
+export function smsFailureText(failure: SmsFailure): string {
+  return `${failure.code} ${failure.text}`
+}

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest'
+import Login from '@/screens/login_head.vue'
+import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
+import { mountPage } from '@/core/testing'
+
+function open(platform: FakePlatform = fakePlatform()) {
+  const mounted = mountPage(Login, { platform, windowName: 'login_head', pagePath: 'login_head' })
+  const { wrapper } = mounted
+  return {
+    ...mounted,
+    async fill(mobile: string, password: string) {
+      await wrapper.find('input[placeholder="手机号"]').setValue(mobile)
+      await wrapper.find('input[placeholder="密码"]').setValue(password)
+    },
+    async tapLogin() {
+      await wrapper.find('form').trigger('submit')
+      await mounted.flush()
+    },
+    fieldValues: () => [
+      (wrapper.find('input[placeholder="手机号"]').element as HTMLInputElement).value,
+      (wrapper.find('input[placeholder="密码"]').element as HTMLInputElement).value,
+    ],
+  }
+}
+
+const signedIn = { status: true, message: '登录成功', token: 'tok-1', user: { id: 57, mobile: '13800000001', jiaoyipassword: '' } }
+
+describe('login window', () => {
+  it('announces itself with gologin "login", a phone keyboard for the number, and the double-press exit on back', () => {
+    const { platform, wrapper } = open()
+    expect(platform.events.sent).toEqual([{ name: 'gologin', extra: { key1: 'login' } }])
+    expect(wrapper.find('input[placeholder="手机号"]').attributes('type')).toBe('tel')
+    expect(wrapper.find('input[placeholder="密码"]').attributes('type')).toBe('password')
+    const press = () => platform.backKey.handler('login_head')?.()
+    press()
+    press()
+    expect(platform.toast.texts).toEqual(['再按一次返回键退出云晶通'])
+    press()
+    expect(platform.app.closed).toBe(true)
+  })
+
+  it.each([
+    ['', 'secret'],
+    ['13800000001', ''],
+  ])('mobile %j and password %j: the alert and no request', async (mobile, password) => {
+    const screen = open()
+    await screen.fill(mobile, password)
+    await screen.tapLogin()
+    expect(screen.platform.dialog.texts).toEqual(['手机号密码不能为空'])
+    expect(screen.platform.http.requests).toEqual([])
+    // the tap still announced itself
+    expect(screen.platform.events.sent.filter((e) => e.name === 'gologin')).toHaveLength(2)
+  })
+
+  it('sends a password of three spaces as typed, and a success fills the stores, empties the fields and opens main', async () => {
+    const platform = fakePlatform({ credentials: { password: 'kept' } })
+    platform.http.on('/User/Login', () => signedIn)
+    const screen = open(platform)
+    await screen.fill('13800000001', '   ')
+    await screen.tapLogin()
+
+    expect(platform.http.requests.map((r) => r.url)).toEqual([
+      '/User/Login?username=13800000001&password=%20%20%20&deviceId=device-test-0001',
+    ])
+    expect(platform.progress.shows).toEqual([{ title: '登录中...' }])
+    expect(platform.progress.visible).toBe(false)
+    expect(Object.fromEntries(platform.localStore.data)).toEqual({ userid: '57', mobile: '13800000001' })
+    // sign-in leaves the recovery password alone
+    expect(Object.fromEntries(platform.credentials.data)).toEqual({ password: 'kept', token: 'tok-1', jiaoyipassword: '' })
+    expect(platform.events.sent.at(-1)).toEqual({ name: 'myEvent', extra: { key2: 'loginhead' } })
+    expect(screen.fieldValues()).toEqual(['', ''])
+    expect(platform.host.opened).toMatchObject([{ name: 'main', page: 'main', slideBack: false }])
+  })
+
+  it('a refusal shows the server text and keeps the fields; a second tap sends again', async () => {
+    const platform = fakePlatform()
+    platform.http.on('/User/Login', () => ({ status: false, message: '密码错误' }))
+    const screen = open(platform)
+    await screen.fill('13800000001', 'wrong')
+    await screen.tapLogin()
+    await screen.tapLogin()
+    expect(platform.dialog.texts).toEqual(['密码错误', '密码错误'])
+    expect(platform.http.requests).toHaveLength(2)
+    expect(screen.fieldValues()).toEqual(['13800000001', 'wrong'])
+    expect(platform.localStore.data.size).toBe(0)
+    expect(platform.host.opened).toEqual([])
+    expect(platform.progress.visible).toBe(false)
+  })
+
+  it('a failed request shows the network-failure alert', async () => {
+    const platform = fakePlatform()
+    platform.http.on('/User/Login', () => ({ ok: false, code: 'EHTTP', msg: 'HTTP 500', statusCode: 500 }))
+    const screen = open(platform)
+    await screen.fill('13800000001', 'pw')
+    await screen.tapLogin()
+    expect(platform.dialog.texts).toEqual(['错误码：EHTTP；错误信息：HTTP 500网络状态码：500'])
+  })
+
+  it.each([
+    ['忘记密码？', 'forgetpassword_head'],
+    ['现在注册》', 'register_head'],
+  ])('%s opens %s without back-swipe', async (text, name) => {
+    const { wrapper, platform } = open()
+    await wrapper.findAll('button').find((b) => b.text() === text)!.trigger('click')
+    expect(platform.host.opened).toMatchObject([{ name, page: name, slideBack: false }])
+  })
+})

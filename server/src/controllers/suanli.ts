@@ -1,0 +1,47 @@
+import { collectBubble, bubbleField } from '../domain/mining/engine.js'
+import { hashPowerRecords } from '../domain/mining/hashpower.js'
+import { goldRanking, hashPowerRanking } from '../domain/mining/rankings.js'
+import { creditShare, SHARE_ALREADY_CREDITED, SHARE_CREDITED, SHARE_SCENES, type ShareScene } from '../domain/mining/tasks.js'
+import { formatAmount } from '../domain/money.js'
+import { defineController } from '../http/controller.js'
+import { ok } from '../http/envelope.js'
+import { readChoice, readId, readInt } from '../http/input.js'
+
+export const MAX_PAGE = 100_000
+
+/** The page number of a paged list, from 1. */
+export function readPage(text: string): number {
+  return readInt(text, { min: 1, max: MAX_PAGE })
+}
+
+// /Suanli/... and /SuanLi/...: bubbles, collecting, shares, hash-power records, rankings.
+export default defineController({
+  suanliCaiJiListNew: async (ctx) => {
+    const user = await ctx.requireUser(ctx.query.uid)
+    // The page only hands back the `num` it was given; it is checked, not used.
+    if (ctx.query.num.trim() !== '') readInt(ctx.query.num, { min: 0, max: 2_147_483_647 })
+    return ok(await bubbleField(ctx.db, user.id))
+  },
+
+  suanLiZhuan: async (ctx) => {
+    const user = await ctx.requireUser(ctx.query.uid)
+    const balance = await collectBubble(ctx.db, user.id, readId(ctx.query.id), ctx.now())
+    return ok({ message: '领取成功', kvt: formatAmount(balance) })
+  },
+
+  suanliShareData: async (ctx) => {
+    const user = await ctx.requireUser(ctx.query.uid)
+    const scene = readChoice(ctx.query.scene, Object.keys(SHARE_SCENES) as ShareScene[])
+    const credited = await creditShare(ctx.db, user.id, scene, ctx.now())
+    return ok({ message: credited ? SHARE_CREDITED : SHARE_ALREADY_CREDITED })
+  },
+
+  suanLiRecordList: async (ctx) => {
+    const user = await ctx.requireUser(ctx.query.uid)
+    return ok({ data: await hashPowerRecords(ctx.db, user.id, readPage(ctx.query.page)) })
+  },
+
+  suanLiGoldRanking: async (ctx) => ok(await goldRanking(ctx.db)),
+
+  suanLiRanking: async (ctx) => ok(await hashPowerRanking(ctx.db)),
+})

@@ -1,0 +1,390 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { QueryOf } from '../../../contract/src/index.js'
+import { calls } from '../../../contract/src/index.js'
+import { balancesOf, ledgerTotals, post } from '../domain/ledger.js'
+import { za } from '../domain/money.js'
+import { NO_RECEIVING_ACCOUNT, NOT_YOUR_PARTNER } from '../domain/payment-accounts.js'
+import { SESSION_ENDED } from '../domain/refusal.js'
+import { wrongMessage } from '../domain/trade-password.js'
+import { NO_ENTRUSTMENT, TOTAL_BELOW_LIMIT } from '../domain/trading/entrustments.js'
+import { ALREADY_EVALUATED, NOT_COMPLETED } from '../domain/trading/evaluations.js'
+import {
+  amountOutsideLimits, cancelLimitMessage, NO_ORDER, OVER_REMAINING, OWN_ENTRUSTMENT, PAYMENT_TIMED_OUT, PRICE_CHANGED, TIMEOUT_REMARK,
+} from '../domain/trading/orders.js'
+import { BAD_LIMIT, BAD_PAYMENT_MINUTES, BAD_PRICE, BAD_QUANTITY, LIMITS_REVERSED } from '../domain/trading/values.js'
+import { cancelOverduePayments } from '../jobs/payment-timeouts.js'
+import { createTestApp, type TestApp } from '../testing.js'
+
+let t: TestApp
+afterEach(async () => {
+  await t?.close()
+})
+
+const TRADE_PASSWORD = '246810'
+
+interface Trader {
+  id: number
+  token: string
+}
+
+async function trader(options: { wallet?: number; alipay?: boolean } = {}): Promise<Trader> {
+  const user = await t.user({ realNameVerified: true, tradePassword: TRADE_PASSWORD })
+  const token = await t.signIn(user.id)
+  const wallet = options.wallet ?? 1000
+  if (wallet > 0) {
+    await t.db.kysely.transaction().execute((trx) =>
+      post(trx, { userId: user.id, account: 'wallet', delta: za(wallet), reason: 'test', ref: `test:${user.id}`, at: t.clock.now() }),
+    )
+  }
+  const me = { id: user.id, token }
+  if (options.alipay) await bindAlipay(me)
+  return me
+}
+
+async function bindAlipay(who: Trader) {
+  const answer = await as(who, 'userAlipay', { alipayzhanghao: `pay${who.id}@example.com`, alipayname: '张三', alipayqr: '' })
+  expect(answer).toMatchObject({ status: true })
+}
+
+type Name = keyof typeof calls
+async function as<N extends Name>(who: Trader, name: N, values: QueryOf<(typeof calls)[N]>) {
+  return (await t.call(name, { uid: who.id, ...values } as QueryOf<(typeof calls)[N]>, { token: who.token })).body
+}
+
+const SELL = { id: 0, price: '2.50', fangshi: '', zhanghu: '', xiane: '10-1000', qixian: 10, number: '100', beizhu: '' }
+
+async function publish(who: Trader, kind: 'sell' | 'buy', terms: Partial<typeof SELL> = {}): Promise<number> {
+  const answer = await as(who, kind === 'sell' ? 'transactionSellTransaction' : 'transactionBuyTransaction', { ...SELL, ...terms })
+  expect(answer).toMatchObject({ status: true })
+  const mine = await as(who, 'transactionMyList', { type: 1, page: 1 })
+  return mine.data[0].id
+}
+
+async function take(who: Trader, entrustmentId: number, number: string, side: 'buy' | 'sell' = 'buy', price = '2.50') {
+  return as(who, 'transactionSaveOrder', { type: side, tid: entrustmentId, price, number, beizhu: '' })
+}
+
+async function openOrderId(who: Trader): Promise<number> {
+  const list = await as(who, 'transactionOrderPriceList', { type: 3, page: 1 })
+  return list.data[0].id
+}
+
+function setStatus(who: Trader, id: number, status: 2 | 3 | 4, jiaoyipassword = '') {
+  return as(who, 'transactionOrderStatus', { id, status, jiaoyipassword })
+}
+
+async function balances(who: Trader) {
+  return balancesOf(t.db.kysely, who.id)
+}
+
+/** The ledger sums up, and every user's frozen za are exactly their active sell entrustments plus their open orders as seller. */
+async function expectBooksBalanced() {
+  const totals = await ledgerTotals(t.db.kysely)
+  expect(totals.balances).toBe(totals.deltas)
+  const accounts = await t.db.kysely.selectFrom('accounts').select(['user_id', 'frozen']).execute()
+  const entrustments = await t.db.kysely.selectFrom('entrustments').select(['user_id', 'remaining']).where('kind', '=', 'sell').where('status', '=', 0).execute()
+  const orders = await t.db.kysely.selectFrom('trade_orders').select(['seller_id', 'quantity']).where('status', 'in', [1, 2, 6]).execute()
+  for (const account of accounts) {
+    const held =
+      entrustments.filter((row) => row.user_id === account.user_id).reduce((sum, row) => sum + row.remaining, 0n) +
+      orders.filter((row) => row.seller_id === account.user_id).reduce((sum, row) => sum + row.quantity, 0n)
+    expect(account.frozen, `frozen of user ${account.user_id}`).toBe(held)
+  }
+}
+
+describe('a typical trade', () => {
+  it('publish sell → take → pay → release → both evaluate; wallets differ by the quantity, nothing stays frozen', async () => {
+    t = await createTestApp()
+    const seller = await trader({ alipay: true })
+    const buyer = await trader({ wallet: 0 })
+    const entrustmentId = await publish(seller, 'sell')
+    expect(await balances(seller)).toMatchObject({ wallet: za(900), frozen: za(100) })
+
+    const market = await as(buyer, 'transactionListByWhere', { type: 1, keyword: '', order: 1, zhifu: 1, page: 1 })
+    expect(market.data).toEqual([
+      expect.objectContaining({ id: entrustmentId, smalltype: 1, type: '买入', volume: 0, credit: '0%', alipay: 1, weixin: 0, yinlian: 0, price: '2.50', number: '100', xiane: '10-1000' }),
+    ])
+    const detail = await as(buyer, 'transactionDetail', { id: entrustmentId })
+    expect(detail).toMatchObject({ status: true, data: { price: '2.50', number: '100', back4: '10-1000', back5: 10 }, zfb: 1, wx: 0, card: 0, yukvt: '100' })
+    expect(detail.telephone).toMatch(/^\d{3}\*{4}\d{4}$/)
+
+    expect(await take(buyer, entrustmentId, '40')).toEqual({ status: true, message: '下单成功，请在10分钟内完成付款' })
+    const orderId = await openOrderId(buyer)
+    const forBuyer = await as(buyer, 'transactionOrderDetail', { id: orderId })
+    expect(forBuyer).toMatchObject({
+      status: true,
+      data: { status: 1, isSubscribe: false, notify_id: '100.00', district: '2.50', city: '40', pay_info: '待付款', post_code: '2025-03-01 12:10:00' },
+      payType: [{ id: 1, title: '支付宝' }],
+      payval: 1,
+      sell: seller.id,
+    })
+    expect(await t.call('userPayInfo', { uid: seller.id, type: 1 }, { token: buyer.token })).toMatchObject({
+      body: { status: true, shoukuanren: '张三', zhanghao: `pay${seller.id}@example.com`, erweima: '' },
+    })
+
+    t.clock.advance(3 * 60_000)
+    expect(await setStatus(buyer, orderId, 2)).toMatchObject({ status: true })
+    const forSeller = await as(seller, 'transactionOrderDetail', { id: orderId })
+    expect(forSeller.data).toMatchObject({ status: 2, isSubscribe: true, address: '2025-03-01 12:03:00', telphone: expect.any(String) })
+    t.clock.advance(2 * 60_000)
+    expect(await setStatus(seller, orderId, 3, TRADE_PASSWORD)).toEqual({ status: true, message: '放行成功' })
+
+    expect(await as(buyer, 'transactionOrderEvaluate', { id: orderId, content: '很快', pingjia: 1 })).toMatchObject({ status: true })
+    expect(await as(seller, 'transactionOrderEvaluate', { id: orderId, content: '', pingjia: 0 })).toMatchObject({ status: true })
+    expect(await as(seller, 'transactionOrderEvaluate', { id: orderId, content: '', pingjia: -1 })).toEqual({ status: false, message: ALREADY_EVALUATED })
+
+    // The rest of the entrustment goes back to the wallet when it is deactivated.
+    expect(await as(seller, 'transactionStatus', { id: entrustmentId, status: 2 })).toMatchObject({ status: true })
+    expect(await balances(seller)).toEqual({ main: 0n, wallet: za(960), frozen: 0n })
+    expect(await balances(buyer)).toEqual({ main: 0n, wallet: za(40), frozen: 0n })
+
+    const done = await as(buyer, 'transactionOrderPriceList', { type: 4, page: 1 })
+    expect(done.data).toEqual([{ id: orderId, modelActionName: '买入', orderSubject: expect.any(String), pay_info: '已完成', notify_id: '2.50', fahuoCode: '40', fahuoMsg: '100.00' }])
+    const price = await t.call('transactionNowPrice', {})
+    expect(price.body.data).toMatchObject({ NowPrice: '2.50', Float: '150.00', MaxPrice: '40', MinPrice: '40', StartPrice: '0', TotalVolume: 0 })
+    const curve = (await t.call('transactionZhouXianZhangCurve', {})).body
+    expect(curve.dateList).toEqual(['02-23', '02-24', '02-25', '02-26', '02-27', '02-28', '03-01'])
+    expect(curve.priceList).toEqual([1, 1, 1, 1, 1, 1, 2.5])
+    const again = await as(buyer, 'transactionDetail', { id: await publish(seller, 'sell') })
+    expect(again).toMatchObject({ jiaoyi: 1, xinren: 100, fangxing: 2 })
+    await expectBooksBalanced()
+  })
+
+  it('a buy entrustment: the taking seller needs a receiving account, their za are frozen, a cancel gives them back', async () => {
+    t = await createTestApp()
+    const buyer = await trader({ wallet: 0 })
+    const seller = await trader()
+    const entrustmentId = await publish(buyer, 'buy', { number: '50' })
+    const listed = await as(seller, 'transactionListByWhere', { type: 2, keyword: '', order: 1, zhifu: 1, page: 1 })
+    expect(listed.data.map((row: { id: number; smalltype: number }) => [row.id, row.smalltype])).toEqual([[entrustmentId, 2]])
+
+    expect(await take(seller, entrustmentId, '20', 'sell')).toEqual({ status: false, message: NO_RECEIVING_ACCOUNT })
+    await bindAlipay(seller)
+    expect(await take(seller, entrustmentId, '20', 'sell')).toMatchObject({ status: true })
+    expect(await balances(seller)).toMatchObject({ wallet: za(980), frozen: za(20) })
+    expect((await as(buyer, 'transactionDetail', { id: entrustmentId })).data.number).toBe('30')
+
+    expect(await setStatus(buyer, await openOrderId(buyer), 4)).toEqual({ status: true, message: '交易已取消' })
+    expect(await balances(seller)).toEqual({ main: 0n, wallet: za(1000), frozen: 0n })
+    expect((await as(buyer, 'transactionDetail', { id: entrustmentId })).data.number).toBe('50')
+    await expectBooksBalanced()
+  })
+
+  it('editing an active sell entrustment freezes or releases the difference; re-activating freezes again', async () => {
+    t = await createTestApp()
+    const seller = await trader({ alipay: true })
+    const id = await publish(seller, 'sell')
+    expect(await as(seller, 'transactionSellTransaction', { ...SELL, id, number: '150' })).toEqual({ status: true, message: '修改成功' })
+    expect(await balances(seller)).toMatchObject({ wallet: za(850), frozen: za(150) })
+    expect(await as(seller, 'transactionSellTransaction', { ...SELL, id, number: '30' })).toMatchObject({ status: true })
+    expect(await balances(seller)).toMatchObject({ wallet: za(970), frozen: za(30) })
+    expect(await as(seller, 'transactionSellTransaction', { ...SELL, id, number: '2000' })).toEqual({ status: false, message: '钱包余额不足' })
+    expect(await as(seller, 'transactionStatus', { id, status: 2 })).toMatchObject({ status: true })
+    expect((await as(seller, 'transactionMyList', { type: 1, page: 1 })).data).toEqual([{ id, type: '卖', number: '30', status: 2, addtime: '2025-03-01 12:00:00' }])
+    expect(await as(seller, 'transactionStatus', { id, status: 2 })).toMatchObject({ status: false })
+    expect(await as(seller, 'transactionStatus', { id, status: 0 })).toMatchObject({ status: true })
+    expect(await balances(seller)).toMatchObject({ wallet: za(970), frozen: za(30) })
+    await expectBooksBalanced()
+  })
+})
+
+describe('time-outs, complaints and cancellations', () => {
+  it('the job cancels an unpaid order past its deadline with a remark and returns the za, once', async () => {
+    t = await createTestApp()
+    const seller = await trader({ alipay: true })
+    const buyer = await trader({ wallet: 0 })
+    const entrustmentId = await publish(seller, 'sell')
+    await take(buyer, entrustmentId, '40')
+    const orderId = await openOrderId(buyer)
+
+    t.clock.advance(9 * 60_000)
+    expect(await cancelOverduePayments(t.db, t.clock.now())).toBe(0)
+    t.clock.advance(2 * 60_000)
+    expect(await setStatus(buyer, orderId, 2)).toEqual({ status: false, message: PAYMENT_TIMED_OUT })
+    expect(await cancelOverduePayments(t.db, t.clock.now())).toBe(1)
+    expect(await cancelOverduePayments(t.db, t.clock.now())).toBe(0)
+
+    const detail = await as(buyer, 'transactionOrderDetail', { id: orderId })
+    expect(detail.data).toMatchObject({ status: 4, remark: TIMEOUT_REMARK, telphone: '' })
+    // Back to the active entrustment it came from, then to the wallet when that is deactivated.
+    expect((await as(seller, 'transactionDetail', { id: entrustmentId })).data.number).toBe('100')
+    await as(seller, 'transactionStatus', { id: entrustmentId, status: 2 })
+    expect(await balances(seller)).toEqual({ main: 0n, wallet: za(1000), frozen: 0n })
+    await expectBooksBalanced()
+  })
+
+  it('a complaint moves the order to 6 and holds the escrow past the deadline; the buyer can still cancel, the seller release', async () => {
+    t = await createTestApp()
+    const seller = await trader({ alipay: true })
+    const buyer = await trader({ wallet: 0 })
+    const stranger = await trader()
+    const entrustmentId = await publish(seller, 'sell')
+    const complaint = { messageType: 'app', type: 2, avatar: '', phone: '13800000000', message: '已付款未放行' }
+
+    await take(buyer, entrustmentId, '10')
+    const first = await openOrderId(buyer)
+    await setStatus(buyer, first, 2)
+    expect(await as(stranger, 'customSubmitProposedinteractive', { ...complaint, id: first })).toEqual({ status: false, message: NO_ORDER })
+    expect(await as(buyer, 'customSubmitProposedinteractive', { ...complaint, id: first, avatar: '/uploads/0123456789abcdef0123456789abcdef.png' })).toMatchObject({
+      status: false,
+    })
+    expect(await as(buyer, 'customSubmitProposedinteractive', { ...complaint, id: first })).toMatchObject({ status: true })
+    t.clock.advance(60 * 60_000)
+    expect(await cancelOverduePayments(t.db, t.clock.now())).toBe(0)
+    const held = await as(seller, 'transactionOrderDetail', { id: first })
+    expect(held.data).toMatchObject({ status: 6, pay_info: '申诉中', message: '' })
+    expect(await balances(seller)).toMatchObject({ frozen: za(100) })
+    expect(await setStatus(buyer, first, 4)).toMatchObject({ status: true })
+
+    await take(buyer, entrustmentId, '10')
+    const second = await openOrderId(buyer)
+    expect(await as(seller, 'customSubmitProposedinteractive', { ...complaint, type: 1, id: second })).toMatchObject({ status: true })
+    expect(await setStatus(seller, second, 3, TRADE_PASSWORD)).toMatchObject({ status: true })
+    expect(await balances(buyer)).toMatchObject({ wallet: za(10) })
+    await expectBooksBalanced()
+  })
+
+  it('three cancellations by a buyer in a day block their new orders until the next day', async () => {
+    t = await createTestApp()
+    const seller = await trader({ alipay: true })
+    const buyer = await trader({ wallet: 0 })
+    const entrustmentId = await publish(seller, 'sell')
+    for (let round = 0; round < 3; round++) {
+      expect(await take(buyer, entrustmentId, '10')).toMatchObject({ status: true })
+      expect(await setStatus(buyer, await openOrderId(buyer), 4)).toMatchObject({ status: true })
+    }
+    expect(await take(buyer, entrustmentId, '10')).toEqual({ status: false, message: cancelLimitMessage(3) })
+    t.clock.advance(12 * 3600_000)
+    expect(await take(buyer, entrustmentId, '10')).toMatchObject({ status: true })
+  })
+})
+
+describe('concurrency', () => {
+  it('20 parallel takes never exceed the remaining quantity', async () => {
+    t = await createTestApp()
+    const seller = await trader({ alipay: true })
+    const entrustmentId = await publish(seller, 'sell')
+    const buyers = await Promise.all(Array.from({ length: 20 }, () => trader({ wallet: 0 })))
+    const answers = await Promise.all(buyers.map((buyer) => take(buyer, entrustmentId, '7')))
+    const taken = answers.filter((answer) => answer.status === true).length
+    expect(taken).toBe(14)
+    expect(answers.filter((answer) => answer.status === false).every((answer) => answer.message === OVER_REMAINING || answer.message.startsWith('单笔'))).toBe(true)
+    expect((await as(seller, 'transactionDetail', { id: entrustmentId })).data.number).toBe('2')
+    await expectBooksBalanced()
+  })
+
+  it('a release raced against a cancel ends in exactly one; 20 parallel releases move the za once', async () => {
+    t = await createTestApp()
+    const seller = await trader({ alipay: true })
+    const buyer = await trader({ wallet: 0 })
+    const entrustmentId = await publish(seller, 'sell')
+
+    await take(buyer, entrustmentId, '30')
+    const raced = await openOrderId(buyer)
+    const [release, cancel] = await Promise.all([setStatus(seller, raced, 3, TRADE_PASSWORD), setStatus(buyer, raced, 4)])
+    expect([release.status, cancel.status].filter(Boolean)).toHaveLength(1)
+    const status = (await as(buyer, 'transactionOrderDetail', { id: raced })).data.status
+    expect(status).toBe(release.status ? 3 : 4)
+    expect((await balances(buyer)).wallet).toBe(release.status ? za(30) : 0n)
+
+    const before = (await balances(buyer)).wallet
+    await take(buyer, entrustmentId, '20')
+    const many = await openOrderId(buyer)
+    const releases = await Promise.all(Array.from({ length: 20 }, () => setStatus(seller, many, 3, TRADE_PASSWORD)))
+    expect(releases.filter((answer) => answer.status === true)).toHaveLength(1)
+    expect((await balances(buyer)).wallet).toBe(before + za(20))
+    await expectBooksBalanced()
+  })
+})
+
+describe('access and passwords', () => {
+  it('a third user can neither read nor change the order, see the receiving account, nor touch the entrustment', async () => {
+    t = await createTestApp()
+    const seller = await trader({ alipay: true })
+    const buyer = await trader({ wallet: 0 })
+    const stranger = await trader({ alipay: true })
+    const entrustmentId = await publish(seller, 'sell')
+    expect(await take(seller, entrustmentId, '10')).toEqual({ status: false, message: OWN_ENTRUSTMENT })
+    await take(buyer, entrustmentId, '10')
+    const orderId = await openOrderId(buyer)
+
+    expect(await as(stranger, 'transactionOrderDetail', { id: orderId })).toEqual({ status: false, message: NO_ORDER })
+    for (const status of [2, 3, 4] as const) {
+      expect(await setStatus(stranger, orderId, status, TRADE_PASSWORD)).toEqual({ status: false, message: NO_ORDER })
+    }
+    expect((await t.call('userPayInfo', { uid: seller.id, type: 1 }, { token: stranger.token })).body).toEqual({ status: false, message: NOT_YOUR_PARTNER })
+    expect((await t.call('userPayInfo', { uid: seller.id, type: 1 })).body).toEqual({ status: false, message: SESSION_ENDED })
+    expect(await as(stranger, 'transactionStatus', { id: entrustmentId, status: 2 })).toEqual({ status: false, message: NO_ENTRUSTMENT })
+    expect(await as(stranger, 'transactionSellTransaction', { ...SELL, id: entrustmentId, number: '1' })).toEqual({ status: false, message: NO_ENTRUSTMENT })
+    // Each side only its own moves.
+    expect(await setStatus(seller, orderId, 2)).toMatchObject({ status: false })
+    expect(await setStatus(buyer, orderId, 3, TRADE_PASSWORD)).toMatchObject({ status: false })
+    expect(await as(buyer, 'transactionOrderEvaluate', { id: orderId, content: '', pingjia: 1 })).toEqual({ status: false, message: NOT_COMPLETED })
+    // Another user's session can't act under this uid.
+    expect((await t.call('transactionOrderDetail', { id: orderId, uid: buyer.id }, { token: stranger.token })).body).toEqual({ status: false, message: SESSION_ENDED })
+
+    // Once the order is closed the buyer no longer sees the account either.
+    await setStatus(buyer, orderId, 4)
+    expect((await t.call('userPayInfo', { uid: seller.id, type: 1 }, { token: buyer.token })).body).toEqual({ status: false, message: NOT_YOUR_PARTNER })
+    expect(await balances(seller)).toMatchObject({ wallet: za(900), frozen: za(100) })
+  })
+
+  it('a wrong trade password moves nothing', async () => {
+    t = await createTestApp()
+    const seller = await trader({ alipay: true })
+    const buyer = await trader({ wallet: 0 })
+    await take(buyer, await publish(seller, 'sell'), '10')
+    const orderId = await openOrderId(buyer)
+    expect(await setStatus(seller, orderId, 3, '000000')).toEqual({ status: false, message: wrongMessage(4) })
+    expect(await setStatus(seller, orderId, 3, '')).toMatchObject({ status: false })
+    expect((await as(seller, 'transactionOrderDetail', { id: orderId })).data.status).toBe(1)
+    expect(await balances(buyer)).toEqual({ main: 0n, wallet: 0n, frozen: 0n })
+    expect(await balances(seller)).toMatchObject({ wallet: za(900), frozen: za(100) })
+  })
+})
+
+describe('bad input', () => {
+  it('refuses prices, quantities, limits and payment times that are not positive numbers of the allowed decimals', async () => {
+    t = await createTestApp()
+    const seller = await trader({ alipay: true })
+    const cases: [Partial<typeof SELL>, string][] = [
+      [{ price: '0' }, BAD_PRICE],
+      [{ price: '-1' }, BAD_PRICE],
+      [{ price: '2.505' }, BAD_PRICE],
+      [{ price: '1e2' }, BAD_PRICE],
+      [{ price: '' }, BAD_PRICE],
+      [{ number: '0' }, BAD_QUANTITY],
+      [{ number: '1.123456789' }, BAD_QUANTITY],
+      [{ number: 'abc' }, BAD_QUANTITY],
+      [{ number: '-5' }, BAD_QUANTITY],
+      [{ xiane: '100' }, BAD_LIMIT],
+      [{ xiane: '0-100' }, BAD_LIMIT],
+      [{ xiane: '10.001-100' }, BAD_LIMIT],
+      [{ xiane: '-10-100' }, BAD_LIMIT],
+      [{ xiane: '100-50' }, LIMITS_REVERSED],
+      [{ xiane: '300-1000' }, TOTAL_BELOW_LIMIT],
+      [{ qixian: 15 }, BAD_PAYMENT_MINUTES],
+    ]
+    for (const [terms, message] of cases) {
+      expect(await as(seller, 'transactionSellTransaction', { ...SELL, ...terms }), JSON.stringify(terms)).toEqual({ status: false, message })
+    }
+    expect(await balances(seller)).toMatchObject({ wallet: za(1000), frozen: 0n })
+    expect(await as(seller, 'transactionSellTransaction', { ...SELL, xiane: '250-250' })).toMatchObject({ status: true })
+
+    const id = await publish(seller, 'sell', { xiane: '10-100' })
+    const buyer = await trader({ wallet: 0 })
+    const takes: [string, string, string][] = [
+      ['0', '2.50', BAD_QUANTITY],
+      ['.', '2.50', BAD_QUANTITY],
+      ['100.5', '2.50', OVER_REMAINING],
+      ['2', '2.50', amountOutsideLimits(1000n, 10000n)],
+      ['41', '2.50', amountOutsideLimits(1000n, 10000n)],
+      ['10', '2.40', PRICE_CHANGED],
+      ['10', 'x', BAD_PRICE],
+    ]
+    for (const [number, price, message] of takes) {
+      expect(await take(buyer, id, number, 'buy', price), number).toEqual({ status: false, message })
+    }
+    expect(await take(buyer, id, '10', 'sell')).toMatchObject({ status: false })
+  })
+})

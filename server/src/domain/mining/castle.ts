@@ -1,0 +1,50 @@
+import { sql, type Kysely } from 'kysely'
+import type { Config } from '../../config.js'
+import type { Database } from '../../db/schema.js'
+import { formatAmount } from '../money.js'
+import { dayStart } from '../trading/time.js'
+import { dateStart } from './time.js'
+
+type Db = Kysely<Database>
+
+export const ANNOUNCEMENTS_SHOWN = 10
+
+/** The newest announcements, newest first. */
+export function latestAnnouncements(db: Db, limit = ANNOUNCEMENTS_SHOWN) {
+  return db.selectFrom('announcements').select('title').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+}
+
+/**
+ * The castle's figures: all residents; founding residents (registered before the first halving); za mined
+ * today (Shanghai day) and ever; the newest announcement as the notice.
+ */
+export async function castleFigures(db: Db, settings: Config['mining'], now: Date) {
+  const [year, month, day] = settings.launchDate.split('-').map(Number)
+  const firstHalving = dateStart(year + 2, month, day)
+  const todayFrom = Math.ceil(dayStart(now).getTime() / 1000 / settings.intervalSeconds)
+  const produced = (from: number) =>
+    db
+      .selectFrom('mining_intervals')
+      .select(sql<bigint | null>`cast(sum(produced) as bigint)`.as('total'))
+      .where('interval_no', '>=', from)
+      .executeTakeFirstOrThrow()
+  const [residents, founders, today, ever, notice] = await Promise.all([
+    db.selectFrom('users').select((eb) => eb.fn.countAll<bigint>().as('count')).executeTakeFirstOrThrow(),
+    db.selectFrom('users').select((eb) => eb.fn.countAll<bigint>().as('count')).where('created_at', '<', firstHalving.toISOString()).executeTakeFirstOrThrow(),
+    produced(todayFrom),
+    produced(0),
+    latestAnnouncements(db, 1),
+  ])
+  return {
+    zongren: Number(residents.count),
+    chuangshi: Number(founders.count),
+    gonggao: notice[0]?.title ?? '',
+    quanminhuoli: formatAmount(BigInt(today.total ?? 0)),
+    leijihuoli: formatAmount(BigInt(ever.total ?? 0)),
+  }
+}
+
+export async function castleSlides(db: Db) {
+  const slides = await db.selectFrom('castle_slides').select(['id', 'picture']).orderBy('sort').orderBy('id').execute()
+  return slides.map((slide) => ({ Id: slide.id, back1: slide.picture }))
+}

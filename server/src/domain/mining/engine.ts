@@ -1,0 +1,229 @@
+import type { Kysely } from 'kysely'
+import type { Config } from '../../config.js'
+import type { Database, User } from '../../db/schema.js'
+import { post, type Trx } from '../ledger.js'
+import { formatAmount } from '../money.js'
+import { refuse } from '../refusal.js'
+import { dateStart, HOUR_MS } from './time.js'
+
+type Db = Kysely<Database>
+type MiningSettings = Config['mining']
+
+/** Fixed places of the bubble field. */
+export const SLOTS = 20
+/** A user whose oldest uncollected bubble is this old mines nothing until they collect. */
+export const STOP_AFTER_MS = 48 * HOUR_MS
+/** Bubbles hold whole 0.0001 za; the remainder of a share is not mined. */
+const BUBBLE_GRAIN = 10_000n
+const HALVING_YEARS = 2
+
+export const ALREADY_COLLECTED = '该za已领取'
+export const NEEDS_REAL_NAME = '请先完成实名认证'
+
+export function intervalNoAt(settings: MiningSettings, at: Date): number {
+  return Math.floor(at.getTime() / 1000 / settings.intervalSeconds)
+}
+
+function intervalEnd(settings: MiningSettings, intervalNo: number): Date {
+  return new Date((intervalNo + 1) * settings.intervalSeconds * 1000)
+}
+
+/** Halvings since the launch day (00:00 Shanghai): one per two calendar years. */
+function halvingsAt(settings: MiningSettings, at: Date): number {
+  const [year, month, day] = settings.launchDate.split('-').map(Number)
+  if (at < dateStart(year, month, day)) return -1
+  let halvings = 0
+  while (dateStart(year + HALVING_YEARS * (halvings + 1), month, day) <= at) halvings += 1
+  return halvings
+}
+
+/** The za all miners share for one interval: the daily output's share of the interval, halved per era; none before launch. */
+export function intervalOutput(settings: MiningSettings, intervalNo: number): bigint {
+  const start = new Date(intervalNo * settings.intervalSeconds * 1000)
+  const halvings = halvingsAt(settings, start)
+  if (halvings < 0) return 0n
+  return ((settings.dailyOutput * BigInt(settings.intervalSeconds)) / 86_400n) >> BigInt(halvings)
+}
+
+interface OpenBubble {
+  slot: number
+  created_at: string
+}
+
+/** Why a user's field takes no new bubble, or null when it does. */
+function blockedBy(open: OpenBubble[], at: Date): 'full' | 'stopped' | null {
+  if (open.length >= SLOTS) return 'full'
+  const oldest = open.reduce<string | null>((min, bubble) => (min === null || bubble.created_at < min ? bubble.created_at : min), null)
+  if (oldest !== null && at.getTime() - Date.parse(oldest) >= STOP_AFTER_MS) return 'stopped'
+  return null
+}
+
+function nextFreeSlot(open: OpenBubble[]): number {
+  const taken = new Set(open.map((bubble) => bubble.slot))
+  for (let slot = 1; slot <= SLOTS; slot++) if (!taken.has(slot)) return slot
+  throw new Error('mining: no free slot')
+}
+
+/**
+ * Mines every completed interval not mined yet, oldest first; after downtime it catches up on at most the
+ * last SLOTS intervals (no field holds more). Safe to run anywhere at any time: each interval is claimed once.
+ * Returns the number of intervals mined.
+ */
+export async function mineCompletedIntervals(db: Db, settings: MiningSettings, now: Date): Promise<number> {
+  const lastComplete = intervalNoAt(settings, now) - 1
+  const latest = await db.selectFrom('mining_intervals').select((eb) => eb.fn.max('interval_no').as('latest')).executeTakeFirst()
+  const latestNo = latest?.latest === null || latest?.latest === undefined ? null : Number(latest.latest)
+  const from = Math.max(latestNo === null ? lastComplete : latestNo + 1, lastComplete - SLOTS + 1)
+  let mined = 0
+  for (let intervalNo = from; intervalNo <= lastComplete; intervalNo++) {
+    if (await mineInterval(db, settings, intervalNo, now)) mined += 1
+  }
+  return mined
+}
+
+const INSERT_CHUNK = 500
+
+async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number, now: Date): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .insertInto('mining_intervals')
+      .values({ interval_no: intervalNo, produced: 0n, miners: 0, hash_power: 0, processed_at: now.toISOString() })
+      .onConflict((conflict) => conflict.column('interval_no').doNothing())
+      .returning('interval_no')
+      .executeTakeFirst()
+    if (!claimed) return false
+
+    const end = intervalEnd(settings, intervalNo)
+    const candidates = await trx
+      .selectFrom('miners')
+      .innerJoin('users', 'users.id', 'miners.user_id')
+      .select(['users.id', 'users.hash_power'])
+      .where('miners.auto_mining', '=', 1)
+      .where('miners.switched_on_at', '<=', end.toISOString())
+      .where('users.hash_power', '>', 0)
+      .orderBy('users.id')
+      .execute()
+    if (candidates.length === 0) return true
+    const openRows = await trx
+      .selectFrom('bubbles')
+      .innerJoin('miners', 'miners.user_id', 'bubbles.user_id')
+      .select(['bubbles.user_id', 'bubbles.slot', 'bubbles.created_at'])
+      .where('miners.auto_mining', '=', 1)
+      .where('bubbles.collected_at', 'is', null)
+      .execute()
+    const openByUser = new Map<number, OpenBubble[]>()
+    for (const row of openRows) {
+      const list = openByUser.get(row.user_id) ?? []
+      list.push(row)
+      openByUser.set(row.user_id, list)
+    }
+
+    const miners = candidates.filter((candidate) => blockedBy(openByUser.get(candidate.id) ?? [], end) === null)
+    const totalHashPower = miners.reduce((sum, miner) => sum + miner.hash_power, 0)
+    const output = intervalOutput(settings, intervalNo)
+    let produced = 0n
+    const rows = []
+    for (const miner of miners) {
+      const share = ((output * BigInt(miner.hash_power)) / BigInt(totalHashPower) / BUBBLE_GRAIN) * BUBBLE_GRAIN
+      if (share === 0n) continue
+      produced += share
+      rows.push({
+        user_id: miner.id,
+        interval_no: intervalNo,
+        slot: nextFreeSlot(openByUser.get(miner.id) ?? []),
+        amount: share,
+        created_at: end.toISOString(),
+        collected_at: null,
+      })
+    }
+    for (let index = 0; index < rows.length; index += INSERT_CHUNK) {
+      await trx.insertInto('bubbles').values(rows.slice(index, index + INSERT_CHUNK)).execute()
+    }
+    await trx
+      .updateTable('mining_intervals')
+      .set({ produced, miners: miners.length, hash_power: totalHashPower })
+      .where('interval_no', '=', intervalNo)
+      .execute()
+    return true
+  })
+}
+
+/** Moves one of the user's bubbles into their main account, once. Returns the new main balance. */
+export async function collectBubble(db: Db, userId: number, bubbleId: number, at: Date): Promise<bigint> {
+  return db.transaction().execute(async (trx) => {
+    const bubble = await trx
+      .updateTable('bubbles')
+      .set({ collected_at: at.toISOString() })
+      .where('id', '=', bubbleId)
+      .where('user_id', '=', userId)
+      .where('collected_at', 'is', null)
+      .returning(['id', 'amount'])
+      .executeTakeFirst()
+    if (!bubble) refuse(ALREADY_COLLECTED)
+    return post(trx, { userId, account: 'main', delta: bubble.amount, reason: 'mining', ref: `bubble:${bubble.id}`, at })
+  })
+}
+
+export interface BubbleRow {
+  Id: number
+  status: number
+  showvalue: string
+}
+
+/** The user's uncollected bubbles by slot; `num` is the newest bubble's id (the field's version). */
+export async function bubbleField(db: Db, userId: number): Promise<{ data: BubbleRow[]; count: number; num: number }> {
+  const open = await db
+    .selectFrom('bubbles')
+    .select(['id', 'slot', 'amount'])
+    .where('user_id', '=', userId)
+    .where('collected_at', 'is', null)
+    .orderBy('slot')
+    .execute()
+  const data = open.map((bubble) => ({ Id: bubble.id, status: bubble.slot, showvalue: formatAmount(bubble.amount) }))
+  return { data, count: data.length, num: open.reduce((max, bubble) => Math.max(max, bubble.id), 0) }
+}
+
+/** Turns auto-mining on (verified users only) or off. Mining counts from the interval that ends after switching on. */
+export async function setAutoMining(db: Db, user: User, on: boolean, at: Date): Promise<void> {
+  if (on && user.real_name_verified !== 1) refuse(NEEDS_REAL_NAME)
+  await db.transaction().execute(async (trx) => {
+    const current = await minerRow(trx, user.id)
+    const switchedOnAt = on ? (current?.auto_mining === 1 ? current.switched_on_at : at.toISOString()) : null
+    await trx
+      .insertInto('miners')
+      .values({ user_id: user.id, auto_mining: on ? 1 : 0, switched_on_at: switchedOnAt })
+      .onConflict((conflict) => conflict.column('user_id').doUpdateSet({ auto_mining: on ? 1 : 0, switched_on_at: switchedOnAt }))
+      .execute()
+  })
+}
+
+function minerRow(db: Db | Trx, userId: number) {
+  return db.selectFrom('miners').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+export interface MinerState {
+  autoMining: boolean
+  /** Why no bubble comes now: a full field, or the 48-hour stop. */
+  blocked: 'full' | 'stopped' | null
+  /** The user's expected za per hour at the last interval's sharing. */
+  hourlyEstimate: bigint
+  /** All miners' za per hour at the current output. */
+  hourlyOutput: bigint
+}
+
+export async function minerState(db: Db, settings: MiningSettings, user: User, now: Date): Promise<MinerState> {
+  const [miner, open, last] = await Promise.all([
+    minerRow(db, user.id),
+    db.selectFrom('bubbles').select(['slot', 'created_at']).where('user_id', '=', user.id).where('collected_at', 'is', null).execute(),
+    db.selectFrom('mining_intervals').select('hash_power').orderBy('interval_no', 'desc').limit(1).executeTakeFirst(),
+  ])
+  const perHour = (units: bigint) => (units * 3600n) / BigInt(settings.intervalSeconds)
+  const output = intervalOutput(settings, intervalNoAt(settings, now))
+  const sharedBy = Math.max(last?.hash_power ?? 0, user.hash_power, 1)
+  return {
+    autoMining: miner?.auto_mining === 1,
+    blocked: blockedBy(open, now),
+    hourlyEstimate: perHour((output * BigInt(user.hash_power)) / BigInt(sharedBy)),
+    hourlyOutput: perHour(output),
+  }
+}

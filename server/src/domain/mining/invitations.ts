@@ -1,0 +1,138 @@
+import { sql, type Kysely } from 'kysely'
+import type { Config } from '../../config.js'
+import type { Database, User } from '../../db/schema.js'
+import { post, type Trx } from '../ledger.js'
+import { formatAmount } from '../money.js'
+import { maskMobile, traderName } from '../trading/people.js'
+import { dayStart, localDateTime } from '../trading/time.js'
+import { creditDailyTask, creditPermanentTask } from './hashpower.js'
+
+type Db = Kysely<Database>
+
+export const INVITATION_BOARD_SIZE = 10
+export const FRIENDS_PAGE_SIZE = 20
+const INVITE_GOALS = [
+  { task: 'invite10', count: 10 },
+  { task: 'invite30', count: 30 },
+] as const
+
+/**
+ * What a passed real-name verification earns, once per user: the user's own task (+20 hash power), and for
+ * their inviter the invitation reward, the day's invitation task and the 10/30-friends tasks, and for the
+ * inviter's inviter the second-level reward. Call it inside the transaction that marks the user verified.
+ */
+export async function onRealNameVerified(trx: Trx, settings: Config['mining'], userId: number, at: Date): Promise<void> {
+  if (!(await creditPermanentTask(trx, userId, 'realname', at))) return
+  const user = await trx.selectFrom('users').select(['inviter_id']).where('id', '=', userId).executeTakeFirstOrThrow()
+  if (user.inviter_id === null) return
+  const inviterId = user.inviter_id
+  if (settings.inviteReward > 0n) await post(trx, { userId: inviterId, account: 'main', delta: settings.inviteReward, reason: 'invite', ref: `invite:${userId}`, at })
+  await creditDailyTask(trx, inviterId, 'yaoqing', at)
+  const verified = await trx
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<bigint>().as('count'))
+    .where('inviter_id', '=', inviterId)
+    .where((eb) => eb.or([eb('real_name_verified', '=', 1), eb('id', '=', userId)]))
+    .executeTakeFirstOrThrow()
+  for (const goal of INVITE_GOALS) {
+    if (Number(verified.count) >= goal.count) await creditPermanentTask(trx, inviterId, goal.task, at)
+  }
+  const inviter = await trx.selectFrom('users').select(['inviter_id']).where('id', '=', inviterId).executeTakeFirstOrThrow()
+  if (inviter.inviter_id !== null && settings.inviteRewardSecondLevel > 0n) {
+    await post(trx, { userId: inviter.inviter_id, account: 'main', delta: settings.inviteRewardSecondLevel, reason: 'invite', ref: `invite2:${userId}`, at })
+  }
+}
+
+export async function verifiedInviteeCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<bigint>().as('count'))
+    .where('inviter_id', '=', userId)
+    .where('real_name_verified', '=', 1)
+    .executeTakeFirstOrThrow()
+  return Number(row.count)
+}
+
+export interface BoardRow {
+  back1: string
+  nick_name: string
+  amount: number
+}
+
+/** Inviters by verified invitees (registered since `since` when given); ties: earlier registration first. */
+async function invitationBoard(db: Db, since: Date | null): Promise<BoardRow[]> {
+  let query = db
+    .selectFrom('users as invitee')
+    .innerJoin('users as inviter', 'inviter.id', 'invitee.inviter_id')
+    .select(['inviter.id', 'inviter.nickname', 'inviter.mobile', 'inviter.created_at', (eb) => eb.fn.countAll<bigint>().as('amount')])
+    .where('invitee.real_name_verified', '=', 1)
+  if (since) query = query.where('invitee.created_at', '>=', since.toISOString())
+  const rows = await query
+    .groupBy(['inviter.id', 'inviter.nickname', 'inviter.mobile', 'inviter.created_at'])
+    .orderBy(sql`count(*)`, 'desc')
+    .orderBy('inviter.created_at')
+    .orderBy('inviter.id')
+    .limit(INVITATION_BOARD_SIZE)
+    .execute()
+  return rows.map((row, index) => ({ back1: String(index + 1), nick_name: traderName(row), amount: Number(row.amount) }))
+}
+
+function inviteeCount(db: Db, userId: number, level: 1 | 2) {
+  const query = db.selectFrom('users').select((eb) => eb.fn.countAll<bigint>().as('count'))
+  return (
+    level === 1
+      ? query.where('inviter_id', '=', userId)
+      : query.where('inviter_id', 'in', (eb) => eb.selectFrom('users as first').select('first.id').where('first.inviter_id', '=', userId))
+  ).executeTakeFirstOrThrow()
+}
+
+export async function invitationInfo(db: Db, settings: Config['mining'], user: User, now: Date) {
+  const [inviter, earned, firstLevel, secondLevel, jinribangdan, zongbangdan] = await Promise.all([
+    user.inviter_id === null ? undefined : db.selectFrom('users').select(['nickname', 'mobile']).where('id', '=', user.inviter_id).executeTakeFirst(),
+    db
+      .selectFrom('ledger')
+      .select(sql<bigint | null>`cast(sum(delta) as bigint)`.as('total'))
+      .where('user_id', '=', user.id)
+      .where('reason', '=', 'invite')
+      .executeTakeFirstOrThrow(),
+    inviteeCount(db, user.id, 1),
+    inviteeCount(db, user.id, 2),
+    invitationBoard(db, dayStart(now)),
+    invitationBoard(db, null),
+  ])
+  return {
+    data: { fangyuan: user.invite_code },
+    friend1: Number(firstLevel.count),
+    friend2: Number(secondLevel.count),
+    yaoqingren: inviter ? traderName(inviter) : '无',
+    yaoqingkvt: formatAmount(BigInt(earned.total ?? 0)),
+    zongdate: `统计周期：${settings.launchDate} 00:00:00 至今`,
+    jinribangdan,
+    zongbangdan,
+  }
+}
+
+export interface FriendRow {
+  mobile: string
+  HeHuoRenBack1: string
+  back3: string
+}
+
+/** One page (from 1) of the user's first- or second-level invitees, newest first; numbers masked. */
+export async function invitedFriends(db: Db, userId: number, level: 1 | 2, page: number): Promise<FriendRow[]> {
+  const query = db.selectFrom('users').select(['mobile', 'real_name_verified', 'created_at'])
+  const rows = await (level === 1
+    ? query.where('inviter_id', '=', userId)
+    : query.where('inviter_id', 'in', (eb) => eb.selectFrom('users as first').select('first.id').where('first.inviter_id', '=', userId))
+  )
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(FRIENDS_PAGE_SIZE)
+    .offset((page - 1) * FRIENDS_PAGE_SIZE)
+    .execute()
+  return rows.map((row) => ({
+    mobile: maskMobile(row.mobile),
+    HeHuoRenBack1: row.real_name_verified === 1 ? '已实名' : '未实名',
+    back3: localDateTime(row.created_at),
+  }))
+}

@@ -1,0 +1,149 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Config } from '../../config.js'
+import type { Database } from '../../db/schema.js'
+import { post } from '../ledger.js'
+import { formatAmount } from '../money.js'
+import { refuse } from '../refusal.js'
+import { localDateTime } from '../trading/time.js'
+import { HOUR_MS } from './time.js'
+
+type Db = Kysely<Database>
+
+export const NO_SUCH_MACHINE = '矿机不存在'
+export const NOT_ENOUGH_ZA = 'za余额不足'
+export const BOUGHT = '购买成功'
+export const INCOME_PAGE_SIZE = 20
+const DAY_SECONDS = 86_400
+
+export async function machineCatalogue(db: Db) {
+  const machines = await db.selectFrom('machines').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute()
+  return machines.map((machine) => ({
+    Id: machine.id,
+    img_url: machine.img_url,
+    name: machine.name,
+    back1: String(machine.hash_rate),
+    back2: formatAmount(machine.daily_output),
+    back3: String(machine.battery_days),
+    back4: formatAmount(machine.price),
+    value: Number(formatAmount(machine.price)),
+  }))
+}
+
+function machineOrderNo(at: Date): string {
+  return `KJ${localDateTime(at).replace(/\D/g, '')}${String(randomInt(1_000_000)).padStart(6, '0')}`
+}
+
+/** Buys one machine with main-account za; it runs from now for its battery period. */
+export async function buyMachine(db: Db, settings: Config['mining'], userId: number, machineId: number, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const machine = await trx.selectFrom('machines').selectAll().where('id', '=', machineId).where('on_sale', '=', 1).executeTakeFirst()
+    if (!machine) refuse(NO_SUCH_MACHINE)
+    const seconds = machine.battery_days * DAY_SECONDS
+    const order = await trx
+      .insertInto('machine_orders')
+      .values({
+        order_no: machineOrderNo(now),
+        user_id: userId,
+        machine_id: machine.id,
+        price: machine.price,
+        started_at: now.toISOString(),
+        ends_at: new Date(now.getTime() + seconds * 1000).toISOString(),
+        paid_periods: 0,
+        periods: Math.max(1, Math.floor(seconds / settings.machineIncomeSeconds)),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await post(trx, { userId, account: 'main', delta: -machine.price, reason: 'machine', ref: `machine-order:${order.id}`, at: now, insufficient: NOT_ENOUGH_ZA })
+  })
+}
+
+/** "1天02时03分04秒" until the battery runs out, "已结束" after. */
+function remaining(ms: number): string {
+  if (ms <= 0) return '已结束'
+  const total = Math.floor(ms / 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${Math.floor(total / DAY_SECONDS)}天${two(Math.floor((total % DAY_SECONDS) / 3600))}时${two(Math.floor((total % 3600) / 60))}分${two(total % 60)}秒`
+}
+
+export async function userMachines(db: Db, userId: number, now: Date) {
+  const orders = await db
+    .selectFrom('machine_orders')
+    .innerJoin('machines', 'machines.id', 'machine_orders.machine_id')
+    .select(['machine_orders.id', 'machine_orders.order_no', 'machine_orders.started_at', 'machine_orders.ends_at', 'machines.img_url', 'machines.hash_rate', 'machines.daily_output'])
+    .where('machine_orders.user_id', '=', userId)
+    .orderBy('machine_orders.id', 'desc')
+    .execute()
+  return orders.map((order) => {
+    const ran = Math.min(now.getTime(), Date.parse(order.ends_at)) - Date.parse(order.started_at)
+    return {
+      id: order.id,
+      img_url: order.img_url,
+      order_no: order.order_no,
+      back1: String(order.hash_rate),
+      back2: formatAmount(order.daily_output),
+      back3: String(Math.floor(ran / HOUR_MS)),
+      back4: remaining(Date.parse(order.ends_at) - now.getTime()),
+    }
+  })
+}
+
+/** One page (from 1) of one of the user's machines' income, newest first. */
+export async function machineIncome(db: Db, userId: number, orderId: number, page: number) {
+  const order = await db.selectFrom('machine_orders').select('id').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+  if (!order) refuse(NO_SUCH_MACHINE)
+  const rows = await db
+    .selectFrom('machine_income')
+    .select(['amount', 'trade_no'])
+    .where('order_id', '=', orderId)
+    .orderBy('period_no', 'desc')
+    .limit(INCOME_PAGE_SIZE)
+    .offset((page - 1) * INCOME_PAGE_SIZE)
+    .execute()
+  return rows.map((row) => ({ back1: formatAmount(row.amount), trade_no: row.trade_no }))
+}
+
+/** The za of income period `k` (1 … periods): the order's total output spread evenly, no unit lost. */
+function periodAmount(total: bigint, periods: number, k: number): bigint {
+  return (total * BigInt(k)) / BigInt(periods) - (total * BigInt(k - 1)) / BigInt(periods)
+}
+
+/**
+ * Pays every running machine the income periods completed since its last payment, each an income record and
+ * a main-account credit. Each order's periods are claimed with a compare-and-set, so concurrent runs pay once.
+ */
+export async function payMachineIncome(db: Db, settings: Config['mining'], now: Date): Promise<number> {
+  const running = await db
+    .selectFrom('machine_orders')
+    .innerJoin('machines', 'machines.id', 'machine_orders.machine_id')
+    .select(['machine_orders.id', 'machine_orders.order_no', 'machine_orders.user_id', 'machine_orders.started_at', 'machine_orders.paid_periods', 'machine_orders.periods', 'machines.daily_output', 'machines.battery_days'])
+    .whereRef('machine_orders.paid_periods', '<', 'machine_orders.periods')
+    .where('machine_orders.started_at', '<=', new Date(now.getTime() - settings.machineIncomeSeconds * 1000).toISOString())
+    .execute()
+  let paid = 0
+  for (const order of running) {
+    const due = Math.min(order.periods, Math.floor((now.getTime() - Date.parse(order.started_at)) / (settings.machineIncomeSeconds * 1000)))
+    if (due <= order.paid_periods) continue
+    await db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .updateTable('machine_orders')
+        .set({ paid_periods: due })
+        .where('id', '=', order.id)
+        .where('paid_periods', '=', order.paid_periods)
+        .executeTakeFirst()
+      if (Number(claimed.numUpdatedRows) !== 1) return
+      const total = order.daily_output * BigInt(order.battery_days)
+      const periodSeconds = settings.machineIncomeSeconds * 1000
+      for (let k = order.paid_periods + 1; k <= due; k++) {
+        const amount = periodAmount(total, order.periods, k)
+        if (amount === 0n) continue
+        const at = new Date(Date.parse(order.started_at) + k * periodSeconds)
+        const tradeNo = `${order.order_no}-${String(k).padStart(4, '0')}`
+        await trx.insertInto('machine_income').values({ order_id: order.id, period_no: k, amount, trade_no: tradeNo, created_at: at.toISOString() }).execute()
+        await post(trx, { userId: order.user_id, account: 'main', delta: amount, reason: 'machine-income', ref: tradeNo, at })
+        paid += 1
+      }
+    })
+  }
+  return paid
+}

@@ -1,0 +1,69 @@
+import type { Kysely } from 'kysely'
+import type { Database, ReceivingAccounts } from '../db/schema.js'
+import type { Trx } from './ledger.js'
+import { refuse } from './refusal.js'
+import { OPEN_STATUSES } from './trading/order-status.js'
+
+// The receiving accounts a seller shows to the buyers of their open orders.
+
+export const PAYMENT_KINDS = [
+  { id: 1, key: 'alipay', title: '支付宝' },
+  { id: 2, key: 'weixin', title: '微信' },
+  { id: 3, key: 'bank', title: '银行卡' },
+] as const
+
+export type PaymentKey = (typeof PAYMENT_KINDS)[number]['key']
+export type ReceivingKinds = Record<PaymentKey, boolean>
+
+export const NO_RECEIVING_ACCOUNT = '请先绑定收款方式：我的 → 设置 → 绑定支付宝、绑定微信或绑定银行卡'
+export const NOT_YOUR_PARTNER = '只有与该卖家有进行中订单的买家可以查看收款账号'
+export const KIND_NOT_BOUND = '对方未绑定该收款方式'
+
+function kindsOf(row: ReceivingAccounts | undefined): ReceivingKinds {
+  return { alipay: (row?.alipay_account ?? '') !== '', weixin: (row?.weixin_name ?? '') !== '', bank: (row?.bank_card ?? '') !== '' }
+}
+
+/** Which ways of being paid each user has bound. */
+export async function receivingKinds(db: Kysely<Database> | Trx, userIds: readonly number[]): Promise<Map<number, ReceivingKinds>> {
+  const rows = userIds.length === 0 ? [] : await db.selectFrom('receiving_accounts').selectAll().where('user_id', 'in', [...new Set(userIds)]).execute()
+  return new Map(userIds.map((id) => [id, kindsOf(rows.find((row) => row.user_id === id))]))
+}
+
+/** Selling (publishing a sell entrustment, taking a buy one) needs at least one bound receiving account. */
+export async function requireReceivingAccount(db: Kysely<Database> | Trx, userId: number): Promise<void> {
+  const kinds = (await receivingKinds(db, [userId])).get(userId)!
+  if (!kinds.alipay && !kinds.weixin && !kinds.bank) refuse(NO_RECEIVING_ACCOUNT)
+}
+
+/** The seller's account of one kind (`/User/PayInfo`), only to the buyer of an open order with that seller. */
+export async function receivingAccountForBuyer(
+  db: Kysely<Database>,
+  input: { buyerId: number; sellerId: number; kindId: number },
+): Promise<{ shoukuanren: string; zhanghao: string; erweima: string }> {
+  const open = await db
+    .selectFrom('trade_orders')
+    .select('id')
+    .where('buyer_id', '=', input.buyerId)
+    .where('seller_id', '=', input.sellerId)
+    .where('status', 'in', OPEN_STATUSES)
+    .executeTakeFirst()
+  if (!open) refuse(NOT_YOUR_PARTNER)
+  const kind = PAYMENT_KINDS.find((candidate) => candidate.id === input.kindId)
+  const row = await db.selectFrom('receiving_accounts').selectAll().where('user_id', '=', input.sellerId).executeTakeFirst()
+  if (!kind || !row || !kindsOf(row)[kind.key]) refuse(KIND_NOT_BOUND)
+  if (kind.key === 'alipay') return { shoukuanren: row.alipay_name, zhanghao: row.alipay_account, erweima: row.alipay_qr }
+  if (kind.key === 'weixin') return { shoukuanren: row.weixin_name, zhanghao: row.weixin_name, erweima: row.weixin_qr }
+  return { shoukuanren: row.bank_holder, zhanghao: `${row.bank_name} ${row.bank_branch} ${row.bank_card}`, erweima: '' }
+}
+
+export type ReceivingFields = Partial<Omit<ReceivingAccounts, 'user_id' | 'updated_at'>>
+
+/** Binds or changes one kind of receiving account (the fields of that kind only). */
+export async function saveReceivingAccount(db: Kysely<Database>, userId: number, fields: ReceivingFields, at: Date): Promise<void> {
+  const updatedAt = at.toISOString()
+  await db
+    .insertInto('receiving_accounts')
+    .values({ user_id: userId, ...fields, updated_at: updatedAt })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...fields, updated_at: updatedAt }))
+    .execute()
+}

@@ -1,0 +1,34 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+const cache = new Map<string, Buffer>()
+
+/**
+ * The HMAC key of a setting, or, when the setting is empty, a random key generated once into
+ * DATA_DIR/<name>.key and read from there afterwards (fine for one instance; several set the setting).
+ */
+export function hmacKey(configured: string, dataDir: string, name: string): Buffer {
+  if (configured !== '') return Buffer.from(configured, 'utf8')
+  const file = join(dataDir, `${name}.key`)
+  let key = cache.get(file)
+  if (!key) {
+    try {
+      key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+      mkdirSync(dataDir, { recursive: true })
+      const fresh = randomBytes(32).toString('hex')
+      try {
+        writeFileSync(file, `${fresh}\n`, { flag: 'wx', mode: 0o600 })
+        key = Buffer.from(fresh, 'hex')
+      } catch (raced) {
+        if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced
+        key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
+      }
+    }
+    if (key.length < 16) throw new Error(`${file} holds no usable key`)
+    cache.set(file, key)
+  }
+  return key
+}

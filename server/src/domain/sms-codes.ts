@@ -1,0 +1,122 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config.js'
+import type { Database, SmsPurpose } from '../db/schema.js'
+import type { SmsSender } from '../providers/sms.js'
+import type { Trx } from './ledger.js'
+import { takeLimits, type Limit } from './rate-limits.js'
+import { refuse } from './refusal.js'
+import { hmacKey } from './secrets.js'
+
+export const CODE_INVALID = '验证码错误或已过期'
+export const SMS_FAILED = '短信发送失败，请稍后再试'
+export const SMS_DAILY_LIMIT = '今日验证码发送次数已达上限'
+export const SMS_ADDRESS_LIMIT = '验证码请求过于频繁，请稍后再试'
+export const CODE_SENT = '验证码已发送'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export function resendTooSoon(seconds: number): string {
+  return `验证码发送太频繁，请${seconds}秒后再试`
+}
+
+type Db = Kysely<Database> | Trx
+
+function codeHash(config: Config, mobile: string, purpose: SmsPurpose, code: string): string {
+  return createHmac('sha256', hmacKey(config.smsCodeSecret, config.dataDir, 'sms-code')).update(`${mobile}:${purpose}:${code}`).digest('hex')
+}
+
+function sendLimits(config: Config, mobile: string, ip: string): Limit[] {
+  const rules = config.smsCodes
+  return [
+    { bucket: `sms:number:${mobile}`, max: 1, windowMs: rules.resendSeconds * 1000, message: resendTooSoon(rules.resendSeconds) },
+    { bucket: `sms:number:${mobile}`, max: rules.maxPerNumberPerDay, windowMs: DAY_MS, message: SMS_DAILY_LIMIT },
+    { bucket: `sms:address:${ip}`, max: rules.maxPerAddressPerDay, windowMs: DAY_MS, message: SMS_ADDRESS_LIMIT },
+  ]
+}
+
+export interface IssueDeps {
+  db: Kysely<Database>
+  config: Config
+  sender: SmsSender
+  log: FastifyBaseLogger
+}
+
+/** Sends a fresh 6-digit code (within the rate limits); it replaces the number's older codes of that purpose. */
+export async function issueCode(deps: IssueDeps, input: { mobile: string; purpose: SmsPurpose; ip: string; at: Date }): Promise<void> {
+  const { db, config } = deps
+  await takeLimits(db, sendLimits(config, input.mobile, input.ip), input.at)
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const row = await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sms_codes').where('mobile', '=', input.mobile).where('purpose', '=', input.purpose).execute()
+    return trx
+      .insertInto('sms_codes')
+      .values({
+        mobile: input.mobile,
+        purpose: input.purpose,
+        code_hash: codeHash(config, input.mobile, input.purpose, code),
+        created_at: input.at.toISOString(),
+        expires_at: new Date(input.at.getTime() + config.smsCodes.validSeconds * 1000).toISOString(),
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
+  try {
+    await deps.sender.send(input.mobile, code)
+  } catch (error) {
+    deps.log.error({ err: error }, 'sms delivery failed')
+    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    refuse(SMS_FAILED)
+  }
+}
+
+export interface CodeCheck {
+  mobile: string
+  purpose: SmsPurpose
+  code: string
+  at: Date
+}
+
+/**
+ * The id of the number's live code when `code` matches it; refuses otherwise. A wrong code counts
+ * against the live code, which dies at the limit of wrong checks. Nothing is used up here.
+ */
+export async function verifyCode(db: Db, config: Config, check: CodeCheck): Promise<number> {
+  if (!/^\d{6}$/.test(check.code)) refuse(CODE_INVALID)
+  const live = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash'])
+    .where('mobile', '=', check.mobile)
+    .where('purpose', '=', check.purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', check.at.toISOString())
+    .where('wrong_checks', '<', config.smsCodes.maxWrongChecks)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!live) refuse(CODE_INVALID)
+  const given = Buffer.from(codeHash(config, check.mobile, check.purpose, check.code), 'hex')
+  if (!timingSafeEqual(given, Buffer.from(live.code_hash, 'hex'))) {
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ wrong_checks: eb('wrong_checks', '+', 1) }))
+      .where('id', '=', live.id)
+      .execute()
+    refuse(CODE_INVALID)
+  }
+  return live.id
+}
+
+/** Uses a verified code up inside the caller's transaction; refuses when another request was first. */
+export async function useCode(trx: Trx, config: Config, id: number, at: Date): Promise<void> {
+  const result = await trx
+    .updateTable('sms_codes')
+    .set({ used_at: at.toISOString() })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', at.toISOString())
+    .where('wrong_checks', '<', config.smsCodes.maxWrongChecks)
+    .executeTakeFirst()
+  if (result.numUpdatedRows === 0n) refuse(CODE_INVALID)
+}

@@ -1,0 +1,34 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import { refuse } from '../refusal.js'
+import { AWAITING_PAYMENT, CANCELLED, PAID, UNDER_COMPLAINT } from './order-status.js'
+import { partyOrder } from './orders.js'
+
+export const COMPLAINT_FILED = '投诉已提交，平台将尽快处理'
+export const ORDER_CLOSED = '订单已取消，不能投诉'
+
+/**
+ * Either side files a complaint. An order still in trade (1, 2) goes to 6: its escrow stays frozen, the
+ * payment time-out no longer applies, and the buyer may still cancel, the seller still release. A complaint
+ * about a completed order is recorded for the operator; its za are already with the buyer.
+ */
+export async function fileComplaint(
+  db: Kysely<Database>,
+  input: { userId: number; orderId: number; kind: 1 | 2; evidence: string; contact: string; content: string; at: Date },
+): Promise<void> {
+  const order = await partyOrder(db, input.userId, input.orderId)
+  if (order.status === CANCELLED) refuse(ORDER_CLOSED)
+  const iso = input.at.toISOString()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('trade_complaints')
+      .values({ order_id: order.id, user_id: input.userId, kind: input.kind, evidence: input.evidence, contact: input.contact, content: input.content, created_at: iso })
+      .execute()
+    await trx
+      .updateTable('trade_orders')
+      .set({ status: UNDER_COMPLAINT, complained_at: iso })
+      .where('id', '=', order.id)
+      .where('status', 'in', [AWAITING_PAYMENT, PAID])
+      .execute()
+  })
+}

@@ -1,0 +1,209 @@
+import type { Kysely } from 'kysely'
+import type { Database, Entrustment, EntrustmentKind, User } from '../../db/schema.js'
+import type { Trx } from '../ledger.js'
+import { receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
+import { refuse } from '../refusal.js'
+import { ACTIVE, freezeForEntrustment, INACTIVE, unfreezeForEntrustment } from './escrow.js'
+import { maskMobile, NOT_VERIFIED, traderName } from './people.js'
+import { traderStats } from './statistics.js'
+import { localDateTime } from './time.js'
+import { amountOf, limitsText, yuan, zaText } from './values.js'
+
+export const PAGE_SIZE = 10
+export const NO_ENTRUSTMENT = '委托不存在'
+export const CHANGED_MEANWHILE = '委托已变动，请重新打开后再试'
+export const TOTAL_BELOW_LIMIT = '委托总额不能低于最小交易限额'
+
+export interface EntrustmentTerms {
+  price: bigint
+  quantity: bigint
+  minAmount: bigint
+  maxAmount: bigint
+  paymentMinutes: number
+  remark: string
+}
+
+/**
+ * Publishes (id 0) or edits an entrustment of the publisher. A sell entrustment freezes its quantity from the
+ * wallet; an edit of an active one freezes or releases the difference. Edits apply only to the version read
+ * (a take in between makes the edit refuse), so the frozen za always equal the remaining quantity.
+ */
+export async function saveEntrustment(
+  db: Kysely<Database>,
+  input: { publisher: User; kind: EntrustmentKind; id: number; terms: EntrustmentTerms; at: Date },
+): Promise<'published' | 'updated'> {
+  const { publisher, kind, terms, at } = input
+  if (publisher.real_name_verified !== 1) refuse(NOT_VERIFIED)
+  if (kind === 'sell') await requireReceivingAccount(db, publisher.id)
+  if (amountOf(terms.price, terms.quantity) < terms.minAmount) refuse(TOTAL_BELOW_LIMIT)
+  const fields = {
+    price: terms.price,
+    remaining: terms.quantity,
+    min_amount: terms.minAmount,
+    max_amount: terms.maxAmount,
+    payment_minutes: terms.paymentMinutes,
+    remark: terms.remark,
+    updated_at: at.toISOString(),
+  }
+  return db.transaction().execute(async (trx) => {
+    if (input.id === 0) {
+      const created = await trx
+        .insertInto('entrustments')
+        .values({ ...fields, user_id: publisher.id, kind, status: ACTIVE, created_at: at.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (kind === 'sell') await freezeForEntrustment(trx, publisher.id, terms.quantity, created.id, at)
+      return 'published'
+    }
+    const current = await ownEntrustment(trx, publisher.id, input.id)
+    if (current.kind !== kind) refuse(NO_ENTRUSTMENT)
+    const updated = await trx
+      .updateTable('entrustments')
+      .set(fields)
+      .where('id', '=', current.id)
+      .where('remaining', '=', current.remaining)
+      .where('status', '=', current.status)
+      .executeTakeFirst()
+    if (updated.numUpdatedRows === 0n) refuse(CHANGED_MEANWHILE)
+    if (kind === 'sell' && current.status === ACTIVE) {
+      const difference = terms.quantity - current.remaining
+      if (difference > 0n) await freezeForEntrustment(trx, publisher.id, difference, current.id, at)
+      if (difference < 0n) await unfreezeForEntrustment(trx, publisher.id, -difference, current.id, at)
+    }
+    return 'updated'
+  })
+}
+
+/** Activates (0) or deactivates (2) an entrustment of the publisher; a sell entrustment freezes or releases its remaining quantity. */
+export async function setEntrustmentStatus(
+  db: Kysely<Database>,
+  input: { publisher: User; id: number; status: typeof ACTIVE | typeof INACTIVE; at: Date },
+): Promise<void> {
+  const { publisher, id, status, at } = input
+  const current = await ownEntrustment(db, publisher.id, id)
+  if (status === ACTIVE && current.kind === 'sell') await requireReceivingAccount(db, publisher.id)
+  await db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('entrustments')
+      .set({ status, updated_at: at.toISOString() })
+      .where('id', '=', id)
+      .where('user_id', '=', publisher.id)
+      .where('status', '=', status === ACTIVE ? INACTIVE : ACTIVE)
+      .returning(['kind', 'remaining'])
+      .executeTakeFirst()
+    if (!changed) refuse(status === ACTIVE ? '委托已是激活状态' : '委托已是未激活状态')
+    if (changed.kind !== 'sell' || changed.remaining === 0n) return
+    if (status === ACTIVE) await freezeForEntrustment(trx, publisher.id, changed.remaining, id, at)
+    else await unfreezeForEntrustment(trx, publisher.id, changed.remaining, id, at)
+  })
+}
+
+async function ownEntrustment(db: Kysely<Database> | Trx, userId: number, id: number): Promise<Entrustment> {
+  const row = await db.selectFrom('entrustments').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (!row) refuse(NO_ENTRUSTMENT)
+  return row
+}
+
+/** Market tab 1 lists sell entrustments (the taker buys, `smalltype` 1); tab 2 buy entrustments (the taker sells). */
+export async function marketRows(db: Kysely<Database>, input: { viewerId: number; tab: 1 | 2; keyword: string; page: number }) {
+  const kind: EntrustmentKind = input.tab === 1 ? 'sell' : 'buy'
+  // The keyword is a (part of a) mobile number: digits only, else nothing matches.
+  if (input.keyword !== '' && !/^\d{1,11}$/.test(input.keyword)) return []
+  let query = db
+    .selectFrom('entrustments')
+    .innerJoin('users', 'users.id', 'entrustments.user_id')
+    .select([
+      'entrustments.id', 'entrustments.user_id', 'entrustments.price', 'entrustments.remaining',
+      'entrustments.min_amount', 'entrustments.max_amount', 'users.nickname', 'users.mobile', 'users.avatar',
+    ])
+    .where('entrustments.kind', '=', kind)
+    .where('entrustments.status', '=', ACTIVE)
+    .where('entrustments.remaining', '>', 0n)
+    .where('entrustments.user_id', '<>', input.viewerId)
+  if (input.keyword !== '') query = query.where('users.mobile', 'like', `%${input.keyword}%`)
+  const rows = await query
+    // Best offers first: the cheapest sellers, the highest-paying buyers.
+    .orderBy('entrustments.price', kind === 'sell' ? 'asc' : 'desc')
+    .orderBy('entrustments.id', 'asc')
+    .limit(PAGE_SIZE)
+    .offset((input.page - 1) * PAGE_SIZE)
+    .execute()
+  const userIds = rows.map((row) => row.user_id)
+  const [stats, kinds] = await Promise.all([traderStats(db, userIds), receivingKinds(db, userIds)])
+  return rows.map((row) => {
+    const trader = stats.get(row.user_id)!
+    const accepts = kinds.get(row.user_id)!
+    return {
+      id: row.id,
+      smalltype: input.tab === 1 ? 1 : 2,
+      type: input.tab === 1 ? '买入' : '卖出',
+      avatar: row.avatar,
+      userName: traderName(row),
+      volume: trader.completed,
+      credit: `${trader.completionPercent}%`,
+      alipay: accepts.alipay ? 1 : 0,
+      weixin: accepts.weixin ? 1 : 0,
+      yinlian: accepts.bank ? 1 : 0,
+      price: yuan(row.price),
+      number: zaText(row.remaining),
+      xiane: limitsText(row.min_amount, row.max_amount),
+    }
+  })
+}
+
+/** 我的委托: every entrustment of the user, newest first, active or not. */
+export async function ownRows(db: Kysely<Database>, input: { userId: number; page: number }) {
+  const rows = await db
+    .selectFrom('entrustments')
+    .select(['id', 'kind', 'remaining', 'status', 'created_at'])
+    .where('user_id', '=', input.userId)
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((input.page - 1) * PAGE_SIZE)
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    type: row.kind === 'buy' ? '买' : '卖',
+    number: zaText(row.remaining),
+    status: row.status,
+    addtime: localDateTime(row.created_at),
+  }))
+}
+
+/** One entrustment with its publisher, for the take screens and the edit form. Inactive ones only to their publisher. */
+export async function entrustmentDetail(db: Kysely<Database>, input: { viewerId: number; id: number }) {
+  const row = await db
+    .selectFrom('entrustments')
+    .innerJoin('users', 'users.id', 'entrustments.user_id')
+    .selectAll('entrustments')
+    .select(['users.nickname', 'users.mobile', 'users.avatar'])
+    .where('entrustments.id', '=', input.id)
+    .executeTakeFirst()
+  const own = row?.user_id === input.viewerId
+  if (!row || (!own && row.status !== ACTIVE)) refuse(NO_ENTRUSTMENT)
+  const [stats, kinds] = await Promise.all([traderStats(db, [row.user_id]), receivingKinds(db, [row.user_id])])
+  const trader = stats.get(row.user_id)!
+  const accepts = kinds.get(row.user_id)!
+  return {
+    data: {
+      id: row.id,
+      type: row.kind,
+      price: yuan(row.price),
+      number: zaText(row.remaining),
+      back4: limitsText(row.min_amount, row.max_amount),
+      back5: row.payment_minutes,
+      back6: row.remark,
+      status: row.status,
+    },
+    avatar: row.avatar,
+    username: traderName(row),
+    jiaoyi: trader.completed,
+    xinren: trader.completionPercent,
+    fangxing: trader.releaseMinutes,
+    wx: accepts.weixin ? 1 : 0,
+    zfb: accepts.alipay ? 1 : 0,
+    card: accepts.bank ? 1 : 0,
+    telephone: own ? row.mobile : maskMobile(row.mobile),
+    yukvt: zaText(row.remaining),
+  }
+}

@@ -1,0 +1,46 @@
+import type { TradeOrder } from '../../db/schema.js'
+import { move, post, type Trx } from '../ledger.js'
+
+// Where escrowed za live: an active sell entrustment keeps its remaining quantity frozen in the seller's
+// accounts, and every open order (1, 2, 6) keeps its quantity frozen with its seller. So, per user,
+// frozen = remaining of their active sell entrustments + quantity of their open orders as seller.
+
+export const WALLET_TOO_LOW = '钱包余额不足'
+
+export function freezeForEntrustment(trx: Trx, userId: number, amount: bigint, entrustmentId: number, at: Date): Promise<void> {
+  return move(trx, { userId, from: 'wallet', to: 'frozen', amount, reason: 'trade-entrust', ref: `entrustment:${entrustmentId}`, at, insufficient: WALLET_TOO_LOW })
+}
+
+export function unfreezeForEntrustment(trx: Trx, userId: number, amount: bigint, entrustmentId: number, at: Date): Promise<void> {
+  return move(trx, { userId, from: 'frozen', to: 'wallet', amount, reason: 'trade-entrust-release', ref: `entrustment:${entrustmentId}`, at })
+}
+
+/** The taker of a buy entrustment sells: their za go into escrow for the order. */
+export function freezeForOrder(trx: Trx, order: TradeOrder, at: Date): Promise<void> {
+  return move(trx, { userId: order.seller_id, from: 'wallet', to: 'frozen', amount: order.quantity, reason: 'trade-take', ref: `order:${order.id}`, at, insufficient: WALLET_TOO_LOW })
+}
+
+/** Release: the escrow leaves the seller's frozen za for the buyer's wallet. */
+export async function releaseToBuyer(trx: Trx, order: TradeOrder, at: Date): Promise<void> {
+  const ref = `order:${order.id}`
+  await post(trx, { userId: order.seller_id, account: 'frozen', delta: -order.quantity, reason: 'trade-release', ref, at })
+  await post(trx, { userId: order.buyer_id, account: 'wallet', delta: order.quantity, reason: 'trade-release', ref, at })
+}
+
+/**
+ * Cancellation: the quantity goes back to its entrustment; the za stay frozen when that is an active sell
+ * entrustment (they came from it and it offers them again), otherwise they go back to the seller's wallet.
+ */
+export async function returnEscrow(trx: Trx, order: TradeOrder, at: Date): Promise<void> {
+  const entrustment = await trx
+    .updateTable('entrustments')
+    .set((eb) => ({ remaining: eb('remaining', '+', order.quantity), updated_at: at.toISOString() }))
+    .where('id', '=', order.entrustment_id)
+    .returning(['kind', 'status'])
+    .executeTakeFirstOrThrow()
+  if (entrustment.kind === 'sell' && entrustment.status === ACTIVE) return
+  await move(trx, { userId: order.seller_id, from: 'frozen', to: 'wallet', amount: order.quantity, reason: 'trade-cancel', ref: `order:${order.id}`, at })
+}
+
+export const ACTIVE = 0
+export const INACTIVE = 2

@@ -1,0 +1,21 @@
+import type { Config } from '../config.js'
+import type { Db } from '../db/connect.js'
+import { cancelOverdueOrders } from '../domain/trading/orders.js'
+import type { Job } from './index.js'
+import { underJobLock } from './lock.js'
+
+const BATCH = 100
+
+/** Cancels every order still awaiting payment past its deadline, returning its za; the number cancelled. */
+export async function cancelOverduePayments(db: Db, at: Date): Promise<number> {
+  let total = 0
+  for (;;) {
+    const cancelled = (await underJobLock(db, 'payment-timeouts', (trx) => cancelOverdueOrders(trx, at, BATCH))) ?? 0
+    total += cancelled
+    if (cancelled < BATCH) return total
+  }
+}
+
+export function paymentTimeoutsJob(config: Config): Job {
+  return { name: 'payment-timeouts', intervalMs: config.trading.timeoutSweepSeconds * 1000, run: cancelOverduePayments }
+}
