@@ -1,7 +1,7 @@
 // Start-up and the double-press exit, on a phone in Chromium against the real server.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, openApp, signIn, useE2e, windowLocator, windowNames, type Phone } from './harness'
+import { DEMO, openApp, openedWindows, signIn, useE2e, windowLocator, windowNames, type Phone } from './harness'
 
 const e2e = useE2e()
 
@@ -34,11 +34,14 @@ describe('start-up', () => {
     const { id } = await signIn(e2e.server, DEMO.users[0].mobile)
     const phone = await e2e.newPhone()
     await openApp(phone.page, { localStorage: { userid: String(id) } })
-    await openedOn(phone, 'main')
-    expect(await windowNames(phone.page)).not.toContain('login_head')
+    await windowLocator(phone.page, 'main').waitFor({ state: 'attached' })
+    await phone.page.getByText('加载中...').waitFor({ state: 'hidden' })
+    await settle(phone.page)
+    // The stored id is trusted: main comes straight after the entry window. (This phone holds no session, so the
+    // main window's own checks may send it to the login window afterwards; that is not the entry page's doing.)
+    expect((await openedWindows(phone.page)).slice(0, 2)).toEqual(['index', 'main'])
     // The main tab window's own first request is the first contact with the server.
-    const calls = phone.requests.apiCalls()
-    if (calls.length > 0) expect(calls[0].path).toBe('/Article/Index')
+    expect(phone.requests.apiCalls()[0]?.path).toBe('/Article/Index')
   })
 })
 

@@ -46,8 +46,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   return found
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] })
 }
 
 export interface LoggedRequest {
@@ -106,13 +106,13 @@ export interface E2e {
  * Registers the hooks of one journey file: one server and one browser for the file, phones closed after each
  * test (with a screenshot and the server's output kept in e2e/.artifacts when the test failed).
  */
-export function useE2e(settings: Record<string, string> = {}): E2e {
+export function useE2e(settings: Record<string, string> = {}, options: { browserArgs?: readonly string[] } = {}): E2e {
   let server: E2eServer | undefined
   let browser: Browser | undefined
   let phones: Phone[] = []
 
   beforeAll(async () => {
-    browser = await launchBrowser()
+    browser = await launchBrowser(options.browserArgs)
     server = await startServer(settings)
   })
 
@@ -147,6 +147,7 @@ export function useE2e(settings: Record<string, string> = {}): E2e {
       const current = this.server
       const context = await this.browser.newContext({ ...PHONE, baseURL: current.url, serviceWorkers: 'block' })
       context.setDefaultTimeout(15_000)
+      await context.addInitScript(recordWindowOpenings)
       const page = await context.newPage()
       const requests = new RequestLog(current.url, current.config.uploadBase)
       page.on('request', (request) => requests.record(request.url(), request.method()))
@@ -180,6 +181,31 @@ export async function windowNames(page: Page): Promise<string[]> {
   return page.$$eval('section.host-window[data-window]', (sections) =>
     sections.map((section) => section.getAttribute('data-window') ?? ''),
   )
+}
+
+/** Runs in the page before the app: notes each window as it is put into the document. */
+function recordWindowOpenings(): void {
+  const opened: string[] = []
+  const seen = new WeakSet<Element>() // Vue may move a window's element; count each element once
+  ;(window as unknown as { __e2eOpenedWindows: string[] }).__e2eOpenedWindows = opened
+  const note = (node: Node) => {
+    if (!(node instanceof Element)) return
+    const sections = node.matches('section.host-window') ? [node] : [...node.querySelectorAll('section.host-window')]
+    for (const section of sections) {
+      if (seen.has(section)) continue
+      seen.add(section)
+      opened.push(section.getAttribute('data-window') ?? '')
+    }
+  }
+  new MutationObserver((mutations) => mutations.forEach((m) => m.addedNodes.forEach(note))).observe(document, {
+    childList: true,
+    subtree: true,
+  })
+}
+
+/** Every window the page opened so far, in opening order (a window opened again appears again). */
+export async function openedWindows(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __e2eOpenedWindows: string[] }).__e2eOpenedWindows)
 }
 
 export function windowLocator(page: Page, name: string) {

@@ -59,7 +59,7 @@ describe('home', () => {
     const main = windowLocator(phone.page, 'main')
 
     // shareShow defaults to 1
-    await expect.poll(() => main.locator('.van-tabbar-item').allTextContents()).toEqual(['全民挖矿', '星辉城堡', '交易中心', '我的身份'])
+    await expect.poll(() => main.locator('.van-tabbar-item').allInnerTexts()).toEqual(['全民挖矿', '星辉城堡', '交易中心', '我的身份'])
     expect(phone.requests.apiCalls().map((r) => r.path)).not.toContain('/User/UserInfo')
 
     await main.locator('[data-tab="my"]').click()
@@ -86,13 +86,20 @@ describe('home', () => {
     await expect.poll(() => value('mobile')).toBe(mobile)
     expect([await value('weixin'), await value('alipay'), await value('bankcard')]).toEqual(['未绑定', '未绑定', '未绑定'])
 
-    // a WeChat account bound meanwhile shows on the next reload (a tab switch sends nav; here the head's back + reopen)
+    // a WeChat account bound meanwhile shows when the settings load again
     await withDb((db) => saveReceivingAccount(db.kysely, userId, { weixin_name: '演示微信', weixin_account: 'wx-demo' }, new Date()))
     await settings.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => topWindow(phone.page)).toBe('main')
     await my.getByRole('button', { name: '设置' }).click()
     await expect.poll(() => value('weixin')).toBe('已绑定')
     expect([await value('alipay'), await value('bankcard')]).toEqual(['未绑定', '未绑定'])
+
+    // sign-out: the tab frames go, the session is revoked, the login window is on top
+    await settings.getByRole('button', { name: '退出登录' }).click()
+    await expect.poll(() => topWindow(phone.page)).toBe('login_head')
+    expect(await main.locator('[data-frame-group="footer_tab_index"]').count()).toBe(0)
+    expect(await phone.page.evaluate((key) => localStorage.getItem(key), `${STORE_PREFIX}userid`)).toBeNull()
+    await expect.poll(() => phone.requests.apiCalls().some((r) => r.method === 'POST' && r.path === '/User/Logout')).toBe(true)
   })
 
   it('a sign-in on a second phone ends the first one: its next tab switch goes back to login with the reason', async () => {

@@ -507,7 +507,7 @@ export const calls = {
     path: '/Custom/SubmitProposedinteractive',
     method: 'GET',
     query: ['messageType', 'type', 'avatar', 'id', 'phone', 'message', 'uid'],
-    answer: [],
+    answer: ['status', 'message'],
   },
   transactionOrderEvaluate: {
     path: '/Transaction/OrderEvaluate',

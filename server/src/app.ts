@@ -11,6 +11,7 @@ import { Refusal } from './domain/refusal.js'
 import type { Handler } from './http/controller.js'
 import { BUSY, refusal } from './http/envelope.js'
 import { serializeRequest } from './http/logging.js'
+import { registerOfficialAccount } from './http/official-account.js'
 import { registerCalls } from './http/routes.js'
 import { registerWeb } from './http/web.js'
 import { jobsOf, startJobs } from './jobs/index.js'
@@ -42,7 +43,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       redact: ['req.headers.authorization', 'headers.authorization'],
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: true,
+    // Only behind a proxy we run may X-Forwarded-For name the client; otherwise anyone could dodge the per-address limits.
+    trustProxy: config.trustProxy,
   })
 
   // POST calls come with Content-type JSON and an empty body.
@@ -69,6 +71,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await fastify.register(fastifyMultipart)
   registerCalls(fastify, calls, handlers, { db, config, storage, now })
+  await registerOfficialAccount(fastify, config, db, now)
   if (config.jobs) {
     const jobs = startJobs(db, jobsOf(config), now, fastify.log)
     fastify.addHook('onClose', async () => jobs.stop())

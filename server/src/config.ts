@@ -72,6 +72,8 @@ export interface Config {
   demoData: boolean
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
   jobs: boolean
+  /** Trust X-Forwarded-For from a proxy in front of us (set only when one is). */
+  trustProxy: boolean
   /** Built client served at "/", when the folder exists. */
   clientDir: string
 }
@@ -216,6 +218,7 @@ export function loadConfig(env: Env): Config {
     demoData: flag('DEMO_DATA', true),
     logLevel: logLevel as Config['logLevel'],
     jobs: flag('JOBS', true),
+    trustProxy: flag('TRUST_PROXY', false),
     clientDir: resolve(text('CLIENT_DIR', './client/dist')),
   }
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')

@@ -13,8 +13,8 @@ afterEach(async () => {
 describe('demo data', () => {
   it('seeds the two verified demo users once, with balances through the ledger', async () => {
     t = await createTestApp()
-    await seedDemoData(t.db, t.clock.now())
-    await seedDemoData(t.db, t.clock.now())
+    await seedDemoData(t.db, t.clock.now(), t.config.mining)
+    await seedDemoData(t.db, t.clock.now(), t.config.mining)
     const first = (await findUserByMobile(t.db.kysely, '13800000001'))!
     const second = (await findUserByMobile(t.db.kysely, '13800000002'))!
     expect([first.invite_code, first.inviter_id, first.real_name_verified]).toEqual(['DEMO01', null, 1])
@@ -22,7 +22,9 @@ describe('demo data', () => {
     expect(await verifyPassword(first.password_hash, DEMO_PASSWORD)).toBe(true)
     expect(await verifyPassword(second.trade_password_hash, DEMO_TRADE_PASSWORD)).toBe(true)
     expect(await verifyPassword(first.password_hash, 'demo12345')).toBe(false)
-    for (const user of [first, second]) expect(await balancesOf(t.db.kysely, user.id)).toEqual({ main: za(100), wallet: za(1000), frozen: 0n })
-    expect(await ledgerTotals(t.db.kysely)).toEqual({ balances: za(2200), deltas: za(2200) })
+    // 100 za plus the rewards of the three check-ins of the demo history (0.1 + 0.2 + 0.3).
+    const checkins = 60_000_000n
+    for (const user of [first, second]) expect(await balancesOf(t.db.kysely, user.id)).toEqual({ main: za(100) + checkins, wallet: za(1000), frozen: 0n })
+    expect(await ledgerTotals(t.db.kysely)).toEqual({ balances: za(2200) + 2n * checkins, deltas: za(2200) + 2n * checkins })
   })
 })

@@ -1,6 +1,8 @@
+import type { Config } from './config.js'
 import type { Db } from './db/connect.js'
 import { createUser, findUserByMobile } from './domain/accounts.js'
 import { post } from './domain/ledger.js'
+import { seedMiningDemo } from './domain/mining/demo.js'
 import { za } from './domain/money.js'
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -11,10 +13,14 @@ export const DEMO_USERS = [
   { mobile: '13800000002', inviteCode: 'DEMO02', nickname: '演示用户二' },
 ] as const
 
-/** Seeds the demo users once: verified, 100 za in the main account and 1000 in the wallet, the second invited by the first. */
-export async function seedDemoData(db: Db, at: Date): Promise<void> {
+/**
+ * Seeds the demo users once: verified, 100 za in the main account and 1000 in the wallet, the second invited by
+ * the first; and the mining demo (auto-mining on, bubbles, check-ins, machines, announcements).
+ */
+export async function seedDemoData(db: Db, at: Date, mining: Config['mining']): Promise<void> {
   await db.kysely.transaction().execute(async (trx) => {
     let inviterId: number | null = null
+    const created: number[] = []
     for (const demo of DEMO_USERS) {
       const existing = await findUserByMobile(trx, demo.mobile)
       if (existing) {
@@ -34,6 +40,8 @@ export async function seedDemoData(db: Db, at: Date): Promise<void> {
       await post(trx, { userId: user.id, account: 'main', delta: za(100), reason: 'demo', ref: `demo:${user.id}`, at })
       await post(trx, { userId: user.id, account: 'wallet', delta: za(1000), reason: 'demo', ref: `demo:${user.id}`, at })
       inviterId = user.id
+      created.push(user.id)
     }
+    await seedMiningDemo(trx, mining, created, at)
   })
 }

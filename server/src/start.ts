@@ -19,7 +19,7 @@ function settings(): Config {
 const config = settings()
 const db = openDatabase(config.database)
 await migrateToLatest(db)
-if (config.demoData) await seedDemoData(db, new Date())
+if (config.demoData) await seedDemoData(db, new Date(), config.mining)
 
 const app = await buildApp(config, { db })
 app.addHook('onClose', async () => db.close())

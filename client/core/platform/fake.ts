@@ -3,6 +3,7 @@
 import { fakeApp, type FakeApp } from './app/fake'
 import { fakeBackKey, type FakeBackKey } from './back-key/fake'
 import { fakeCaptcha, type FakeCaptcha } from './captcha/fake'
+import { fakeChartDrawer, type FakeChartDrawer } from './chart/fake'
 import { fakeClipboard, type FakeClipboard } from './clipboard/fake'
 import { fakeCredentials, type FakeCredentialStore } from './credential-store/fake'
 import { fakeDevice, type FakeDevice, type FakeDeviceFacts } from './device/fake'
@@ -12,6 +13,7 @@ import { fakeHttp, type FakeHttp } from './http/fake'
 import type { Platform } from './index'
 import { fakeLocalStore, type FakeLocalStore } from './local-store/fake'
 import { fakePhotoPicker, type FakePhotoPicker } from './photo/fake'
+import { fakePhotoViewer, type FakePhotoViewer } from './photo-viewer/fake'
 import { fakeProgress, type FakeProgress } from './progress/fake'
 import { fakeQrDrawer, type FakeQrDrawer } from './qr/fake'
 import { fakeScanner, type FakeScanner } from './scanner/fake'
@@ -33,12 +35,14 @@ export interface FakePlatform extends Platform {
   http: FakeHttp
   app: FakeApp
   photo: FakePhotoPicker
+  photoViewer: FakePhotoViewer
   clipboard: FakeClipboard
   sms: FakeSms
   captcha: FakeCaptcha
   qr: FakeQrDrawer
   scanner: FakeScanner
   sound: FakeSound
+  chart: FakeChartDrawer
 }
 
 export interface FakePlatformSeed {
@@ -62,12 +66,14 @@ export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
     http: fakeHttp(),
     app: fakeApp(),
     photo: fakePhotoPicker(),
+    photoViewer: fakePhotoViewer(),
     clipboard: fakeClipboard(),
     sms: fakeSms(),
     captcha: fakeCaptcha(),
     qr: fakeQrDrawer(),
     scanner: fakeScanner(sound),
     sound,
+    chart: fakeChartDrawer(),
   }
 }
 

@@ -4,6 +4,7 @@
 import { createBrowserApp, type AppControl } from './app'
 import { createBrowserBackKey, type BackKey } from './back-key'
 import { createBrowserCaptcha, type Captcha } from './captcha'
+import { createBrowserChart, type ChartDrawer } from './chart'
 import { createBrowserClipboard, type Clipboard } from './clipboard'
 import { createBrowserCredentialStore, type CredentialStore } from './credential-store'
 import { createBrowserDevice, type Device } from './device'
@@ -12,6 +13,7 @@ import { createEventBus, type EventBus } from './events'
 import { createBrowserHttp, type Http } from './http'
 import { createBrowserLocalStore, type LocalStore } from './local-store'
 import { createBrowserPhotoPicker, type PhotoPicker } from './photo'
+import { createBrowserPhotoViewer, type PhotoViewer } from './photo-viewer'
 import { createBrowserProgress, type Progress } from './progress'
 import { createQrDrawer, type QrDrawer } from './qr'
 import { createBrowserScanner, type Scanner } from './scanner'
@@ -33,12 +35,14 @@ export interface Platform {
   http: Http
   app: AppControl
   photo: PhotoPicker
+  photoViewer: PhotoViewer
   clipboard: Clipboard
   sms: Sms
   captcha: Captcha
   qr: QrDrawer
   scanner: Scanner
   sound: Sound
+  chart: ChartDrawer
 }
 
 const events = createEventBus()
@@ -61,12 +65,14 @@ export const platform: Platform = {
   http: createBrowserHttp(),
   app: createBrowserApp(),
   photo: createBrowserPhotoPicker(),
+  photoViewer: createBrowserPhotoViewer(),
   clipboard: createBrowserClipboard(),
   sms: createBrowserSms(),
   captcha: createBrowserCaptcha(),
   qr: createQrDrawer(),
   scanner: createBrowserScanner(sound),
   sound,
+  chart: createBrowserChart(),
 }
 
 /** Replaces every facility in place, so modules that imported `platform` see the new ones. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { QueryOf } from '../../../contract/src/index.js'
 import { calls } from '../../../contract/src/index.js'
 import { balancesOf, ledgerTotals, post } from '../domain/ledger.js'
@@ -189,6 +189,16 @@ describe('a typical trade', () => {
 })
 
 describe('time-outs, complaints and cancellations', () => {
+  it('runs the time-out job inside the server when JOBS is on', async () => {
+    t = await createTestApp({ env: { JOBS: '1', PAYMENT_TIMEOUT_SWEEP_SECONDS: '1' } })
+    const seller = await trader({ alipay: true })
+    const buyer = await trader({ wallet: 0 })
+    await take(buyer, await publish(seller, 'sell'), '40')
+    const orderId = await openOrderId(buyer)
+    t.clock.advance(11 * 60_000)
+    await vi.waitFor(async () => expect((await as(buyer, 'transactionOrderDetail', { id: orderId })).data.status).toBe(4), { timeout: 5000, interval: 200 })
+  })
+
   it('the job cancels an unpaid order past its deadline with a remark and returns the za, once', async () => {
     t = await createTestApp()
     const seller = await trader({ alipay: true })
@@ -201,7 +211,9 @@ describe('time-outs, complaints and cancellations', () => {
     expect(await cancelOverduePayments(t.db, t.clock.now())).toBe(0)
     t.clock.advance(2 * 60_000)
     expect(await setStatus(buyer, orderId, 2)).toEqual({ status: false, message: PAYMENT_TIMED_OUT })
-    expect(await cancelOverduePayments(t.db, t.clock.now())).toBe(1)
+    // Two instances sweeping at once cancel it once.
+    const sweeps = await Promise.all([cancelOverduePayments(t.db, t.clock.now()), cancelOverduePayments(t.db, t.clock.now())])
+    expect(sweeps[0] + sweeps[1]).toBe(1)
     expect(await cancelOverduePayments(t.db, t.clock.now())).toBe(0)
 
     const detail = await as(buyer, 'transactionOrderDetail', { id: orderId })
@@ -315,7 +327,7 @@ describe('access and passwords', () => {
     expect((await t.call('userPayInfo', { uid: seller.id, type: 1 }, { token: stranger.token })).body).toEqual({ status: false, message: NOT_YOUR_PARTNER })
     expect((await t.call('userPayInfo', { uid: seller.id, type: 1 })).body).toEqual({ status: false, message: SESSION_ENDED })
     expect(await as(stranger, 'transactionStatus', { id: entrustmentId, status: 2 })).toEqual({ status: false, message: NO_ENTRUSTMENT })
-    expect(await as(stranger, 'transactionSellTransaction', { ...SELL, id: entrustmentId, number: '1' })).toEqual({ status: false, message: NO_ENTRUSTMENT })
+    expect(await as(stranger, 'transactionSellTransaction', { ...SELL, id: entrustmentId, number: '10' })).toEqual({ status: false, message: NO_ENTRUSTMENT })
     // Each side only its own moves.
     expect(await setStatus(seller, orderId, 2)).toMatchObject({ status: false })
     expect(await setStatus(buyer, orderId, 3, TRADE_PASSWORD)).toMatchObject({ status: false })

@@ -21,6 +21,7 @@ import {
 import { solvePuzzle, newPuzzle, useProof } from '../domain/captcha.js'
 import { miningProfile } from '../domain/mining/tasks.js'
 import { formatAmount, FEN_DECIMALS } from '../domain/money.js'
+import { lastPrice } from '../domain/trading/market.js'
 import { deviceSessionState, revokeSession } from '../domain/sessions.js'
 import { CODE_SENT, issueCode } from '../domain/sms-codes.js'
 import { maskMobile } from '../domain/transfers.js'
@@ -66,7 +67,7 @@ async function ownProfile(ctx: Ctx, user: User): Promise<Answer> {
   const [num, paiming, wallet, mining] = await Promise.all([
     residentNumber(ctx.db, user.id),
     hashPowerRank(ctx.db, user.hash_power),
-    walletFigures(ctx.db, user.id, ctx.config.marketStartPrice),
+    walletFigures(ctx.db, user.id, await lastPrice(ctx.db, ctx.config)),
     miningProfile(ctx.db, user.id, ctx.now()),
   ])
   return ok({

@@ -17,9 +17,11 @@ interface ProgressState {
   shown: boolean
   title: string
   text: string
+  /** Counts every show, so the badge can tell a new indicator from the one it already placed. */
+  serial: number
 }
 
-const state = reactive<ProgressState>({ shown: false, title: '', text: '' })
+const state = reactive<ProgressState>({ shown: false, title: '', text: '', serial: 0 })
 
 /** What the badge draws; read by the host root. */
 export const progressState: Readonly<ProgressState> = readonly(state)
@@ -30,6 +32,7 @@ export function createBrowserProgress(): Progress {
       state.shown = true
       state.title = options.title ?? ''
       state.text = options.text ?? ''
+      state.serial += 1
     },
     hide() {
       state.shown = false

@@ -45,6 +45,11 @@ export function intervalOutput(settings: MiningSettings, intervalNo: number): bi
   return ((settings.dailyOutput * BigInt(settings.intervalSeconds)) / 86_400n) >> BigInt(halvings)
 }
 
+/** A miner's part of an interval's output, in proportion to hash power, cut to the bubble grain. */
+export function bubbleShare(output: bigint, hashPower: number, totalHashPower: number): bigint {
+  return ((output * BigInt(hashPower)) / BigInt(totalHashPower) / BUBBLE_GRAIN) * BUBBLE_GRAIN
+}
+
 interface OpenBubble {
   slot: number
   created_at: string
@@ -124,7 +129,7 @@ async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number
     let produced = 0n
     const rows = []
     for (const miner of miners) {
-      const share = ((output * BigInt(miner.hash_power)) / BigInt(totalHashPower) / BUBBLE_GRAIN) * BUBBLE_GRAIN
+      const share = bubbleShare(output, miner.hash_power, totalHashPower)
       if (share === 0n) continue
       produced += share
       rows.push({

@@ -2,6 +2,7 @@ import { dayStart, localDateTime } from '../trading/time.js'
 
 // Days, daily tasks and rankings follow the Asia/Shanghai calendar, as trading days do.
 export const HOUR_MS = 60 * 60 * 1000
+export const DAY_MS = 24 * HOUR_MS
 
 /** The Shanghai calendar day of a moment, YYYY-MM-DD. */
 export function shanghaiDay(at: Date): string {

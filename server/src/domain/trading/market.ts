@@ -9,7 +9,7 @@ import { yuan, zaText } from './values.js'
 const CURVE_DAYS = 7
 
 /** The unit price of the last trade completed before `before` (all time without it); the start price until the first trade. */
-async function lastPrice(db: Kysely<Database>, config: Config, before?: Date): Promise<bigint> {
+export async function lastPrice(db: Kysely<Database>, config: Config, before?: Date): Promise<bigint> {
   let query = db.selectFrom('trade_orders').select('price').where('status', '=', COMPLETED)
   if (before) query = query.where('completed_at', '<', before.toISOString())
   const row = await query.orderBy('completed_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { calls } from '../../../contract/src/index.js'
+import { NOT_OWN_PICTURE } from '../domain/uploads.js'
+import { createTestApp, type TestApp } from '../testing.js'
+import { ALIPAY_INCOMPLETE, BANKCARD_INCOMPLETE, WEIXIN_INCOMPLETE } from './user.payment.js'
+
+let t: TestApp
+afterEach(async () => {
+  await t?.close()
+})
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
+
+async function uploadPicture(token: string): Promise<string> {
+  const boundary = '----yjt-qr'
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="qr.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const response = await t.app.inject({
+    method: 'POST',
+    url: calls.userUploadImage.path,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+    body,
+  })
+  return response.json().path
+}
+
+describe('receiving accounts', () => {
+  it('saves each kind with the user’s own QR pictures only, and refuses missing fields with the screen’s texts', async () => {
+    t = await createTestApp()
+    const user = await t.user()
+    const other = await t.user()
+    const token = await t.signIn(user.id)
+    const mine = await uploadPicture(token)
+    const theirs = await uploadPicture(await t.signIn(other.id))
+    const call = async (name: 'userAlipay' | 'userWeixin' | 'userBankcard', values: Record<string, string>) =>
+      (await t.call(name, { uid: user.id, ...values }, { token })).body
+
+    const refusals: [Parameters<typeof call>[0], Record<string, string>, string][] = [
+      ['userAlipay', { alipayzhanghao: '', alipayname: '张三', alipayqr: '' }, ALIPAY_INCOMPLETE],
+      ['userAlipay', { alipayzhanghao: 'a@b.cn', alipayname: '张三', alipayqr: theirs }, NOT_OWN_PICTURE],
+      ['userAlipay', { alipayzhanghao: 'a@b.cn', alipayname: '张三', alipayqr: '/uploads/../app.db' }, NOT_OWN_PICTURE],
+      ['userWeixin', { weixinname: 'wx_zhang', weixinqr: '' }, WEIXIN_INCOMPLETE],
+      ['userBankcard', { kaihuhang: '工商银行', zhihang: '', kaihuname: '张三', yinhangkahao: '6222000011112222' }, BANKCARD_INCOMPLETE],
+    ]
+    for (const [name, values, message] of refusals) expect(await call(name, values), message).toEqual({ status: false, message })
+    expect(await t.db.kysely.selectFrom('receiving_accounts').selectAll().execute()).toEqual([])
+
+    expect(await call('userAlipay', { alipayzhanghao: 'a&b=c@b.cn', alipayname: '张三', alipayqr: mine })).toMatchObject({ status: true })
+    expect(await call('userWeixin', { weixinname: 'wx_zhang', weixinqr: mine })).toMatchObject({ status: true })
+    expect(await call('userBankcard', { kaihuhang: '工商银行', zhihang: '北京 支行', kaihuname: '张三', yinhangkahao: '6222000011112222' })).toMatchObject({ status: true })
+    expect(await t.db.kysely.selectFrom('receiving_accounts').selectAll().executeTakeFirstOrThrow()).toMatchObject({
+      alipay_account: 'a&b=c@b.cn', alipay_qr: mine, weixin_name: 'wx_zhang', weixin_qr: mine, bank_branch: '北京 支行', bank_card: '6222000011112222',
+    })
+  })
+})
