@@ -1,60 +1,297 @@
-// Load benchmark: the real server on 127.0.0.1 with a fresh data folder, hammered by autocannon on the
-// static start page and on a signed-in API call. Not part of the tests; run with `npm run bench`.
-// BENCH_SECONDS (default 10) and BENCH_CONNECTIONS (default 50) size the runs.
+// Load benchmark (`npm run bench`, never part of the tests). The real server runs as its own process on
+// 127.0.0.1 over a fresh SQLite database of BENCH_USERS users (10 000 by default), each signed in, with bubbles
+// and an open sell entrustment; autocannon spreads every target's requests over all of them. Reads are set
+// beside a bare Fastify JSON route measured in the same run, collects beside a raw better-sqlite3 loop of
+// single-row write transactions with the server's pragmas (the physical limit of a durable write here).
+// BENCH_SECONDS (default 6) and BENCH_CONNECTIONS (default 100) size the runs.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { DEMO, SIGN_IN_DEVICE, signIn, startServer } from '../e2e/server'
+import SqliteDatabase from 'better-sqlite3'
+import { buildQuery, calls, type Call, type QueryOf } from '../contract/src/index'
+import { loadConfig, type Config } from '../server/src/config'
+import { BUBBLE_AMOUNT, seed, type SeededUser } from './seed'
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10)
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const seconds = Number(process.env.BENCH_SECONDS ?? 6)
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 100)
+const userCount = Number(process.env.BENCH_USERS ?? 10_000)
+const BARE_PATH = '/bare'
 
-interface Target {
+// Goals: reads at half the bare route or better with p99 under 20 ms; collects at half the raw commit rate.
+const READ_RATIO_GOAL = 0.5
+const READ_P99_GOAL_MS = 20
+const WRITE_RATIO_GOAL = 0.5
+
+interface Running {
+  url: string
+  stop(): Promise<void>
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolvePort(port))
+    })
+  })
+}
+
+/** Starts bench/serve.ts as its own process; its output goes to a log file, as a deployed server's would. */
+async function startServer(args: string[], env: Record<string, string>, logFile: string): Promise<Running> {
+  const port = await freePort()
+  const log = openSync(logFile, 'a')
+  const child: ChildProcess = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/serve.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', log, log],
+    detached: true, // its own process group: stopping it also stops the node process tsx starts
+  })
+  let running = true
+  const exited = new Promise<void>((done) => child.once('exit', () => ((running = false), done())))
+  const stop = async () => {
+    if (running && child.pid) process.kill(-child.pid, 'SIGTERM')
+    await exited
+  }
+  const url = `http://127.0.0.1:${port}`
+  const kind = args[0]
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (!running) throw new Error(`the ${kind} server stopped during start-up; see ${logFile}`)
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(2000) })
+      return { url, stop }
+    } catch {
+      if (Date.now() > deadline) {
+        await stop()
+        throw new Error(`the ${kind} server did not answer on ${url} within 60 s`)
+      }
+      await new Promise((wait) => setTimeout(wait, 100))
+    }
+  }
+}
+
+interface Measured {
   name: string
+  rps: number
+  p50: number
+  p99: number
+  /** Answers with `"status":true`, the real path rather than a refusal. */
+  accepted: number
+  refused: number
+  failed: number
+}
+
+interface Sent {
   path: string
-  headers: Record<string, string>
+  token?: string
+}
+
+/**
+ * One autocannon run. `next(n)` gives the n-th request (path and the caller's token); every answer's body is
+ * checked, so a run of refusals cannot pass for a fast call.
+ */
+async function measure(name: string, base: string, next: (n: number) => Sent, options: { amount?: number; appId?: string } = {}): Promise<Measured> {
+  let sent = 0
+  let accepted = 0
+  let refused = 0
+  const result = await autocannon({
+    url: base,
+    connections,
+    ...(options.amount ? { amount: options.amount } : { duration: seconds }),
+    requests: [
+      {
+        setupRequest: (request) => {
+          const { path, token } = next(sent++)
+          const headers: Record<string, string> = { 'x-apicloud-appid': options.appId ?? '' }
+          if (token) headers.authorization = `Bearer ${token}`
+          return { ...request, method: 'GET', path, headers }
+        },
+        onResponse: (status, body) => {
+          if (status === 200 && body.includes('"status":true')) accepted++
+          else refused++
+        },
+      },
+    ],
+  })
+  return {
+    name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    accepted,
+    refused,
+    failed: result.errors + result.timeouts + result.non2xx,
+  }
+}
+
+function callPath<C extends Call>(call: C, values: QueryOf<C>): string {
+  return `${call.path}?${buildQuery(call, values)}`
+}
+
+/** Single-row write transactions in a loop, on a file with the server's pragmas: durable commits per second. */
+function rawCommitRate(dir: string): Measured {
+  const native = new SqliteDatabase(join(dir, 'raw.db'))
+  native.pragma('journal_mode = WAL')
+  native.pragma('synchronous = FULL')
+  native.exec('create table accounts (user_id integer primary key, main bigint not null)')
+  const insert = native.prepare('insert into accounts (user_id, main) values (?, 0)')
+  native.transaction(() => {
+    for (let id = 1; id <= userCount; id++) insert.run(id)
+  })()
+  const credit = native.prepare('update accounts set main = main + 1 where user_id = ?')
+  const commit = native.transaction((id: number) => credit.run(id))
+  const latencies: number[] = []
+  const end = performance.now() + seconds * 1000
+  let started = performance.now()
+  for (let n = 0; started < end; n++) {
+    commit((n % userCount) + 1)
+    const done = performance.now()
+    latencies.push(done - started)
+    started = done
+  }
+  native.close()
+  latencies.sort((a, b) => a - b)
+  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] * 100) / 100
+  return { name: 'raw better-sqlite3 commit', rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), accepted: latencies.length, refused: 0, failed: 0 }
+}
+
+function row(result: Measured, against?: Measured): string {
+  const ratio = against ? `${((result.rps / against.rps) * 100).toFixed(1).padStart(5)} % of ${against.name}` : ''
+  return `${result.name.padEnd(40)} ${Math.round(result.rps).toString().padStart(7)} req/s  p50 ${String(result.p50).padStart(5)} ms  p99 ${String(result.p99).padStart(5)} ms  ${ratio}`
 }
 
 async function main(): Promise<number> {
-  // Jobs off so that only the measured requests load the server.
-  const server = await startServer({ JOBS: '0', LOG_LEVEL: 'error' })
+  const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-'))
+  // SQLite whatever the shell says: DATABASE_URL is emptied for the server too.
+  const env = { DATA_DIR: join(dir, 'data'), DATABASE_URL: '', CLIENT_DIR: join(dir, 'no-client'), DEMO_DATA: '0', JOBS: '0' }
+  const config: Config = loadConfig(env)
+  if (config.database.kind !== 'sqlite') throw new Error('the benchmark runs on SQLite')
+  const databaseFile = config.database.file
+  const servers: Running[] = []
   try {
-    const { id, token } = await signIn(server, DEMO.users[0].mobile)
-    const query = new URLSearchParams({ uid: String(id), deviceId: SIGN_IN_DEVICE, appVersion: '1.0.0', systemType: 'android' })
-    const apiHeaders = {
-      'X-APICloud-AppId': server.config.appId,
-      'X-APICloud-AppKey': server.config.appKey,
-      Authorization: `Bearer ${token}`,
+    const startedSeeding = Date.now()
+    const { users, bubbles } = await seed(config, userCount, new Date())
+    console.log(`seeded ${users.length} users, ${bubbles.length} bubbles, ${users.length} open sell entrustments in ${Date.now() - startedSeeding} ms`)
+
+    const app = await startServer(['app'], env, join(dir, 'app.log'))
+    servers.push(app)
+    const bare = await startServer(['bare', BARE_PATH], {}, join(dir, 'bare.log'))
+    servers.push(bare)
+    const appId = config.appId
+    const user = (n: number): SeededUser => users[n % users.length]
+
+    const articleIndex = (n: number): Sent => ({ path: callPath(calls.articleIndex, { uid: user(n).id }), token: user(n).token })
+    // The first visit of a day completes the daily-login task (a write); the steady state is the read.
+    const warmUp = await measure('warm-up: every user opens the home', app.url, articleIndex, { amount: users.length, appId })
+    if (warmUp.accepted !== users.length) throw new Error(`warm-up: ${warmUp.refused} refusals, ${warmUp.failed} failures`)
+    console.log(`warm-up: ${users.length} first visits of the day, ${Math.round(warmUp.rps)} req/s\n`)
+    console.log(`${seconds} s per target, ${connections} connections, requests spread over ${users.length} signed-in users\n`)
+
+    const results: Measured[] = []
+    const run = async (result: Promise<Measured>) => {
+      const done = await result
+      results.push(done)
+      console.log(`${row(done)}  accepted ${done.accepted}  refused ${done.refused}  failed ${done.failed}`)
+      return done
     }
-    const targets: Target[] = [
-      { name: 'static start page  GET /', path: '/', headers: {} },
-      { name: 'session check      GET /user/IsSinglePoint', path: `/user/IsSinglePoint?${query}`, headers: apiHeaders },
-    ]
+    const bareRoute = await run(measure(`bare Fastify GET ${BARE_PATH}`, bare.url, () => ({ path: BARE_PATH })))
+    const home = await run(measure('GET /Article/Index', app.url, articleIndex, { appId }))
+    const field = await run(
+      measure('GET /Suanli/CaiJiListNew', app.url, (n) => ({ path: callPath(calls.suanliCaiJiListNew, { uid: user(n).id, num: 0 }), token: user(n).token }), { appId }),
+    )
+    const market = await run(
+      measure(
+        'GET /Transaction/TransactionListByWhere',
+        app.url,
+        (n) => ({
+          path: callPath(calls.transactionListByWhere, { type: 1, keyword: '', order: '', zhifu: '', uid: user(n).id, page: 1 }),
+          token: user(n).token,
+        }),
+        { appId },
+      ),
+    )
 
-    // Measure the real path, not a refusal.
-    const probe = (await (await fetch(`${server.url}${targets[1].path}`, { headers: apiHeaders })).json()) as { status?: unknown }
-    if (probe.status !== true) throw new Error(`/user/IsSinglePoint did not accept the session: ${JSON.stringify(probe)}`)
+    const raw = rawCommitRate(dir)
+    results.push(raw)
+    console.log(row(raw))
+    // Bubbles are interleaved by user, so every request collects a different, still open bubble.
+    const collect = await run(
+      measure(
+        'GET /SuanLi/Zhuan',
+        app.url,
+        (n) => {
+          const [owner, bubbleId] = bubbles[n % bubbles.length]
+          return { path: callPath(calls.suanLiZhuan, { uid: users[owner].id, id: bubbleId }), token: users[owner].token }
+        },
+        { appId },
+      ),
+    )
+    // Buyer n takes 1 za of the entrustment of the user after them: a different buyer each time, never their own.
+    const take = await run(
+      measure(
+        'GET /Transaction/SaveOrder',
+        app.url,
+        (n) => ({
+          path: callPath(calls.transactionSaveOrder, { uid: user(n).id, type: 'buy', tid: user(n + 1).entrustmentId, price: '1.00', number: '1', beizhu: '' }),
+          token: user(n).token,
+        }),
+        { appId },
+      ),
+    )
+    await app.stop()
+    await bare.stop()
 
-    let failed = false
-    console.log(`${seconds} s per target, ${connections} connections\n`)
-    for (const target of targets) {
-      const result = await autocannon({ url: `${server.url}${target.path}`, headers: target.headers, connections, duration: seconds })
-      const bad = result.errors + result.timeouts + result.non2xx
-      failed ||= bad > 0
+    // The writes were real: each accepted collect is a collected bubble in the main account, each take an order.
+    const check = new SqliteDatabase(databaseFile, { readonly: true })
+    check.defaultSafeIntegers(true)
+    const collected = check.prepare('select count(*) as n from bubbles where collected_at is not null').get() as { n: bigint }
+    const mainTotal = (check.prepare('select cast(sum(main) as bigint) as total from accounts').get() as { total: bigint }).total
+    const orders = (check.prepare('select count(*) as n from trade_orders where status = 1').get() as { n: bigint }).n
+    check.close()
+    // Requests still in flight when a run ends are answered after autocannon stopped counting: at most one a connection.
+    const counted = (stored: bigint, accepted: number) => stored >= BigInt(accepted) && stored <= BigInt(accepted + connections)
+    const writesReal = counted(collected.n, collect.accepted) && mainTotal === collected.n * BUBBLE_AMOUNT && counted(orders, take.accepted)
+    console.log(`\nchecked in the database: ${collected.n} bubbles collected (main accounts hold ${mainTotal} units), ${orders} orders awaiting payment`)
+
+    const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
+    console.log('\nratios and goals')
+    for (const read of [home, field, market]) {
+      const ratio = read.rps / bareRoute.rps
       console.log(
-        `${target.name}\n  ${Math.round(result.requests.average)} req/s  latency p50 ${result.latency.p50} ms  ` +
-          `p99 ${result.latency.p99} ms  max ${result.latency.max} ms  errors ${result.errors}  ` +
-          `timeouts ${result.timeouts}  non-2xx ${result.non2xx}`,
+        `  ${read.name.padEnd(40)} ${(ratio * 100).toFixed(1).padStart(5)} % of the bare route (goal ≥ ${READ_RATIO_GOAL * 100} %: ${verdict(ratio >= READ_RATIO_GOAL)}), ` +
+          `p99 ${read.p99} ms (goal < ${READ_P99_GOAL_MS} ms: ${verdict(read.p99 < READ_P99_GOAL_MS)})`,
       )
     }
-    return failed ? 1 : 0
+    const collectRatio = collect.rps / raw.rps
+    console.log(`  ${collect.name.padEnd(40)} ${(collectRatio * 100).toFixed(1).padStart(5)} % of the raw commit rate (goal ≥ ${WRITE_RATIO_GOAL * 100} %: ${verdict(collectRatio >= WRITE_RATIO_GOAL)}), p99 ${collect.p99} ms`)
+    console.log(`  ${take.name.padEnd(40)} ${((take.rps / bareRoute.rps) * 100).toFixed(1).padStart(5)} % of the bare route, ${((take.rps / raw.rps) * 100).toFixed(1)} % of the raw commit rate, p99 ${take.p99} ms`)
+
+    const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
+    for (const result of invalid) console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
+    if (invalid.length > 0) {
+      const errors = readFileSync(join(dir, 'app.log'), 'utf8').split('\n').filter((line) => /"level":(50|60)/.test(line))
+      console.error(`the server logged ${errors.length} errors${errors.length > 0 ? `, the first:\n${errors[0]}` : ''}`)
+    }
+    if (!writesReal) console.error('the database does not hold what the accepted writes claim')
+    return invalid.length > 0 || !writesReal ? 1 : 0
   } finally {
-    await server.stop()
+    for (const server of servers) await server.stop()
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error)
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error)
     process.exit(1)
   },
 )

@@ -35,13 +35,16 @@ const PHONE = {
 
 export const CHROMIUM_MISSING = 'Chromium not found: apt-get install chromium (or set CHROMIUM_PATH)'
 
+/** The Chromium to drive: CHROMIUM_PATH when set, else `chromium` on PATH, else /usr/bin/chromium. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const candidates: string[] = []
-  if (env.CHROMIUM_PATH) candidates.push(env.CHROMIUM_PATH)
+  if (env.CHROMIUM_PATH) {
+    if (existsSync(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH
+    throw new Error(`${CHROMIUM_MISSING} — CHROMIUM_PATH=${env.CHROMIUM_PATH} does not exist`)
+  }
   const onPath = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' })
-  if (onPath.status === 0 && onPath.stdout.trim() !== '') candidates.push(onPath.stdout.trim())
-  candidates.push('/usr/bin/chromium')
-  const found = candidates.find((file) => existsSync(file))
+  const found = [onPath.status === 0 ? onPath.stdout.trim() : '', '/usr/bin/chromium'].find(
+    (file) => file !== '' && existsSync(file),
+  )
   if (!found) throw new Error(CHROMIUM_MISSING)
   return found
 }

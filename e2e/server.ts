@@ -31,14 +31,16 @@ export interface E2eServer {
   stop(): Promise<void>
 }
 
+export function assertClientBuilt(): void {
+  if (!existsSync(join(CLIENT_DIR, 'index.html'))) throw new Error('The client is not built: run `npm run build` first')
+}
+
 /**
  * Starts `server/src/start.ts` as its own process, on SQLite in a fresh temporary folder with the demo data.
  * DATABASE_URL is dropped on purpose: the journeys test the UI, and the server suite covers PostgreSQL.
  */
 export async function startServer(settings: Record<string, string> = {}): Promise<E2eServer> {
-  if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
-    throw new Error('The client is not built: run `npm run build` before the journeys')
-  }
+  assertClientBuilt()
   const dataDir = mkdtempSync(join(tmpdir(), 'yjt-e2e-'))
   const env: NodeJS.ProcessEnv = {
     ...process.env,

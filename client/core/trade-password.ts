@@ -20,7 +20,8 @@ const CONFIRM_BUTTON = 2
  */
 export function checkTradePassword(check: TradePasswordCheck, passed: (jiaoyipassword: string) => void, stopped: () => void = () => {}): void {
   void platform.dialog
-    .prompt({ title: '交易密码', placeholder: '请输入交易密码', type: 'number', buttons: ['取消', '确定'] })
+    // masked, on the digit keyboard: the entry is a secret
+    .prompt({ title: '交易密码', placeholder: '请输入交易密码', type: 'password', inputmode: 'numeric', buttons: ['取消', '确定'] })
     .then(({ buttonIndex, text }) => {
       if (buttonIndex !== CONFIRM_BUTTON) return stopped()
       if (check.refuseEmpty && text === '') {

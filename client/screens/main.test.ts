@@ -154,7 +154,7 @@ describe('main tab window in the screen host', () => {
       await flushPromises()
       expect(root.findAll('[data-frame-group="footer_tab_index"] .host-frame')).toHaveLength(2)
       await root.find('[data-tab="city"]').trigger('click')
-      await vi.waitFor(() => expect(root.find('[data-frame="city"] [data-placeholder]').exists()).toBe(true))
+      await vi.waitFor(() => expect(root.find('[data-frame="city"] [data-figure="zongren"]').exists()).toBe(true))
     } finally {
       root.unmount()
     }

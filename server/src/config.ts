@@ -7,7 +7,7 @@ export type Env = Readonly<Record<string, string | undefined>>
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
-export type SmsSetting =
+type SmsSetting =
   | { provider: 'dev' }
   | { provider: 'gateway'; url: string; key: string; sign: string; template: string }
 

@@ -27,4 +27,13 @@ describe('demo data', () => {
     for (const user of [first, second]) expect(await balancesOf(t.db.kysely, user.id)).toEqual({ main: za(100) + checkins, wallet: za(1000), frozen: 0n })
     expect(await ledgerTotals(t.db.kysely)).toEqual({ balances: za(2200) + 2n * checkins, deltas: za(2200) + 2n * checkins })
   })
+
+  it('gives the demo users a verified name, which the payment-account screens show read-only', async () => {
+    t = await createTestApp()
+    await seedDemoData(t.db, t.clock.now(), t.config.mining)
+    const first = (await findUserByMobile(t.db.kysely, '13800000001'))!
+    const token = await t.signIn(first.id, 'demo-device')
+    const answer = await t.call('userSafeUserInfo', { uid: first.id }, { token })
+    expect(answer.body).toMatchObject({ status: true, data: { HeHuoRenName: '张晓明', alipayname: '' } })
+  })
 })

@@ -9,8 +9,8 @@ export const DEMO_PASSWORD = 'demo1234'
 export const DEMO_TRADE_PASSWORD = '123456'
 
 export const DEMO_USERS = [
-  { mobile: '13800000001', inviteCode: 'DEMO01', nickname: '演示用户一' },
-  { mobile: '13800000002', inviteCode: 'DEMO02', nickname: '演示用户二' },
+  { mobile: '13800000001', inviteCode: 'DEMO01', nickname: '演示用户一', realName: '张晓明', idCardNumber: '110101199003070014' },
+  { mobile: '13800000002', inviteCode: 'DEMO02', nickname: '演示用户二', realName: '李思远', idCardNumber: '310101198807120027' },
 ] as const
 
 /**
@@ -37,6 +37,7 @@ export async function seedDemoData(db: Db, at: Date, mining: Config['mining']): 
         realNameVerified: true,
         at,
       })
+      await trx.updateTable('users').set({ real_name: demo.realName, id_card_number: demo.idCardNumber }).where('id', '=', user.id).execute()
       await post(trx, { userId: user.id, account: 'main', delta: za(100), reason: 'demo', ref: `demo:${user.id}`, at })
       await post(trx, { userId: user.id, account: 'wallet', delta: za(1000), reason: 'demo', ref: `demo:${user.id}`, at })
       inviterId = user.id

@@ -10,18 +10,19 @@ import { buildApp, type AppOptions } from './app.js'
 import { loadConfig, type Config, type Env } from './config.js'
 import { openDatabase, type Db } from './db/connect.js'
 import { migrateToLatest } from './db/migrate.js'
-import type { User } from './db/schema.js'
+import type { AccountName, User } from './db/schema.js'
 import { createUser, type NewUserInput } from './domain/accounts.js'
+import { post } from './domain/ledger.js'
 import { issueSession } from './domain/sessions.js'
 
 /** A clock tests move by hand. */
-export interface TestClock {
+interface TestClock {
   now(): Date
   set(at: Date | string): void
   advance(ms: number): void
 }
 
-export function testClock(start: Date | string = '2025-03-01T04:00:00.000Z'): TestClock {
+function testClock(start: Date | string = '2025-03-01T04:00:00.000Z'): TestClock {
   let current = new Date(start).getTime()
   return {
     now: () => new Date(current),
@@ -34,9 +35,19 @@ export function testClock(start: Date | string = '2025-03-01T04:00:00.000Z'): Te
   }
 }
 
-export interface CallAnswer {
+interface CallAnswer {
   statusCode: number
   body: Record<string, any>
+}
+
+/** A user with a live session, as the calls name it. */
+export interface SignedInUser {
+  user: User
+  id: number
+  /** The id as the calls send it. */
+  uid: string
+  mobile: string
+  token: string
 }
 
 export interface TestApp {
@@ -52,10 +63,14 @@ export interface TestApp {
   user(input?: Partial<NewUserInput>): Promise<User>
   /** A session for the user on a device, as a sign-in makes it; returns the bearer token. */
   signIn(userId: number, deviceId?: string): Promise<string>
+  /** `user` followed by `signIn` on the default device. */
+  signedInUser(input?: Partial<NewUserInput>): Promise<SignedInUser>
+  /** Credits za to the user's accounts through the ledger, in one transaction (reason "test" unless given). */
+  fund(userId: number, funds: Partial<Record<AccountName, bigint>>, reason?: string): Promise<void>
   close(): Promise<void>
 }
 
-export interface TestAppOptions extends Pick<AppOptions, 'calls' | 'handlers' | 'storage'> {
+interface TestAppOptions extends Pick<AppOptions, 'calls' | 'handlers' | 'storage'> {
   /** Extra settings over the test defaults. */
   env?: Env
 }
@@ -101,7 +116,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const app = await buildApp(config, { db, now: clock.now, logStream, calls: options.calls, handlers: options.handlers, storage: options.storage })
   await app.ready()
 
-  return {
+  const testApp: TestApp = {
     app,
     db,
     config,
@@ -126,6 +141,17 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     async signIn(userId, deviceId = 'device-1') {
       return db.kysely.transaction().execute((trx) => issueSession(trx, userId, deviceId, clock.now()))
     },
+    async signedInUser(input = {}) {
+      const user = await testApp.user(input)
+      return { user, id: user.id, uid: String(user.id), mobile: user.mobile, token: await testApp.signIn(user.id) }
+    },
+    async fund(userId, funds, reason = 'test') {
+      await db.kysely.transaction().execute(async (trx) => {
+        for (const [account, delta] of Object.entries(funds) as [AccountName, bigint][]) {
+          await post(trx, { userId, account, delta, reason, ref: 'fixture', at: clock.now() })
+        }
+      })
+    },
     async close() {
       await app.close()
       await db.close()
@@ -133,6 +159,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       await rm(dataDir, { recursive: true, force: true })
     },
   }
+  return testApp
 }
 
 /**

@@ -16,3 +16,13 @@ export const appId: string = setting(import.meta.env.VITE_APP_ID, 'A600000000000
 export const appKey: string = setting(import.meta.env.VITE_APP_KEY, '00000000-0000-4000-8000-000000000001')
 /** The client package's version; tests run without the build's define. */
 export const appVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0-test'
+/** The service's web site, the link of every share; '' = the page's own origin. */
+export const siteUrl: string = setting(import.meta.env.VITE_SITE_URL, '')
+/** The logo picture on the service's web site, the image of QQ shares; '' = none. */
+export const siteLogoUrl: string = setting(import.meta.env.VITE_SITE_LOGO_URL, '')
+/** The WeChat id of the service's official account, shown on the official-account screen. */
+export const officialAccountId: string = setting(import.meta.env.VITE_OFFICIAL_ACCOUNT_ID, 'yunjingtong')
+/** The web site's address: the setting, or the page's own origin (where this installable app is served). */
+export function siteAddress(): string {
+  return siteUrl !== '' ? siteUrl : `${window.location.origin}/`
+}

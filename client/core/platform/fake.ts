@@ -9,6 +9,7 @@ import { fakeCredentials, type FakeCredentialStore } from './credential-store/fa
 import { fakeDevice, type FakeDevice, type FakeDeviceFacts } from './device/fake'
 import { fakeDialog, type FakeDialog } from './dialog/fake'
 import { fakeEvents, type FakeEventBus } from './events/fake'
+import { fakeGestures, type FakeGestures } from './gestures/fake'
 import { fakeHttp, type FakeHttp } from './http/fake'
 import type { Platform } from './index'
 import { fakeLocalStore, type FakeLocalStore } from './local-store/fake'
@@ -18,6 +19,7 @@ import { fakeProgress, type FakeProgress } from './progress/fake'
 import { fakeQrDrawer, type FakeQrDrawer } from './qr/fake'
 import { fakeScanner, type FakeScanner } from './scanner/fake'
 import { fakeScreenHost, type FakeScreenHost } from './screen-host/fake'
+import { fakeShare, type FakeShare } from './share/fake'
 import { fakeSms, type FakeSms } from './sms/fake'
 import { fakeSound, type FakeSound } from './sound/fake'
 import { fakeToast, type FakeToast } from './toast/fake'
@@ -43,6 +45,8 @@ export interface FakePlatform extends Platform {
   scanner: FakeScanner
   sound: FakeSound
   chart: FakeChartDrawer
+  gestures: FakeGestures
+  share: FakeShare
 }
 
 export interface FakePlatformSeed {
@@ -74,6 +78,8 @@ export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
     scanner: fakeScanner(sound),
     sound,
     chart: fakeChartDrawer(),
+    gestures: fakeGestures(),
+    share: fakeShare(),
   }
 }
 

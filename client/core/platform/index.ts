@@ -10,6 +10,7 @@ import { createBrowserCredentialStore, type CredentialStore } from './credential
 import { createBrowserDevice, type Device } from './device'
 import { createBrowserDialog, type Dialog } from './dialog'
 import { createEventBus, type EventBus } from './events'
+import { createBrowserGestures, type Gestures } from './gestures'
 import { createBrowserHttp, type Http } from './http'
 import { createBrowserLocalStore, type LocalStore } from './local-store'
 import { createBrowserPhotoPicker, type PhotoPicker } from './photo'
@@ -18,6 +19,7 @@ import { createBrowserProgress, type Progress } from './progress'
 import { createQrDrawer, type QrDrawer } from './qr'
 import { createBrowserScanner, type Scanner } from './scanner'
 import { createScreenHost, resolveScreenPage, type ScreenHost } from './screen-host'
+import { createBrowserShare, type Share } from './share'
 import { createBrowserSms, type Sms } from './sms'
 import { createBrowserSound, type Sound } from './sound'
 import { createBrowserToast, type Toast } from './toast'
@@ -43,11 +45,15 @@ export interface Platform {
   scanner: Scanner
   sound: Sound
   chart: ChartDrawer
+  gestures: Gestures
+  share: Share
 }
 
 const events = createEventBus()
 const backKey = createBrowserBackKey()
 const sound = createBrowserSound()
+const device = createBrowserDevice()
+const clipboard = createBrowserClipboard()
 
 /** The real screen host, drawn by HostRoot (client/main.ts mounts it). */
 export const browserHost = createScreenHost({ events, backKey, resolvePage: resolveScreenPage })
@@ -61,18 +67,20 @@ export const platform: Platform = {
   progress: createBrowserProgress(),
   localStore: createBrowserLocalStore(),
   credentials: createBrowserCredentialStore(),
-  device: createBrowserDevice(),
+  device,
   http: createBrowserHttp(),
   app: createBrowserApp(),
   photo: createBrowserPhotoPicker(),
   photoViewer: createBrowserPhotoViewer(),
-  clipboard: createBrowserClipboard(),
+  clipboard,
   sms: createBrowserSms(),
   captcha: createBrowserCaptcha(),
   qr: createQrDrawer(),
   scanner: createBrowserScanner(sound),
   sound,
   chart: createBrowserChart(),
+  gestures: createBrowserGestures(device.systemType),
+  share: createBrowserShare(clipboard),
 }
 
 /** Replaces every facility in place, so modules that imported `platform` see the new ones. */

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MOBILE_TAKEN, INVITE_UNKNOWN, OLD_PASSWORD_WRONG, WRONG_CREDENTIALS, renameFeeShort, tooManyFailures, verifyPassword } from '../domain/accounts.js'
 import { CAPTCHA_EXPIRED, CAPTCHA_FAILED } from '../domain/captcha.js'
-import { balancesOf, post } from '../domain/ledger.js'
+import { balancesOf } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
 import { SESSION_ENDED } from '../domain/refusal.js'
 import { CODE_INVALID, resendTooSoon } from '../domain/sms-codes.js'
@@ -260,10 +260,7 @@ describe('profile', () => {
     const me = await t.user({ nickname: '我', realNameVerified: true })
     const other = await t.user({ mobile: '13812345678', nickname: '他' })
     await t.db.kysely.updateTable('users').set({ hash_power: 70 }).where('id', '=', first.id).execute()
-    await t.db.kysely.transaction().execute(async (trx) => {
-      await post(trx, { userId: me.id, account: 'wallet', delta: za(3), reason: 'test', ref: '', at: t.clock.now() })
-      await post(trx, { userId: me.id, account: 'frozen', delta: za(1) / 2n, reason: 'test', ref: '', at: t.clock.now() })
-    })
+    await t.fund(me.id, { wallet: za(3), frozen: za(1) / 2n })
     const token = await t.signIn(me.id)
 
     // The hash-power tasks add their own fields beside these.
@@ -305,7 +302,7 @@ describe('profile', () => {
     t = await createTestApp()
     const user = await t.user({ nickname: '旧名' })
     const token = await t.signIn(user.id)
-    await t.db.kysely.transaction().execute((trx) => post(trx, { userId: user.id, account: 'main', delta: za(15), reason: 'test', ref: '', at: t.clock.now() }))
+    await t.fund(user.id, { main: za(15) })
     const rename = (name: string) => t.call('userUpdateName', { uid: user.id, name }, { token })
     const nickname = async () => (await t.db.kysely.selectFrom('users').select('nickname').where('id', '=', user.id).executeTakeFirstOrThrow()).nickname
 

@@ -4,7 +4,7 @@ import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
 import { readChoice, readId, readText } from '../http/input.js'
 
-export const COMPLAINT_INCOMPLETE = '请输入手机号和建议内容!'
+const COMPLAINT_INCOMPLETE = '请输入手机号和建议内容!'
 
 export default defineController({
   customSubmitProposedinteractive: async (ctx) => {

@@ -10,7 +10,7 @@ import { smsSenderOf } from '../providers/sms.js'
 // code the client's SMS facility shows before the text.
 
 export const SMS_REFUSED_CODE = 468
-export const ZONE_UNSUPPORTED = '仅支持中国大陆手机号'
+const ZONE_UNSUPPORTED = '仅支持中国大陆手机号'
 
 function withServiceCode<Key extends string>(handler: Handler<Key>): Handler<Key> {
   return async (ctx) => {

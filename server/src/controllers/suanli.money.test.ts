@@ -10,12 +10,10 @@ afterEach(async () => {
 })
 
 async function miner(mainZa: bigint) {
-  const user = await t.user()
-  if (mainZa > 0n) {
-    await t.db.kysely.transaction().execute((trx) => post(trx, { userId: user.id, account: 'main', delta: mainZa, reason: 'mining', ref: 'fixture', at: t.clock.now() }))
-  }
+  const p = await t.signedInUser()
+  if (mainZa > 0n) await t.fund(p.id, { main: mainZa }, 'mining')
   t.clock.advance(1000)
-  return { uid: String(user.id), token: await t.signIn(user.id) }
+  return p
 }
 
 async function moneyList(p: { uid: string; token: string }, page = '1') {

@@ -7,7 +7,7 @@ import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
 import { readChoice, readId, readInt } from '../http/input.js'
 
-export const MAX_PAGE = 100_000
+const MAX_PAGE = 100_000
 
 /** The page number of a paged list, from 1. */
 export function readPage(text: string): number {

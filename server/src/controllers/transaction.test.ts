@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { QueryOf } from '../../../contract/src/index.js'
 import { calls } from '../../../contract/src/index.js'
-import { balancesOf, ledgerTotals, post } from '../domain/ledger.js'
+import { balancesOf, ledgerTotals } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
 import { NO_RECEIVING_ACCOUNT, NOT_YOUR_PARTNER } from '../domain/payment-accounts.js'
 import { SESSION_ENDED } from '../domain/refusal.js'
@@ -28,15 +28,10 @@ interface Trader {
 }
 
 async function trader(options: { wallet?: number; alipay?: boolean } = {}): Promise<Trader> {
-  const user = await t.user({ realNameVerified: true, tradePassword: TRADE_PASSWORD })
-  const token = await t.signIn(user.id)
+  const { id, token } = await t.signedInUser({ realNameVerified: true, tradePassword: TRADE_PASSWORD })
   const wallet = options.wallet ?? 1000
-  if (wallet > 0) {
-    await t.db.kysely.transaction().execute((trx) =>
-      post(trx, { userId: user.id, account: 'wallet', delta: za(wallet), reason: 'test', ref: `test:${user.id}`, at: t.clock.now() }),
-    )
-  }
-  const me = { id: user.id, token }
+  if (wallet > 0) await t.fund(id, { wallet: za(wallet) })
+  const me = { id, token }
   if (options.alipay) await bindAlipay(me)
   return me
 }
@@ -58,6 +53,13 @@ async function publish(who: Trader, kind: 'sell' | 'buy', terms: Partial<typeof 
   expect(answer).toMatchObject({ status: true })
   const mine = await as(who, 'transactionMyList', { type: 1, page: 1 })
   return mine.data[0].id
+}
+
+/** A seller with Alipay bound who has published the standard sell entrustment, and a buyer with an empty wallet. */
+async function sellOffer() {
+  const seller = await trader({ alipay: true })
+  const buyer = await trader({ wallet: 0 })
+  return { seller, buyer, entrustmentId: await publish(seller, 'sell') }
 }
 
 async function take(who: Trader, entrustmentId: number, number: string, side: 'buy' | 'sell' = 'buy', price = '2.50') {
@@ -95,9 +97,7 @@ async function expectBooksBalanced() {
 describe('a typical trade', () => {
   it('publish sell → take → pay → release → both evaluate; wallets differ by the quantity, nothing stays frozen', async () => {
     t = await createTestApp()
-    const seller = await trader({ alipay: true })
-    const buyer = await trader({ wallet: 0 })
-    const entrustmentId = await publish(seller, 'sell')
+    const { seller, buyer, entrustmentId } = await sellOffer()
     expect(await balances(seller)).toMatchObject({ wallet: za(900), frozen: za(100) })
 
     const market = await as(buyer, 'transactionListByWhere', { type: 1, keyword: '', order: 1, zhifu: 1, page: 1 })
@@ -191,9 +191,8 @@ describe('a typical trade', () => {
 describe('time-outs, complaints and cancellations', () => {
   it('runs the time-out job inside the server when JOBS is on', async () => {
     t = await createTestApp({ env: { JOBS: '1', PAYMENT_TIMEOUT_SWEEP_SECONDS: '1' } })
-    const seller = await trader({ alipay: true })
-    const buyer = await trader({ wallet: 0 })
-    await take(buyer, await publish(seller, 'sell'), '40')
+    const { buyer, entrustmentId } = await sellOffer()
+    await take(buyer, entrustmentId, '40')
     const orderId = await openOrderId(buyer)
     t.clock.advance(11 * 60_000)
     await vi.waitFor(async () => expect((await as(buyer, 'transactionOrderDetail', { id: orderId })).data.status).toBe(4), { timeout: 5000, interval: 200 })
@@ -201,9 +200,7 @@ describe('time-outs, complaints and cancellations', () => {
 
   it('the job cancels an unpaid order past its deadline with a remark and returns the za, once', async () => {
     t = await createTestApp()
-    const seller = await trader({ alipay: true })
-    const buyer = await trader({ wallet: 0 })
-    const entrustmentId = await publish(seller, 'sell')
+    const { seller, buyer, entrustmentId } = await sellOffer()
     await take(buyer, entrustmentId, '40')
     const orderId = await openOrderId(buyer)
 
@@ -258,9 +255,7 @@ describe('time-outs, complaints and cancellations', () => {
 
   it('three cancellations by a buyer in a day block their new orders until the next day', async () => {
     t = await createTestApp()
-    const seller = await trader({ alipay: true })
-    const buyer = await trader({ wallet: 0 })
-    const entrustmentId = await publish(seller, 'sell')
+    const { buyer, entrustmentId } = await sellOffer()
     for (let round = 0; round < 3; round++) {
       expect(await take(buyer, entrustmentId, '10')).toMatchObject({ status: true })
       expect(await setStatus(buyer, await openOrderId(buyer), 4)).toMatchObject({ status: true })
@@ -287,9 +282,7 @@ describe('concurrency', () => {
 
   it('a release raced against a cancel ends in exactly one; 20 parallel releases move the za once', async () => {
     t = await createTestApp()
-    const seller = await trader({ alipay: true })
-    const buyer = await trader({ wallet: 0 })
-    const entrustmentId = await publish(seller, 'sell')
+    const { seller, buyer, entrustmentId } = await sellOffer()
 
     await take(buyer, entrustmentId, '30')
     const raced = await openOrderId(buyer)
@@ -343,9 +336,8 @@ describe('access and passwords', () => {
 
   it('a wrong trade password moves nothing', async () => {
     t = await createTestApp()
-    const seller = await trader({ alipay: true })
-    const buyer = await trader({ wallet: 0 })
-    await take(buyer, await publish(seller, 'sell'), '10')
+    const { seller, buyer, entrustmentId } = await sellOffer()
+    await take(buyer, entrustmentId, '10')
     const orderId = await openOrderId(buyer)
     expect(await setStatus(seller, orderId, 3, '000000')).toEqual({ status: false, message: wrongMessage(4) })
     expect(await setStatus(seller, orderId, 3, '')).toMatchObject({ status: false })

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AccountName } from '../db/schema.js'
-import { balancesOf, ledgerTotals, post } from '../domain/ledger.js'
+import { balancesOf, ledgerTotals } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
 import { NO_TRADE_PASSWORD, pausedMessage, wrongMessage } from '../domain/trade-password.js'
-import { MAIN_TOO_LOW, maskMobile, WALLET_TOO_LOW } from '../domain/transfers.js'
-import { createTestApp, type TestApp } from '../testing.js'
+import { maskMobile } from '../domain/people.js'
+import { MAIN_TOO_LOW, WALLET_TOO_LOW } from '../domain/transfers.js'
+import { createTestApp, type SignedInUser, type TestApp } from '../testing.js'
 import { NO_SUCH_RECEIVER, NOT_OWN_ACCOUNT, NOT_TO_ONESELF, SENT } from './transaction.transfers.js'
 
 let t: TestApp
@@ -12,38 +13,27 @@ afterEach(async () => {
   await t?.close()
 })
 
-interface Person {
-  id: number
-  uid: string
-  mobile: string
-  token: string
+async function person(funds: Partial<Record<AccountName, bigint>> = {}, tradePassword = '123456'): Promise<SignedInUser> {
+  const p = await t.signedInUser({ tradePassword })
+  await t.fund(p.id, funds, 'mining')
+  return p
 }
 
-async function person(funds: Partial<Record<AccountName, bigint>> = {}, tradePassword = '123456'): Promise<Person> {
-  const user = await t.user({ tradePassword })
-  await t.db.kysely.transaction().execute(async (trx) => {
-    for (const [account, delta] of Object.entries(funds) as [AccountName, bigint][]) {
-      await post(trx, { userId: user.id, account, delta, reason: 'mining', ref: 'fixture', at: t.clock.now() })
-    }
-  })
-  return { id: user.id, uid: String(user.id), mobile: user.mobile, token: await t.signIn(user.id) }
-}
+const balances = (p: SignedInUser) => balancesOf(t.db.kysely, p.id)
 
-const balances = (p: Person) => balancesOf(t.db.kysely, p.id)
-
-function sendByMobile(from: Person, to: string, number: string, jiaoyipassword = '123456') {
+function sendByMobile(from: SignedInUser, to: string, number: string, jiaoyipassword = '123456') {
   return t.call('transactionTransferSearch', { totelephone: to, number, remark: '', uid: from.uid, jiaoyipassword }, { token: from.token })
 }
 
-function sendById(from: Person, toid: string, number: string, jiaoyipassword = '123456') {
+function sendById(from: SignedInUser, toid: string, number: string, jiaoyipassword = '123456') {
   return t.call('transactionTransferAccounts', { uid: from.uid, type: 'fu', toid, number, remark: '', jiaoyipassword }, { token: from.token })
 }
 
-function moveOwn(p: Person, type: '1' | '2', number: string, toid = p.uid) {
+function moveOwn(p: SignedInUser, type: '1' | '2', number: string, toid = p.uid) {
   return t.call('transactionTransferAccountsToUser', { uid: p.uid, type, toid, number, remark: '' }, { token: p.token })
 }
 
-async function walletList(p: Person, page = '1') {
+async function walletList(p: SignedInUser, page = '1') {
   return (await t.call('transactionTransferList', { uid: p.uid, type: '1', page }, { token: p.token })).body
 }
 

@@ -10,8 +10,8 @@ import { defineController, type Ctx } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
 import { readChoice, readId, readInt, readText } from '../http/input.js'
 
-export const TOO_LONG = '备注不能超过100个字'
-export const BAD_RATING = '请选择评价'
+const TOO_LONG = '备注不能超过100个字'
+const BAD_RATING = '请选择评价'
 
 function readPage(text: string): number {
   return readInt(text, { min: 1, max: 100_000 })

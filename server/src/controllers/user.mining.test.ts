@@ -15,10 +15,7 @@ afterEach(async () => {
 
 const HOUR = 3600_000
 
-async function signedUser(t: TestApp) {
-  const user = await t.user({ realNameVerified: true })
-  return { uid: String(user.id), id: user.id, token: await t.signIn(user.id) }
-}
+const signedUser = (t: TestApp) => t.signedInUser({ realNameVerified: true })
 
 describe('check-in', () => {
   it('credits once under 20 parallel check-ins, refuses the rest, and starts again at 00:00 Shanghai', async () => {

@@ -7,8 +7,8 @@ import { ok } from '../http/envelope.js'
 import { readChoice } from '../http/input.js'
 import { refuse } from '../domain/refusal.js'
 
-export const CODE_REQUIRED = '验证码不能为空!'
-export const CODE_FORM = '请输入六位验证码'
+const CODE_REQUIRED = '验证码不能为空!'
+const CODE_FORM = '请输入六位验证码'
 
 // The mining calls of the /User controller: auto-mining, check-in, the official account, invitations.
 export default defineController({

@@ -8,8 +8,8 @@ import { readId, readInt, readText } from '../http/input.js'
 export const ALIPAY_INCOMPLETE = '支付宝账号账号姓名不能为空'
 export const WEIXIN_INCOMPLETE = '不能为空'
 export const BANKCARD_INCOMPLETE = '开户行、所在支行、开户姓名、银行卡号不能为空'
-export const TEXT_TOO_LONG = '输入内容过长'
-export const SAVED = '绑定成功'
+const TEXT_TOO_LONG = '输入内容过长'
+const SAVED = '绑定成功'
 
 function required(text: string, max: number, missing: string): string {
   if (text.trim() === '') refuse(missing)

@@ -24,7 +24,7 @@ import { formatAmount, FEN_DECIMALS } from '../domain/money.js'
 import { lastPrice } from '../domain/trading/market.js'
 import { deviceSessionState, revokeSession } from '../domain/sessions.js'
 import { CODE_SENT, issueCode } from '../domain/sms-codes.js'
-import { maskMobile } from '../domain/transfers.js'
+import { maskMobile } from '../domain/people.js'
 import { storePicture, NOT_A_PICTURE } from '../domain/uploads.js'
 import { refuse, SESSION_ENDED } from '../domain/refusal.js'
 import { defineController, type Ctx, type Handler } from '../http/controller.js'
@@ -34,11 +34,11 @@ import { publicPathOf } from '../http/web.js'
 import { smsSenderOf } from '../providers/sms.js'
 
 export const SIGNED_IN_ELSEWHERE = '您的账号已在其他设备登录，请重新登录'
-export const BAD_PASSWORD = '密码长度需为6-18位'
-export const BAD_TRADE_PASSWORD = '交易密码需为6位数字'
-export const BAD_NICKNAME = '昵称长度需为1-16个字符'
+const BAD_PASSWORD = '密码长度需为6-18位'
+const BAD_TRADE_PASSWORD = '交易密码需为6位数字'
+const BAD_NICKNAME = '昵称长度需为1-16个字符'
 export const NOT_VERIFIED = '您还未实名认证，请先进行实名认证'
-export const NO_SUCH_USER = '用户不存在'
+const NO_SUCH_USER = '用户不存在'
 
 function readNewPassword(text: string): string {
   if (/\s/.test(text)) refuse(BAD_PASSWORD)
@@ -85,6 +85,8 @@ async function ownProfile(ctx: Ctx, user: User): Promise<Answer> {
       avatar: user.avatar,
       fangyuan: user.invite_code,
       back2: user.real_name_verified,
+      HeHuoRenName: user.real_name,
+      HeHuoRenBack1: user.id_card_number,
       isweixin: mining.data.isweixin,
     },
   })
@@ -164,6 +166,7 @@ export default defineController({
     return ok({
       data: {
         mobile: user.mobile,
+        HeHuoRenName: user.real_name,
         weixinname: accounts.weixin_name,
         weixinqr: accounts.weixin_qr,
         alipayname: accounts.alipay_name,

@@ -10,10 +10,7 @@ afterEach(async () => {
 
 const MINUTE = 60_000
 
-async function signedIn(tradePassword = '123456') {
-  const user = await t.user({ tradePassword })
-  return { uid: String(user.id), token: await t.signIn(user.id) }
-}
+const signedIn = (tradePassword = '123456') => t.signedInUser({ tradePassword })
 
 describe('/user/CheckJiaoYiPassword', () => {
   it('answers the same by GET and POST, and only for the caller', async () => {

@@ -46,39 +46,57 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   return { kysely, dialect: 'postgres', schema: options.schema, close: () => kysely.destroy() }
 }
 
+// Kysely prepares every query anew; preparing (and reading the column types) cost more than running most of ours.
+const STATEMENT_CACHE_SIZE = 500
+
 /**
  * Reads every integer as a safe bigint, then turns columns declared INTEGER into numbers, so that
  * SQLite answers with the same types as PostgreSQL: BIGINT columns (amounts) and expressions
- * (count, sum) stay bigint, ids and flags are numbers.
+ * (count, sum) stay bigint, ids and flags are numbers. Prepared statements are kept by their SQL text;
+ * a schema change empties the cache, as column types may have changed.
  */
 function withIntegerTypes(native: SqliteDatabase.Database): KyselySqliteDatabase {
+  const cache = new Map<string, ReturnType<typeof prepareStatement>>()
   return {
     close: () => native.close(),
     get inTransaction() {
       return native.inTransaction
     },
     prepare(sqlText: string) {
-      const statement = native.prepare(sqlText)
-      if (!statement.reader) return statement
-      statement.safeIntegers(true)
-      const toNumber = statement.columns().map((column) => column.type !== null && column.type.toUpperCase() !== 'BIGINT')
-      const names = statement.columns().map((column) => column.name)
-      const convert = (row: unknown) => {
-        const record = row as Record<string, unknown>
-        names.forEach((name, index) => {
-          const value = record[name]
-          if (toNumber[index] && typeof value === 'bigint') record[name] = Number(value)
-        })
-        return record
+      const cached = cache.get(sqlText)
+      if (cached) return cached
+      const prepared = prepareStatement(native, sqlText)
+      if (!prepared.reader && /^\s*(create|alter|drop)\b/i.test(sqlText)) {
+        cache.clear()
+        return prepared
       }
-      return {
-        reader: true,
-        all: (parameters: ReadonlyArray<unknown>) => statement.all(...parameters).map(convert),
-        run: (parameters: ReadonlyArray<unknown>) => statement.run(...parameters),
-        iterate: function* (parameters: ReadonlyArray<unknown>) {
-          for (const row of statement.iterate(...parameters)) yield convert(row)
-        },
-      }
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+      cache.set(sqlText, prepared)
+      return prepared
+    },
+  }
+}
+
+function prepareStatement(native: SqliteDatabase.Database, sqlText: string) {
+  const statement = native.prepare(sqlText)
+  if (!statement.reader) return statement
+  statement.safeIntegers(true)
+  const toNumber = statement.columns().map((column) => column.type !== null && column.type.toUpperCase() !== 'BIGINT')
+  const names = statement.columns().map((column) => column.name)
+  const convert = (row: unknown) => {
+    const record = row as Record<string, unknown>
+    names.forEach((name, index) => {
+      const value = record[name]
+      if (toNumber[index] && typeof value === 'bigint') record[name] = Number(value)
+    })
+    return record
+  }
+  return {
+    reader: true,
+    all: (parameters: ReadonlyArray<unknown>) => statement.all(...parameters).map(convert),
+    run: (parameters: ReadonlyArray<unknown>) => statement.run(...parameters),
+    iterate: function* (parameters: ReadonlyArray<unknown>) {
+      for (const row of statement.iterate(...parameters)) yield convert(row)
     },
   }
 }

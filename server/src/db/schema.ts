@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 import type { MiningTables } from './mining-schema.js'
 
 /**
@@ -26,6 +26,9 @@ export interface UsersTable {
   invite_code: string
   inviter_id: number | null
   real_name_verified: Flag
+  /** The verified person's name and ID-card number; '' until verified. */
+  real_name: ColumnType<string, string | undefined, string>
+  id_card_number: ColumnType<string, string | undefined, string>
   hash_power: ColumnType<number, number | undefined, number>
   created_at: string
 }
@@ -241,10 +244,7 @@ export interface Database extends MiningTables {
 }
 
 export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
 export type Session = Selectable<SessionsTable>
-export type Accounts = Selectable<AccountsTable>
-export type LedgerRow = Selectable<LedgerTable>
 export type ReceivingAccounts = Selectable<ReceivingAccountsTable>
 export type Entrustment = Selectable<EntrustmentsTable>
 export type TradeOrder = Selectable<TradeOrdersTable>

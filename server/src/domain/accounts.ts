@@ -9,6 +9,7 @@ import { checkLimits, clearBucket, recordEvent, type Limit } from './rate-limits
 import { refuse } from './refusal.js'
 import { endSessionsOf, hashToken, issueSession } from './sessions.js'
 import { useCode, verifyCode } from './sms-codes.js'
+import { MINUTE_MS } from './time.js'
 import { requireOwnUpload } from './uploads.js'
 import { recordNewUserHashPower } from './mining/hashpower.js'
 
@@ -31,7 +32,7 @@ export async function verifyPassword(storedHash: string, password: string): Prom
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 /** A fresh invitation code of 6 characters, 7 or 8 after repeated collisions. */
-export async function newInviteCode(db: Kysely<Database> | Trx): Promise<string> {
+async function newInviteCode(db: Kysely<Database> | Trx): Promise<string> {
   for (let attempt = 0; attempt < 30; attempt++) {
     const length = 6 + Math.min(2, Math.floor(attempt / 10))
     const code = Array.from({ length }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join('')
@@ -83,7 +84,7 @@ export function findUserByMobile(db: Kysely<Database> | Trx, mobile: string): Pr
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 }
 
-export function findUserByInviteCode(db: Kysely<Database> | Trx, code: string): Promise<User | undefined> {
+function findUserByInviteCode(db: Kysely<Database> | Trx, code: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst()
 }
 
@@ -114,8 +115,8 @@ function signInLimits(config: Config, mobile: string, ip: string): Limit[] {
   const { maxFailuresPerNumber, maxFailuresPerAddress, lockMinutes } = config.signIn
   const message = tooManyFailures(lockMinutes)
   return [
-    { bucket: numberBucket(mobile), max: maxFailuresPerNumber, windowMs: lockMinutes * 60_000, message },
-    { bucket: `login:address:${ip}`, max: maxFailuresPerAddress, windowMs: lockMinutes * 60_000, message },
+    { bucket: numberBucket(mobile), max: maxFailuresPerNumber, windowMs: lockMinutes * MINUTE_MS, message },
+    { bucket: `login:address:${ip}`, max: maxFailuresPerAddress, windowMs: lockMinutes * MINUTE_MS, message },
   ]
 }
 
@@ -254,7 +255,7 @@ export async function walletFigures(db: Kysely<Database>, userId: number, price:
   return { total, frozen: balances.frozen, worth: (total * price) / UNITS_PER_ZA }
 }
 
-export type ReceivingAccountFields = Omit<ReceivingAccounts, 'user_id' | 'updated_at'>
+type ReceivingAccountFields = Omit<ReceivingAccounts, 'user_id' | 'updated_at'>
 
 /** The user's receiving accounts; every field '' when none is bound. */
 export async function receivingAccountsOf(db: Kysely<Database>, userId: number): Promise<ReceivingAccountFields> {

@@ -11,7 +11,7 @@ export const CAPTCHA_FAILED = '验证失败，请重新拖动滑块'
 
 const SECCODE_SUFFIX = '|jordan'
 
-export interface Puzzle {
+interface Puzzle {
   challenge: string
   /** data: URLs of the PNGs. */
   background: string
@@ -21,7 +21,7 @@ export interface Puzzle {
   height: number
 }
 
-export interface Proof {
+interface Proof {
   geetest_challenge: string
   geetest_validate: string
   geetest_seccode: string

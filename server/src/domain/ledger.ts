@@ -7,7 +7,7 @@ export type Trx = Transaction<Database>
 
 export const INSUFFICIENT = '余额不足'
 
-export interface Entry {
+interface Entry {
   userId: number
   account: AccountName
   /** Units; positive credits, negative debits. */
@@ -53,7 +53,7 @@ export async function post(trx: Trx, entry: Entry): Promise<bigint> {
   return balance
 }
 
-export interface Move {
+interface Move {
   userId: number
   from: AccountName
   to: AccountName

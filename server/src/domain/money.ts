@@ -3,7 +3,7 @@ export const ZA_DECIMALS = 8
 export const UNITS_PER_ZA = 100_000_000n
 export const FEN_DECIMALS = 2
 
-export type ParsedAmount = { ok: true; value: bigint } | { ok: false }
+type ParsedAmount = { ok: true; value: bigint } | { ok: false }
 
 export interface ParseOptions {
   /** Decimal places of one unit (8 for za, 2 for fen). */

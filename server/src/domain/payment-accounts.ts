@@ -12,12 +12,12 @@ export const PAYMENT_KINDS = [
   { id: 3, key: 'bank', title: '银行卡' },
 ] as const
 
-export type PaymentKey = (typeof PAYMENT_KINDS)[number]['key']
-export type ReceivingKinds = Record<PaymentKey, boolean>
+type PaymentKey = (typeof PAYMENT_KINDS)[number]['key']
+type ReceivingKinds = Record<PaymentKey, boolean>
 
 export const NO_RECEIVING_ACCOUNT = '请先绑定收款方式：我的 → 设置 → 绑定支付宝、绑定微信或绑定银行卡'
 export const NOT_YOUR_PARTNER = '只有与该卖家有进行中订单的买家可以查看收款账号'
-export const KIND_NOT_BOUND = '对方未绑定该收款方式'
+const KIND_NOT_BOUND = '对方未绑定该收款方式'
 
 function kindsOf(row: ReceivingAccounts | undefined): ReceivingKinds {
   return { alipay: (row?.alipay_account ?? '') !== '', weixin: (row?.weixin_name ?? '') !== '', bank: (row?.bank_card ?? '') !== '' }
@@ -56,7 +56,7 @@ export async function receivingAccountForBuyer(
   return { shoukuanren: row.bank_holder, zhanghao: `${row.bank_name} ${row.bank_branch} ${row.bank_card}`, erweima: '' }
 }
 
-export type ReceivingFields = Partial<Omit<ReceivingAccounts, 'user_id' | 'updated_at'>>
+type ReceivingFields = Partial<Omit<ReceivingAccounts, 'user_id' | 'updated_at'>>
 
 /** Binds or changes one kind of receiving account (the fields of that kind only). */
 export async function saveReceivingAccount(db: Kysely<Database>, userId: number, fields: ReceivingFields, at: Date): Promise<void> {

@@ -2,10 +2,10 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, Session, SessionEnd } from '../db/schema.js'
 import type { Trx } from './ledger.js'
+import { DAY_MS, MINUTE_MS } from './time.js'
 
-const DAY_MS = 24 * 60 * 60 * 1000
 // Writing last_seen on every call would turn each read into a write; a minute's precision is enough.
-const TOUCH_EVERY_MS = 60 * 1000
+const TOUCH_EVERY_MS = MINUTE_MS
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -22,7 +22,7 @@ export async function issueSession(trx: Trx, userId: number, deviceId: string, a
   return token
 }
 
-export interface SessionRules {
+interface SessionRules {
   idleDays: number
 }
 
@@ -37,7 +37,7 @@ export async function verifySession(db: Kysely<Database>, token: string, at: Dat
   return session
 }
 
-export function isLive(session: Session, at: Date, rules: SessionRules): boolean {
+function isLive(session: Session, at: Date, rules: SessionRules): boolean {
   return session.revoked_at === null && at.getTime() - Date.parse(session.last_seen_at) <= rules.idleDays * DAY_MS
 }
 
@@ -69,7 +69,7 @@ export async function endSessionsOf(
   await update.execute()
 }
 
-export type DeviceSessionState = 'live' | 'replaced' | 'ended'
+type DeviceSessionState = 'live' | 'replaced' | 'ended'
 
 /**
  * The state of the caller's session for the single-sign-on guard: 'live' when the token's session belongs to

@@ -8,14 +8,13 @@ import type { Trx } from './ledger.js'
 import { takeLimits, type Limit } from './rate-limits.js'
 import { refuse } from './refusal.js'
 import { hmacKey } from './secrets.js'
+import { DAY_MS } from './time.js'
 
 export const CODE_INVALID = '验证码错误或已过期'
-export const SMS_FAILED = '短信发送失败，请稍后再试'
-export const SMS_DAILY_LIMIT = '今日验证码发送次数已达上限'
-export const SMS_ADDRESS_LIMIT = '验证码请求过于频繁，请稍后再试'
+const SMS_FAILED = '短信发送失败，请稍后再试'
+const SMS_DAILY_LIMIT = '今日验证码发送次数已达上限'
+const SMS_ADDRESS_LIMIT = '验证码请求过于频繁，请稍后再试'
 export const CODE_SENT = '验证码已发送'
-
-const DAY_MS = 24 * 60 * 60 * 1000
 
 export function resendTooSoon(seconds: number): string {
   return `验证码发送太频繁，请${seconds}秒后再试`
@@ -36,7 +35,7 @@ function sendLimits(config: Config, mobile: string, ip: string): Limit[] {
   ]
 }
 
-export interface IssueDeps {
+interface IssueDeps {
   db: Kysely<Database>
   config: Config
   sender: SmsSender
@@ -72,7 +71,7 @@ export async function issueCode(deps: IssueDeps, input: { mobile: string; purpos
   }
 }
 
-export interface CodeCheck {
+interface CodeCheck {
   mobile: string
   purpose: SmsPurpose
   code: string

@@ -3,10 +3,10 @@ import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { isPostgres } from '../db/migrations/helpers.js'
 import { verifyPassword } from './accounts.js'
-import { shanghaiDay } from './mining/time.js'
+import { MINUTE_MS, shanghaiDay } from './time.js'
 import { refuse } from './refusal.js'
 
-export type TradePasswordRules = Config['tradePassword']
+type TradePasswordRules = Config['tradePassword']
 
 export const NO_TRADE_PASSWORD = '请先设置交易密码'
 export const TRADE_PASSWORD_RIGHT = '验证成功'
@@ -20,9 +20,7 @@ export function wrongMessage(triesLeft: number): string {
   return `交易密码错误，还可输入${triesLeft}次`
 }
 
-export type TradePasswordResult = { ok: true } | { ok: false; message: string }
-
-const MINUTE_MS = 60_000
+type TradePasswordResult = { ok: true } | { ok: false; message: string }
 
 /**
  * Verifies the user's trade password and keeps the lock-out in the database, so every instance sees it:

@@ -1,9 +1,10 @@
-import { randomInt } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { AccountName, Database, TransferKind } from '../db/schema.js'
 import { post, type Trx } from './ledger.js'
-import { localDateTime } from './trading/time.js'
+import { newOrderNo } from './order-numbers.js'
+import { maskMobile } from './people.js'
 import { formatAmount } from './money.js'
+import { localDateTime } from './time.js'
 
 export const MAIN_TOO_LOW = '主账户余额不足'
 export const WALLET_TOO_LOW = '钱包余额不足'
@@ -15,7 +16,7 @@ export const RECORD_PAGES = { min: 1, max: 100_000 }
  * The title of a ledger row in the record lists, by its reason and whether it adds or takes za.
  * A module that posts with a new reason adds its titles here.
  */
-export const RECORD_TITLES: Readonly<Record<string, { credit?: string; debit?: string }>> = {
+const RECORD_TITLES: Readonly<Record<string, { credit?: string; debit?: string }>> = {
   demo: { credit: '体验赠送' },
   mining: { credit: '挖矿收益' },
   checkin: { credit: '签到奖励' },
@@ -35,24 +36,14 @@ export const RECORD_TITLES: Readonly<Record<string, { credit?: string; debit?: s
 }
 const OTHER_TITLES = { credit: 'za收入', debit: 'za支出' }
 
-export function recordTitle(reason: string, delta: bigint): string {
+function recordTitle(reason: string, delta: bigint): string {
   const side = delta > 0n ? 'credit' : 'debit'
   return RECORD_TITLES[reason]?.[side] ?? OTHER_TITLES[side]
 }
 
-/** 13812345678 → 138****5678, as another user's number is shown. */
-export function maskMobile(mobile: string): string {
-  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
-}
-
 /** "+20" / "-5.5": a record's change as the lists show it. */
-export function signedAmount(delta: bigint): string {
+function signedAmount(delta: bigint): string {
   return (delta > 0n ? '+' : '') + formatAmount(delta)
-}
-
-/** Order numbers of transfers: Shanghai time to the second and 6 random digits. */
-function newOrderNo(at: Date): string {
-  return localDateTime(at).replace(/\D/g, '') + String(randomInt(1_000_000)).padStart(6, '0')
 }
 
 async function recordTransfer(trx: Trx, kind: TransferKind, fromUserId: number, toUserId: number, amount: bigint, at: Date): Promise<string> {
@@ -101,7 +92,7 @@ export function sendZa(db: Kysely<Database>, input: { fromUserId: number; toUser
   })
 }
 
-export interface BalanceRecord {
+interface BalanceRecord {
   title: string
   /** Shanghai time, "YYYY-MM-DD HH:mm:ss". */
   time: string

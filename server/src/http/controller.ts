@@ -44,7 +44,7 @@ export interface Ctx<Key extends string = string> {
 export type Handler<Key extends string = string> = (ctx: Ctx<Key>) => Promise<Answer>
 
 /** Handlers by contract entry name; `ctx.query` holds every key of that entry's route. */
-export type Controller = { readonly [N in CallName]?: Handler<RouteKey<N>> }
+type Controller = { readonly [N in CallName]?: Handler<RouteKey<N>> }
 
 export function defineController(handlers: Controller): Controller {
   return handlers

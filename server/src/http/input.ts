@@ -3,7 +3,7 @@ import { refuse } from '../domain/refusal.js'
 
 // Query values arrive as texts; these read and check them, refusing with the screen's message.
 
-export const BAD_INPUT = '参数错误'
+const BAD_INPUT = '参数错误'
 
 /** A positive database id (1 … 2^31-1). */
 export function readId(text: string, message = BAD_INPUT): number {

@@ -1,12 +1,12 @@
 import type { FastifyRequest } from 'fastify'
 
 /** Query keys whose values never reach a log line. */
-export const SECRET_QUERY_KEYS = ['password', 'oldpassword', 'oldPassword', 'newPassword', 'jiaoyipassword', 'jiaoyi', 'code', 'token']
+const SECRET_QUERY_KEYS = ['password', 'oldpassword', 'oldPassword', 'newPassword', 'jiaoyipassword', 'jiaoyi', 'code', 'token']
 
 const SECRET = new Set(SECRET_QUERY_KEYS.map((key) => key.toLowerCase()))
 
 /** The URL with the values of secret query keys replaced (keys compared without letter case, also percent-encoded ones). */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   const mark = url.indexOf('?')
   if (mark < 0) return url
   const query = url

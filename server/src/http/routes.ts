@@ -9,7 +9,7 @@ import type { PictureStorage } from '../providers/storage.js'
 import type { Ctx, Handler } from './controller.js'
 import { refusal } from './envelope.js'
 
-export interface Deps {
+interface Deps {
   db: Db
   config: Config
   storage: PictureStorage
@@ -17,7 +17,7 @@ export interface Deps {
 }
 
 export const WRONG_APP = '应用标识无效'
-export function pictureTooLarge(maxBytes: number): string {
+function pictureTooLarge(maxBytes: number): string {
   return `图片不能超过${Math.max(1, Math.floor(maxBytes / (1024 * 1024)))}MB`
 }
 

@@ -9,7 +9,7 @@ import type { PictureStorage } from '../providers/storage.js'
 import { NO_SUCH_CALL, refusal } from './envelope.js'
 
 /** The path part of the upload base ("/uploads" for both "/uploads" and "https://cdn.example/uploads"). */
-export function uploadPathOf(config: Config): string {
+function uploadPathOf(config: Config): string {
   return /^https?:\/\//.test(config.uploadBase) ? new URL(config.uploadBase).pathname.replace(/\/+$/, '') : config.uploadBase
 }
 
@@ -22,7 +22,7 @@ export function publicPathOf(config: Config, name: string): string {
  * No inline script and no eval. Styles allow 'unsafe-inline': Vant and the transitions of Vue write
  * style attributes and a few injected style rules; styles cannot run code.
  */
-export function contentSecurityPolicy(config: Config): string {
+function contentSecurityPolicy(config: Config): string {
   const uploadOrigin = /^https?:\/\//.test(config.uploadBase) ? ` ${new URL(config.uploadBase).origin}` : ''
   return [
     "default-src 'self'",

@@ -6,7 +6,7 @@ import { crc32, deflateSync } from 'node:zlib'
 export const PUZZLE = { width: 300, height: 150, piece: 50 } as const
 
 /** A minimal PNG encoder: 8-bit RGBA, no filtering. */
-export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
   const rows = Buffer.alloc((width * 4 + 1) * height)
   for (let y = 0; y < height; y++) {
     rows[y * (width * 4 + 1)] = 0

@@ -8,7 +8,7 @@ export interface SmsSender {
 }
 
 /** Development: one JSON line per message in DATA_DIR/sms-outbox.jsonl, also printed. */
-export function outboxSender(dataDir: string, now: () => Date): SmsSender {
+function outboxSender(dataDir: string, now: () => Date): SmsSender {
   const file = join(dataDir, 'sms-outbox.jsonl')
   return {
     async send(mobile, code) {
@@ -21,7 +21,7 @@ export function outboxSender(dataDir: string, now: () => Date): SmsSender {
 }
 
 /** An HTTP SMS gateway: POST of JSON {key, sign, template, mobile, code}; any answer but 2xx is a failure. */
-export function gatewaySender(setting: { url: string; key: string; sign: string; template: string }): SmsSender {
+function gatewaySender(setting: { url: string; key: string; sign: string; template: string }): SmsSender {
   return {
     async send(mobile, code) {
       const response = await fetch(setting.url, {

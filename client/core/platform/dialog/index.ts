@@ -19,6 +19,8 @@ export interface PromptOptions {
   placeholder?: string
   /** Input type of the field: 'text', 'password', 'number', 'tel'… */
   type?: string
+  /** Keyboard to offer, e.g. 'numeric' for a masked digit entry. */
+  inputmode?: 'text' | 'numeric' | 'decimal' | 'tel'
   buttons: string[]
 }
 
@@ -44,6 +46,7 @@ export interface DialogRequest {
   text: string
   placeholder: string
   type: string
+  inputmode: string
   answer(result: PromptAnswer): void
 }
 
@@ -82,6 +85,7 @@ export function createBrowserDialog(): Dialog {
         text: '',
         placeholder: '',
         type: 'text',
+        inputmode: 'text',
       })
       return answer.buttonIndex
     },
@@ -94,6 +98,7 @@ export function createBrowserDialog(): Dialog {
         text: options.text ?? '',
         placeholder: options.placeholder ?? '',
         type: options.type ?? 'text',
+        inputmode: options.inputmode ?? 'text',
       })
     },
   }

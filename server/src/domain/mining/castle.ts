@@ -2,12 +2,11 @@ import { sql, type Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Database } from '../../db/schema.js'
 import { formatAmount } from '../money.js'
-import { dayStart } from '../trading/time.js'
-import { dateStart } from './time.js'
+import { dateStart, dayStart } from '../time.js'
 
 type Db = Kysely<Database>
 
-export const ANNOUNCEMENTS_SHOWN = 10
+const ANNOUNCEMENTS_SHOWN = 10
 
 /** The newest announcements, newest first. */
 export function latestAnnouncements(db: Db, limit = ANNOUNCEMENTS_SHOWN) {

@@ -5,8 +5,7 @@ import { balancesOf, post } from '../ledger.js'
 import { formatAmount } from '../money.js'
 import { refuse } from '../refusal.js'
 import { creditPermanentTask } from './hashpower.js'
-import { localDateTime } from '../trading/time.js'
-import { previousDay, shanghaiDay } from './time.js'
+import { previousDay, shanghaiDay } from '../time.js'
 
 type Db = Kysely<Database>
 
@@ -15,7 +14,7 @@ export const CHECKED_IN = '签到成功'
 const STRIP_DAYS = 7
 export const STREAK_TASK_DAYS = 10
 
-export type CheckinView = {
+type CheckinView = {
   todayqiandao: 0 | 1
   /** Today's place among all check-ins of the day. */
   ming: number
@@ -81,7 +80,7 @@ export async function checkinView(db: Db, settings: Config['mining'], userId: nu
     ming,
     kvt: formatAmount(todayRow?.amount ?? 0n),
     kvtnum: formatAmount(balances.main),
-    datetime: localDateTime(todayRow?.created_at ?? now).slice(0, 10),
+    datetime: shanghaiDay(todayRow?.created_at ?? now),
     data: settings.checkinRewards.map((reward, index) => ({ tian: index + 1, value: formatAmount(reward), isQianDao: index < done ? 1 : 0 })),
   }
 }

@@ -3,7 +3,7 @@ import type { Config } from '../../config.js'
 import { post, type Trx } from '../ledger.js'
 import { za } from '../money.js'
 import { bubbleShare, intervalNoAt, intervalOutput } from './engine.js'
-import { DAY_MS, shanghaiDay } from './time.js'
+import { DAY_MS, shanghaiDay } from '../time.js'
 
 const DEMO_BUBBLES = 3
 const DEMO_CHECKIN_DAYS = 3
@@ -23,13 +23,13 @@ function slidePicture(color: string, text: string): string {
   return svg(`<rect width="200" height="120" fill="${color}"/><text x="100" y="68" font-size="18" text-anchor="middle" fill="#fff">${text}</text>`)
 }
 
-export const DEMO_MACHINES = [
+const DEMO_MACHINES = [
   { name: '入门矿机', color: '#4C7CF3', hash_rate: 10, daily_output: za(1), battery_days: 30, price: za(20) },
   { name: '进阶矿机', color: '#8A5CF6', hash_rate: 60, daily_output: za(7), battery_days: 30, price: za(150) },
   { name: '旗舰矿机', color: '#F5A524', hash_rate: 400, daily_output: za(50), battery_days: 45, price: za(1500) },
 ]
 
-export const DEMO_ANNOUNCEMENTS = ['欢迎来到云晶通星辉城堡', '每日签到领取za，连续签到10天算力+20', '邀请好友完成实名认证，可获得0.5za奖励']
+const DEMO_ANNOUNCEMENTS = ['欢迎来到云晶通星辉城堡', '每日签到领取za，连续签到10天算力+20', '邀请好友完成实名认证，可获得0.5za奖励']
 
 /**
  * The demo's living mining home: the machine catalogue, announcements and slides (once, whatever users

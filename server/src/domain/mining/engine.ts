@@ -4,7 +4,7 @@ import type { Database, User } from '../../db/schema.js'
 import { post, type Trx } from '../ledger.js'
 import { formatAmount } from '../money.js'
 import { refuse } from '../refusal.js'
-import { dateStart, HOUR_MS } from './time.js'
+import { dateStart, HOUR_MS } from '../time.js'
 
 type Db = Kysely<Database>
 type MiningSettings = Config['mining']
@@ -12,7 +12,7 @@ type MiningSettings = Config['mining']
 /** Fixed places of the bubble field. */
 export const SLOTS = 20
 /** A user whose oldest uncollected bubble is this old mines nothing until they collect. */
-export const STOP_AFTER_MS = 48 * HOUR_MS
+const STOP_AFTER_MS = 48 * HOUR_MS
 /** Bubbles hold whole 0.0001 za; the remainder of a share is not mined. */
 const BUBBLE_GRAIN = 10_000n
 const HALVING_YEARS = 2
@@ -169,7 +169,7 @@ export async function collectBubble(db: Db, userId: number, bubbleId: number, at
   })
 }
 
-export interface BubbleRow {
+interface BubbleRow {
   Id: number
   status: number
   showvalue: string

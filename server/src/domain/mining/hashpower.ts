@@ -1,8 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Trx } from '../ledger.js'
-import { localDateTime } from '../trading/time.js'
-import { shanghaiDay } from './time.js'
+import { localDateTime, shanghaiDay } from '../time.js'
 
 /** The daily tasks of the task board, each +1 hash power once per Shanghai day. */
 export const DAILY_TASKS = {
@@ -17,7 +16,7 @@ export const DAILY_TASKS = {
   community: '圈子发布',
 } as const
 export type DailyTask = keyof typeof DAILY_TASKS
-export const DAILY_TASK_REWARD = 1
+const DAILY_TASK_REWARD = 1
 
 /** The permanent tasks, each credited once for good. */
 export const PERMANENT_TASKS = {
@@ -47,7 +46,7 @@ interface Change {
 }
 
 /** Adds hash power with its record; a key already recorded for the user changes nothing. True when credited. */
-export async function addHashPower(trx: Trx, change: Change): Promise<boolean> {
+async function addHashPower(trx: Trx, change: Change): Promise<boolean> {
   const inserted = await trx
     .insertInto('hash_power_records')
     .values({ user_id: change.userId, title: change.title, value: change.value, key: change.key, created_at: change.at.toISOString() })

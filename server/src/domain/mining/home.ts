@@ -7,7 +7,7 @@ import { latestAnnouncements } from './castle.js'
 import { minerState, SLOTS, type MinerState } from './engine.js'
 import { creditDailyTask } from './hashpower.js'
 import { miningProfile } from './tasks.js'
-import { shanghaiDay } from './time.js'
+import { shanghaiDay } from '../time.js'
 
 type Db = Kysely<Database>
 

@@ -3,14 +3,14 @@ import type { Config } from '../../config.js'
 import type { Database, User } from '../../db/schema.js'
 import { post, type Trx } from '../ledger.js'
 import { formatAmount } from '../money.js'
-import { maskMobile, traderName } from '../trading/people.js'
-import { dayStart, localDateTime } from '../trading/time.js'
+import { maskMobile, publicName } from '../people.js'
+import { dayStart, localDateTime } from '../time.js'
 import { creditDailyTask, creditPermanentTask } from './hashpower.js'
 
 type Db = Kysely<Database>
 
-export const INVITATION_BOARD_SIZE = 10
-export const FRIENDS_PAGE_SIZE = 20
+const INVITATION_BOARD_SIZE = 10
+const FRIENDS_PAGE_SIZE = 20
 const INVITE_GOALS = [
   { task: 'invite10', count: 10 },
   { task: 'invite30', count: 30 },
@@ -74,7 +74,7 @@ async function invitationBoard(db: Db, since: Date | null): Promise<BoardRow[]> 
     .orderBy('inviter.id')
     .limit(INVITATION_BOARD_SIZE)
     .execute()
-  return rows.map((row, index) => ({ back1: String(index + 1), nick_name: traderName(row), amount: Number(row.amount) }))
+  return rows.map((row, index) => ({ back1: String(index + 1), nick_name: publicName(row), amount: Number(row.amount) }))
 }
 
 function inviteeCount(db: Db, userId: number, level: 1 | 2) {
@@ -104,7 +104,7 @@ export async function invitationInfo(db: Db, settings: Config['mining'], user: U
     data: { fangyuan: user.invite_code },
     friend1: Number(firstLevel.count),
     friend2: Number(secondLevel.count),
-    yaoqingren: inviter ? traderName(inviter) : '无',
+    yaoqingren: inviter ? publicName(inviter) : '无',
     yaoqingkvt: formatAmount(BigInt(earned.total ?? 0)),
     zongdate: `统计周期：${settings.launchDate} 00:00:00 至今`,
     jinribangdan,
@@ -112,7 +112,7 @@ export async function invitationInfo(db: Db, settings: Config['mining'], user: U
   }
 }
 
-export interface FriendRow {
+interface FriendRow {
   mobile: string
   HeHuoRenBack1: string
   back3: string

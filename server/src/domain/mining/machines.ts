@@ -1,19 +1,18 @@
-import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Database } from '../../db/schema.js'
 import { post } from '../ledger.js'
 import { formatAmount } from '../money.js'
 import { refuse } from '../refusal.js'
-import { localDateTime } from '../trading/time.js'
-import { HOUR_MS } from './time.js'
+import { newOrderNo } from '../order-numbers.js'
+import { HOUR_MS } from '../time.js'
 
 type Db = Kysely<Database>
 
-export const NO_SUCH_MACHINE = '矿机不存在'
-export const NOT_ENOUGH_ZA = 'za余额不足'
+const NO_SUCH_MACHINE = '矿机不存在'
+const NOT_ENOUGH_ZA = 'za余额不足'
 export const BOUGHT = '购买成功'
-export const INCOME_PAGE_SIZE = 20
+const INCOME_PAGE_SIZE = 20
 const DAY_SECONDS = 86_400
 
 export async function machineCatalogue(db: Db) {
@@ -30,10 +29,6 @@ export async function machineCatalogue(db: Db) {
   }))
 }
 
-function machineOrderNo(at: Date): string {
-  return `KJ${localDateTime(at).replace(/\D/g, '')}${String(randomInt(1_000_000)).padStart(6, '0')}`
-}
-
 /** Buys one machine with main-account za; it runs from now for its battery period. */
 export async function buyMachine(db: Db, settings: Config['mining'], userId: number, machineId: number, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -43,7 +38,7 @@ export async function buyMachine(db: Db, settings: Config['mining'], userId: num
     const order = await trx
       .insertInto('machine_orders')
       .values({
-        order_no: machineOrderNo(now),
+        order_no: newOrderNo(now, 'KJ'),
         user_id: userId,
         machine_id: machine.id,
         price: machine.price,

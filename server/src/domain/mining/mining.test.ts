@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { User } from '../../db/schema.js'
 import { createTestApp, type TestApp } from '../../testing.js'
-import { balancesOf, ledgerTotals, post } from '../ledger.js'
+import { balancesOf, ledgerTotals } from '../ledger.js'
 import { za } from '../money.js'
 import { ALREADY_COLLECTED, intervalOutput, mineCompletedIntervals, NEEDS_REAL_NAME, SLOTS } from './engine.js'
 import { onRealNameVerified } from './invitations.js'
@@ -153,7 +153,7 @@ describe('machines', () => {
       .executeTakeFirstOrThrow()
     const buyer = await t.user()
     const poor = await t.user()
-    await t.db.kysely.transaction().execute((trx) => post(trx, { userId: buyer.id, account: 'main', delta: za(100), reason: 'test', ref: 't', at: t.clock.now() }))
+    await t.fund(buyer.id, { main: za(100) })
     const [buyerToken, poorToken] = [await t.signIn(buyer.id), await t.signIn(poor.id)]
     const list = (await t.call('jingKuList', { uid: String(buyer.id) }, { token: buyerToken })).body.data
     expect(list).toEqual([{ Id: machine.id, img_url: '/m.svg', name: '测试矿机', back1: '10', back2: '2.4', back3: '1', back4: '20', value: 20 }])
@@ -215,8 +215,7 @@ describe('rankings', () => {
       users.push(await t.user({ nickname: `u${index}` }))
       t.clock.advance(1000)
     }
-    const fund = (user: User, whole: number) =>
-      t.db.kysely.transaction().execute((trx) => post(trx, { userId: user.id, account: 'wallet', delta: za(whole), reason: 'test', ref: 't', at: t.clock.now() }))
+    const fund = (user: User, whole: number) => t.fund(user.id, { wallet: za(whole) })
     await fund(users[3], 5)
     await fund(users[1], 5)
     await fund(users[4], 9)

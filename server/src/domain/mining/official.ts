@@ -3,16 +3,16 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../refusal.js'
 import { creditPermanentTask, PERMANENT_TASKS, permanentTaskKey } from './hashpower.js'
-import { shanghaiDay } from './time.js'
+import { shanghaiDay } from '../time.js'
 
 type Db = Kysely<Database>
 
 export const OFFICIAL_KEYWORD = '微信认证'
 export const OFFICIAL_CODE_TTL_MS = 30 * 60 * 1000
-export const OFFICIAL_FAILURES_PER_DAY = 10
+const OFFICIAL_FAILURES_PER_DAY = 10
 export const WRONG_CODE = '验证码错误或已过期'
 export const OFFICIAL_DONE = '您已完成关注公众号任务'
-export const TOO_MANY_WRONG = '验证码错误次数过多，请明天再试'
+const TOO_MANY_WRONG = '验证码错误次数过多，请明天再试'
 export const OFFICIAL_ACCEPTED = `验证成功，算力+${PERMANENT_TASKS.official.value}`
 
 function hashCode(code: string): string {

@@ -1,11 +1,11 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { formatAmount } from '../money.js'
-import { traderName } from '../trading/people.js'
+import { publicName } from '../people.js'
 
 type Db = Kysely<Database>
 
-export const RANKING_SIZE = 50
+const RANKING_SIZE = 50
 const PODIUM = 3
 
 export interface RankingRow {
@@ -24,7 +24,7 @@ interface Ranked {
 
 /** Places 1–3 on the podium, the rest in the list. */
 function split(ranked: Ranked[]): { top: RankingRow[]; data: RankingRow[] } {
-  const rows = ranked.map((user, index) => ({ back1: String(index + 1), back2: user.avatar, nick_name: traderName(user), back3: user.value }))
+  const rows = ranked.map((user, index) => ({ back1: String(index + 1), back2: user.avatar, nick_name: publicName(user), back3: user.value }))
   return { top: rows.slice(0, PODIUM), data: rows.slice(PODIUM) }
 }
 

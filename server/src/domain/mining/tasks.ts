@@ -20,7 +20,7 @@ export async function creditShare(db: Db, userId: number, scene: ShareScene, at:
 
 export const INVITE_GOALS = { invite10: 10, invite30: 30 } as const
 
-export type MiningProfile = {
+type MiningProfile = {
   suanli: number
   yusuanlinum: number
   gonghui: 0 | 1

@@ -5,7 +5,7 @@ import { AWAITING_PAYMENT, CANCELLED, PAID, UNDER_COMPLAINT } from './order-stat
 import { partyOrder } from './orders.js'
 
 export const COMPLAINT_FILED = '投诉已提交，平台将尽快处理'
-export const ORDER_CLOSED = '订单已取消，不能投诉'
+const ORDER_CLOSED = '订单已取消，不能投诉'
 
 /**
  * Either side files a complaint. An order still in trade (1, 2) goes to 6: its escrow stays frozen, the

@@ -2,19 +2,20 @@ import type { Kysely } from 'kysely'
 import type { Database, Entrustment, EntrustmentKind, User } from '../../db/schema.js'
 import type { Trx } from '../ledger.js'
 import { receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
+import { maskMobile, publicName } from '../people.js'
 import { refuse } from '../refusal.js'
+import { localDateTime } from '../time.js'
 import { ACTIVE, freezeForEntrustment, INACTIVE, unfreezeForEntrustment } from './escrow.js'
-import { maskMobile, NOT_VERIFIED, traderName } from './people.js'
 import { traderStats } from './statistics.js'
-import { localDateTime } from './time.js'
 import { amountOf, limitsText, yuan, zaText } from './values.js'
 
 export const PAGE_SIZE = 10
 export const NO_ENTRUSTMENT = '委托不存在'
-export const CHANGED_MEANWHILE = '委托已变动，请重新打开后再试'
+const CHANGED_MEANWHILE = '委托已变动，请重新打开后再试'
 export const TOTAL_BELOW_LIMIT = '委托总额不能低于最小交易限额'
+export const NOT_VERIFIED = '请先完成实名认证'
 
-export interface EntrustmentTerms {
+interface EntrustmentTerms {
   price: bigint
   quantity: bigint
   minAmount: bigint
@@ -138,7 +139,7 @@ export async function marketRows(db: Kysely<Database>, input: { viewerId: number
       smalltype: input.tab === 1 ? 1 : 2,
       type: input.tab === 1 ? '买入' : '卖出',
       avatar: row.avatar,
-      userName: traderName(row),
+      userName: publicName(row),
       volume: trader.completed,
       credit: `${trader.completionPercent}%`,
       alipay: accepts.alipay ? 1 : 0,
@@ -196,7 +197,7 @@ export async function entrustmentDetail(db: Kysely<Database>, input: { viewerId:
       status: row.status,
     },
     avatar: row.avatar,
-    username: traderName(row),
+    username: publicName(row),
     jiaoyi: trader.completed,
     xinren: trader.completionPercent,
     fangxing: trader.releaseMinutes,

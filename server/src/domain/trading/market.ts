@@ -3,7 +3,7 @@ import type { Config } from '../../config.js'
 import type { Database } from '../../db/schema.js'
 import { ACTIVE } from './escrow.js'
 import { COMPLETED } from './order-status.js'
-import { dayLabel, dayStart } from './time.js'
+import { dayLabel, dayStart } from '../time.js'
 import { yuan, zaText } from './values.js'
 
 const CURVE_DAYS = 7

@@ -1,30 +1,30 @@
-import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Database, TradeOrder, User } from '../../db/schema.js'
 import type { Trx } from '../ledger.js'
+import { newOrderNo } from '../order-numbers.js'
 import { PAYMENT_KINDS, receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
+import { publicName } from '../people.js'
 import { refuse } from '../refusal.js'
+import { addMinutes, dayStart, localDateTime } from '../time.js'
 import { requireTradePassword } from '../trade-password.js'
 import { ACTIVE, freezeForOrder, releaseToBuyer, returnEscrow } from './escrow.js'
-import { PAGE_SIZE } from './entrustments.js'
+import { NOT_VERIFIED, PAGE_SIZE } from './entrustments.js'
 import { AWAITING_PAYMENT, CANCELLED, COMPLETED, OPEN_STATUSES, PAID, STATUS_TEXT, UNDER_COMPLAINT } from './order-status.js'
-import { NOT_VERIFIED, traderName } from './people.js'
-import { addMinutes, dayStart, localDateTime } from './time.js'
 import { amountOf, yuan, zaText } from './values.js'
 
 export const NO_ORDER = '订单不存在'
 export const OWN_ENTRUSTMENT = '不能交易自己发布的委托'
 export const OVER_REMAINING = '超出剩余数量'
 export const PRICE_CHANGED = '委托价格已变动，请重新打开后再试'
-export const ENTRUSTMENT_CLOSED = '委托已下架或不存在'
+const ENTRUSTMENT_CLOSED = '委托已下架或不存在'
 export const PAYMENT_TIMED_OUT = '付款已超时，订单将被自动取消'
 export const TIMEOUT_REMARK = '买家未在付款期限内完成付款，系统已自动取消并关闭了交易'
 
 export function cancelLimitMessage(limit: number): string {
   return `您今日已取消${limit}笔交易，今日无法发起新的交易`
 }
-export const PARTNER_BLOCKED = '对方今日取消交易次数过多，暂不能与其交易'
+const PARTNER_BLOCKED = '对方今日取消交易次数过多，暂不能与其交易'
 
 export function amountOutsideLimits(min: bigint, max: bigint): string {
   return `单笔交易金额须在${yuan(min)}-${yuan(max)}元之间`
@@ -71,7 +71,7 @@ export async function takeEntrustment(
     const order = await trx
       .insertInto('trade_orders')
       .values({
-        order_no: orderNumber(at),
+        order_no: newOrderNo(at),
         entrustment_id: entrustment.id,
         buyer_id: buyerId,
         seller_id: sellerId,
@@ -90,11 +90,6 @@ export async function takeEntrustment(
   })
 }
 
-function orderNumber(at: Date): string {
-  const stamp = localDateTime(at).replace(/\D/g, '')
-  return `${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`
-}
-
 /** Cancellations the buyer made themselves today; payment time-outs do not count. */
 async function cancellationsToday(db: Kysely<Database> | Trx, buyerId: number, at: Date): Promise<number> {
   const row = await db
@@ -107,7 +102,7 @@ async function cancellationsToday(db: Kysely<Database> | Trx, buyerId: number, a
   return Number(row.cancelled)
 }
 
-export type OrderAction = typeof PAID | typeof COMPLETED | typeof CANCELLED
+type OrderAction = typeof PAID | typeof COMPLETED | typeof CANCELLED
 
 /**
  * Moves an order on, as its state table allows: the buyer marks the payment (1 → 2) or cancels (1, 2, 6 → 4,
@@ -247,7 +242,7 @@ export async function orderDetail(db: Kysely<Database>, input: { viewerId: numbe
   return {
     data: {
       id: order.id,
-      user_name: traderName(partner),
+      user_name: publicName(partner),
       notify_id: yuan(order.amount),
       district: yuan(order.price),
       city: zaText(order.quantity),
@@ -292,7 +287,7 @@ export async function orderRows(db: Kysely<Database>, input: { userId: number; t
     return {
       id: row.id,
       modelActionName: buying ? '买入' : '卖出',
-      orderSubject: ` KVT · ${traderName(partner)}`,
+      orderSubject: ` KVT · ${publicName(partner)}`,
       pay_info: STATUS_TEXT[row.status] ?? '',
       notify_id: yuan(row.price),
       fahuoCode: zaText(row.quantity),

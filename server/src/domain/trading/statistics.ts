@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema.js'
 import { COMPLETED, CANCELLED } from './order-status.js'
 
 /** What the market rows and take screens show of a trader. */
-export interface TraderStats {
+interface TraderStats {
   /** Completed orders on either side. */
   completed: number
   /** Completed among the finished (completed or cancelled) orders, whole percent; 0 with none. */
