@@ -1,6 +1,6 @@
 // The mining home and the hash-power screen against the real mining engine, with a two-second interval.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { openDatabase } from '../server/src/db/connect'
 import { createUser } from '../server/src/domain/accounts'
 import { DEMO, openApp, signIn, useE2e, windowLocator, windowNames, type Phone } from './harness'
@@ -60,6 +60,18 @@ async function checkInOnScreen(page: Page): Promise<void> {
   await box.waitFor({ state: 'detached' })
 }
 
+/** Taps a bubble once nothing lies over it (a dialog's overlay fading out); bubbles bob without end, so the tap
+ * cannot wait for the picture to stand still. */
+async function tapBubble(picture: Locator): Promise<void> {
+  const uncovered = () =>
+    picture.evaluate((element) => {
+      const box = element.getBoundingClientRect()
+      return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+    })
+  await expect.poll(uncovered).toBe(true)
+  await picture.click({ force: true })
+}
+
 const zhuanIds = (phone: Phone) =>
   phone.requests.apiCalls().filter((r) => r.path === '/SuanLi/Zhuan').map((r) => Number(new URLSearchParams(r.search).get('id')))
 
@@ -90,7 +102,7 @@ describe('mining', () => {
     const drawn = await bubbles.count()
     const before = await mainBalance(userId)
     for (let index = 0; index < drawn; index++) {
-      await bubbles.nth(index).getByRole('button').click({ force: true }) // bubbles bob without end
+      await tapBubble(bubbles.nth(index).getByRole('button'))
     }
     await expect.poll(() => zhuanIds(phone).length).toBe(drawn)
     const collected = await bubbleAmounts(zhuanIds(phone))

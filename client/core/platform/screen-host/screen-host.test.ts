@@ -148,6 +148,20 @@ describe('windows', () => {
     await swipe('swipe')
     expect(windowNames()).toEqual(['w1', 'fixed'])
   })
+
+  it('leaves a tap at the left edge to the control under it', async () => {
+    host.openWindow({ name: 'w1', page: 'one' })
+    host.openWindow({ name: 'swipe', page: 'two', slideBack: true })
+    await flushPromises()
+    const el = root.find('[data-window="swipe"]')
+    const capture = vi.fn()
+    ;(el.element as HTMLElement).setPointerCapture = capture
+    await el.trigger('pointerdown', { clientX: 5, pointerId: 1 })
+    await el.trigger('pointermove', { clientX: 8, pointerId: 1 })
+    await el.trigger('pointerup', { clientX: 8, pointerId: 1 })
+    expect(capture).not.toHaveBeenCalled()
+    expect(windowNames()).toEqual(['w1', 'swipe'])
+  })
 })
 
 describe('frames', () => {
