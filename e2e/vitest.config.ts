@@ -15,5 +15,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
+    // screens answer after a real server round trip and one-second timers; the 1 s default is too tight under load
+    expect: { poll: { timeout: 10_000 } },
   },
 })

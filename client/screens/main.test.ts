@@ -139,7 +139,7 @@ describe('main tab window in the screen host', () => {
     const root = mount(HostRoot, { props: { host }, attachTo: document.body })
     try {
       host.openWindow({ name: 'main', page: 'main' })
-      await vi.waitFor(() => expect(root.find('[data-frame="main"] [data-placeholder]').exists()).toBe(true))
+      await vi.waitFor(() => expect(root.find('[data-frame="main"] .home').exists()).toBe(true))
       await flushPromises()
       expect(root.findAll('[data-frame-group="footer_tab_index"] .host-frame').map((f) => f.attributes('data-frame'))).toEqual(['main'])
       expect(platform.http.requests.map((r) => r.path)).not.toContain('/User/UserInfo')

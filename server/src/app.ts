@@ -43,6 +43,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       redact: ['req.headers.authorization', 'headers.authorization'],
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // A line per request costs more than most calls; refused and failed requests log their own line, with the request.
+    disableRequestLogging: true,
     // Only behind a proxy we run may X-Forwarded-For name the client; otherwise anyone could dodge the per-address limits.
     trustProxy: config.trustProxy,
   })
@@ -62,10 +64,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.message))
     const statusCode = (error as { statusCode?: number }).statusCode ?? 500
     if (statusCode >= 400 && statusCode < 500) {
-      request.log.info({ code: (error as { code?: string }).code }, 'bad request')
+      request.log.info({ req: request, code: (error as { code?: string }).code }, 'bad request')
       return reply.code(statusCode).send(refusal('请求格式不正确'))
     }
-    request.log.error({ err: error }, 'call failed')
+    request.log.error({ req: request, err: error }, 'call failed')
     return reply.code(500).send(refusal(BUSY))
   })
 

@@ -68,7 +68,7 @@ async function ownProfile(ctx: Ctx, user: User): Promise<Answer> {
     residentNumber(ctx.db, user.id),
     hashPowerRank(ctx.db, user.hash_power),
     walletFigures(ctx.db, user.id, await lastPrice(ctx.db, ctx.config)),
-    miningProfile(ctx.db, user.id, ctx.now()),
+    miningProfile(ctx.db, user, ctx.now()),
   ])
   return ok({
     num,

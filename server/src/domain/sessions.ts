@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { Database, Session, SessionEnd } from '../db/schema.js'
+import type { Database, Session, SessionEnd, User } from '../db/schema.js'
 import type { Trx } from './ledger.js'
 import { DAY_MS, MINUTE_MS } from './time.js'
 
@@ -26,18 +26,29 @@ interface SessionRules {
   idleDays: number
 }
 
-/** The live session of a token: known, not revoked, used within the idle limit. Touches last_seen. */
-export async function verifySession(db: Kysely<Database>, token: string, at: Date, rules: SessionRules): Promise<Session | undefined> {
+/**
+ * The user of a token's live session (known, not revoked, used within the idle limit), read with the session in
+ * one query. Touches last_seen at most once a minute.
+ */
+export async function verifySession(db: Kysely<Database>, token: string, at: Date, rules: SessionRules): Promise<User | undefined> {
   if (token === '') return undefined
-  const session = await db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst()
-  if (!session || !isLive(session, at, rules)) return undefined
-  if (at.getTime() - Date.parse(session.last_seen_at) > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_seen_at: at.toISOString() }).where('id', '=', session.id).execute()
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_seen_at as session_last_seen_at', 'sessions.revoked_at as session_revoked_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row) return undefined
+  const { session_id, session_last_seen_at, session_revoked_at, ...user } = row
+  if (!isLive({ revoked_at: session_revoked_at, last_seen_at: session_last_seen_at }, at, rules)) return undefined
+  if (at.getTime() - Date.parse(session_last_seen_at) > TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_seen_at: at.toISOString() }).where('id', '=', session_id).execute()
   }
-  return session
+  return user
 }
 
-function isLive(session: Session, at: Date, rules: SessionRules): boolean {
+function isLive(session: Pick<Session, 'revoked_at' | 'last_seen_at'>, at: Date, rules: SessionRules): boolean {
   return session.revoked_at === null && at.getTime() - Date.parse(session.last_seen_at) <= rules.idleDays * DAY_MS
 }
 

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { routesOf, type Call, type Route } from '../../../contract/src/index.js'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
-import { findUserById } from '../domain/accounts.js'
 import { refuse, SESSION_ENDED } from '../domain/refusal.js'
 import { verifySession } from '../domain/sessions.js'
 import type { PictureStorage } from '../providers/storage.js'
@@ -80,10 +79,8 @@ function contextOf(request: FastifyRequest, route: Route, fileField: string, dep
     token,
     log: request.log,
     async requireUser(uid?: string) {
-      const session = await verifySession(deps.db.kysely, token, deps.now(), rules)
-      if (!session || (uid !== undefined && String(session.user_id) !== uid.trim())) refuse(SESSION_ENDED)
-      const user = await findUserById(deps.db.kysely, session.user_id)
-      if (!user) refuse(SESSION_ENDED)
+      const user = await verifySession(deps.db.kysely, token, deps.now(), rules)
+      if (!user || (uid !== undefined && String(user.id) !== uid.trim())) refuse(SESSION_ENDED)
       return user
     },
     async file() {

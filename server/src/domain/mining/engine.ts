@@ -4,6 +4,7 @@ import type { Database, User } from '../../db/schema.js'
 import { post, type Trx } from '../ledger.js'
 import { formatAmount } from '../money.js'
 import { refuse } from '../refusal.js'
+import { sharedFigure } from '../shared-cache.js'
 import { dateStart, HOUR_MS } from '../time.js'
 
 type Db = Kysely<Database>
@@ -216,15 +217,21 @@ export interface MinerState {
   hourlyOutput: bigint
 }
 
+/** The hash power that shared the last mined interval (changes once an interval, shown to everyone alike). */
+const lastSharedHashPower = sharedFigure(async (db) => {
+  const last = await db.selectFrom('mining_intervals').select('hash_power').orderBy('interval_no', 'desc').limit(1).executeTakeFirst()
+  return last?.hash_power ?? 0
+})
+
 export async function minerState(db: Db, settings: MiningSettings, user: User, now: Date): Promise<MinerState> {
   const [miner, open, last] = await Promise.all([
     minerRow(db, user.id),
     db.selectFrom('bubbles').select(['slot', 'created_at']).where('user_id', '=', user.id).where('collected_at', 'is', null).execute(),
-    db.selectFrom('mining_intervals').select('hash_power').orderBy('interval_no', 'desc').limit(1).executeTakeFirst(),
+    lastSharedHashPower(db, now),
   ])
   const perHour = (units: bigint) => (units * 3600n) / BigInt(settings.intervalSeconds)
   const output = intervalOutput(settings, intervalNoAt(settings, now))
-  const sharedBy = Math.max(last?.hash_power ?? 0, user.hash_power, 1)
+  const sharedBy = Math.max(last, user.hash_power, 1)
   return {
     autoMining: miner?.auto_mining === 1,
     blocked: blockedBy(open, now),

@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Database, User } from '../../db/schema.js'
+import { findUserById } from '../accounts.js'
 import { balancesOf } from '../ledger.js'
 import { formatAmount } from '../money.js'
 import { latestAnnouncements } from './castle.js'
 import { minerState, SLOTS, type MinerState } from './engine.js'
 import { creditDailyTask } from './hashpower.js'
-import { miningProfile } from './tasks.js'
-import { shanghaiDay } from '../time.js'
+import { miningProfileWithCheckin } from './tasks.js'
+import { sharedFigure } from '../shared-cache.js'
 
 type Db = Kysely<Database>
 
@@ -19,27 +20,31 @@ function tipOf(state: MinerState): string {
   return `自动挖矿中，预计每小时可挖${formatAmount(state.hourlyEstimate)}za`
 }
 
+/** The home's announcement titles, the same for everyone. */
+const homeAnnouncements = sharedFigure((db) => latestAnnouncements(db))
+
 /**
  * The mining home's figures. The first visit of a Shanghai day completes the daily-login task.
  */
 export async function miningHome(db: Db, settings: Config['mining'], user: User, now: Date) {
-  let profile = await miningProfile(db, user.id, now)
+  let { profile, checkedInToday } = await miningProfileWithCheckin(db, user, now)
   if (profile.renwu.denglu === 0) {
     await db.transaction().execute((trx) => creditDailyTask(trx, user.id, 'denglu', now))
-    profile = await miningProfile(db, user.id, now)
+    // The task raised the hash power: the profile is read again with the user as stored now.
+    const credited = await findUserById(db, user.id)
+    ;({ profile, checkedInToday } = await miningProfileWithCheckin(db, credited ?? user, now))
   }
-  const [state, balances, checkin, announcements] = await Promise.all([
+  const [state, balances, announcements] = await Promise.all([
     minerState(db, settings, { ...user, hash_power: profile.suanli }, now),
     balancesOf(db, user.id),
-    db.selectFrom('checkins').select('id').where('user_id', '=', user.id).where('day', '=', shanghaiDay(now)).executeTakeFirst(),
-    latestAnnouncements(db),
+    homeAnnouncements(db, now),
   ])
   return {
     wabao: tipOf(state),
     suanli: profile.suanli,
     yusuanlinum: profile.yusuanlinum,
     kvt: formatAmount(balances.main),
-    isqiandao: checkin ? 1 : 0,
+    isqiandao: checkedInToday ? 1 : 0,
     gonggao: announcements,
     kaiqi: state.autoMining ? 1 : 0,
   }

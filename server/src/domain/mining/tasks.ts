@@ -36,18 +36,22 @@ type MiningProfile = {
 }
 
 /** The hash-power figures and task states of the task board (today's daily tasks, the permanent ones). */
-export async function miningProfile(db: Db, userId: number, now: Date): Promise<MiningProfile> {
-  const user: User = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
+export async function miningProfile(db: Db, user: User, now: Date): Promise<MiningProfile> {
+  return (await miningProfileWithCheckin(db, user, now)).profile
+}
+
+/** The task board and whether the user has checked in today (the streak read knows it). `user` as just read. */
+export async function miningProfileWithCheckin(db: Db, user: User, now: Date): Promise<{ profile: MiningProfile; checkedInToday: boolean }> {
   const todayKeys = (Object.keys(DAILY_TASKS) as DailyTask[]).map((task) => dailyTaskKey(task, now))
   const [records, streak, invited] = await Promise.all([
     db
       .selectFrom('hash_power_records')
       .select('key')
-      .where('user_id', '=', userId)
+      .where('user_id', '=', user.id)
       .where((eb) => eb.or([eb('key', 'in', todayKeys), eb('key', 'like', 'task:%')]))
       .execute(),
-    currentStreak(db, userId, now),
-    verifiedInviteeCount(db, userId),
+    currentStreak(db, user.id, now),
+    verifiedInviteeCount(db, user.id),
   ])
   const done = new Set(records.map((record) => record.key))
   const flag = (value: boolean): 0 | 1 => (value ? 1 : 0)
@@ -64,11 +68,12 @@ export async function miningProfile(db: Db, userId: number, now: Date): Promise<
   }
   const permanentTasks = Object.keys(PERMANENT_TASKS) as PermanentTask[]
   const open = Object.values(daily).filter((value) => value === 0).length + permanentTasks.filter((task) => permanent(task) === 0).length
-  return {
+  const profile = {
     suanli: user.hash_power,
     yusuanlinum: open,
     gonghui: permanent('gonghui'),
     data: { isweixin: permanent('official'), back2: flag(user.real_name_verified === 1) },
     renwu,
   }
+  return { profile, checkedInToday: streak.today }
 }

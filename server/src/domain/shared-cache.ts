@@ -1,0 +1,23 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+
+/** How long figures shown to every user may be served from memory before they are read again. */
+export const SHARED_FIGURES_MS = 5_000
+
+/**
+ * Figures that are the same for every user and change rarely, kept in this process for `ms` after each read
+ * (by the app's clock). Only a cache: every instance reads the database itself and is at most `ms` behind,
+ * so several instances stay correct. Kept per database, so that apps on different databases never share one.
+ */
+export function sharedFigure<T>(load: (db: Kysely<Database>) => Promise<T>, ms = SHARED_FIGURES_MS): (db: Kysely<Database>, now: Date) => Promise<T> {
+  const kept = new WeakMap<Kysely<Database>, { until: number; value: Promise<T> }>()
+  return (db, now) => {
+    const entry = kept.get(db)
+    if (entry && now.getTime() < entry.until) return entry.value
+    const value = load(db)
+    kept.set(db, { until: now.getTime() + ms, value })
+    // A failed read is not kept: the next call tries again.
+    value.catch(() => kept.get(db)?.value === value && kept.delete(db))
+    return value
+  }
+}
