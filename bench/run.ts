@@ -3,7 +3,8 @@
 // and an open sell entrustment; autocannon spreads every target's requests over all of them. Reads are set
 // beside a bare Fastify JSON route measured in the same run, collects beside a raw better-sqlite3 loop of
 // single-row write transactions with the server's pragmas (the physical limit of a durable write here).
-// BENCH_SECONDS (default 6) and BENCH_CONNECTIONS (default 100) size the runs.
+// BENCH_SECONDS (default 6) and BENCH_CONNECTIONS (default 100) size the runs; both servers run as WORKERS
+// processes (the server's setting and default).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -171,8 +172,10 @@ function row(result: Measured, against?: Measured): string {
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-'))
   // SQLite whatever the shell says: DATABASE_URL is emptied for the server too.
-  const env = { DATA_DIR: join(dir, 'data'), DATABASE_URL: '', CLIENT_DIR: join(dir, 'no-client'), DEMO_DATA: '0', JOBS: '0' }
+  const env: Record<string, string> = { DATA_DIR: join(dir, 'data'), DATABASE_URL: '', CLIENT_DIR: join(dir, 'no-client'), DEMO_DATA: '0', JOBS: '0' }
+  if (process.env.WORKERS) env.WORKERS = process.env.WORKERS
   const config: Config = loadConfig(env)
+  env.WORKERS = String(config.workers)
   if (config.database.kind !== 'sqlite') throw new Error('the benchmark runs on SQLite')
   const databaseFile = config.database.file
   const servers: Running[] = []
@@ -183,7 +186,7 @@ async function main(): Promise<number> {
 
     const app = await startServer(['app'], env, join(dir, 'app.log'))
     servers.push(app)
-    const bare = await startServer(['bare', BARE_PATH], {}, join(dir, 'bare.log'))
+    const bare = await startServer(['bare', BARE_PATH], { WORKERS: env.WORKERS }, join(dir, 'bare.log'))
     servers.push(bare)
     const appId = config.appId
     const user = (n: number): SeededUser => users[n % users.length]
@@ -193,7 +196,7 @@ async function main(): Promise<number> {
     const warmUp = await measure('warm-up: every user opens the home', app.url, articleIndex, { amount: users.length, appId })
     if (warmUp.accepted !== users.length) throw new Error(`warm-up: ${warmUp.refused} refusals, ${warmUp.failed} failures`)
     console.log(`warm-up: ${users.length} first visits of the day, ${Math.round(warmUp.rps)} req/s\n`)
-    console.log(`${seconds} s per target, ${connections} connections, requests spread over ${users.length} signed-in users\n`)
+    console.log(`${seconds} s per target, ${connections} connections, requests spread over ${users.length} signed-in users, ${config.workers} worker process(es) per server\n`)
 
     const results: Measured[] = []
     const run = async (result: Promise<Measured>) => {

@@ -1,8 +1,11 @@
 // One server for the benchmark, started as its own process so that it does not share an event loop with
 // autocannon: `app` is the real server on the prepared DATA_DIR, `bare` a Fastify route answering fixed JSON,
 // the floor any call of ours stands on (its path the second argument). Listens on 127.0.0.1:PORT only.
+// Both run as WORKERS cluster workers, as `npm start` does, so that the two are compared alike.
+import cluster from 'node:cluster'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
+import { forkWorkers } from '../server/src/cluster'
 import { loadConfig } from '../server/src/config'
 
 async function build(kind: string | undefined): Promise<FastifyInstance> {
@@ -15,8 +18,13 @@ async function build(kind: string | undefined): Promise<FastifyInstance> {
   throw new Error('usage: serve.ts app | serve.ts bare <path>')
 }
 
-const server = await build(process.argv[2])
-await server.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' })
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void server.close().then(() => process.exit(0)))
+const workers = loadConfig(process.env).workers
+if (cluster.isPrimary && workers > 1) {
+  await forkWorkers(workers)
+} else {
+  const server = await build(process.argv[2])
+  await server.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void server.close().then(() => process.exit(0)))
+  }
 }

@@ -41,7 +41,7 @@ export interface PageContext {
 }
 
 /** Wraps the host's context of one page; its timers are cleared when the page closes. */
-export function pageContextOf(host: HostPageContext): PageContext {
+function pageContextOf(host: HostPageContext): PageContext {
   const timers = new Map<number, 'timeout' | 'interval'>()
   let closed = false
   host.onClose(() => {

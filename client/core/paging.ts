@@ -1,5 +1,7 @@
 import { computed, ref, type Ref } from 'vue'
 import type { PageContext } from '@/core/page'
+import { platform } from '@/core/platform'
+import type { RequestCallback } from '@/core/request'
 import { cleardataList } from '@/core/routines'
 
 export type PagingFooter = 'none' | 'loading' | 'end'
@@ -80,5 +82,20 @@ export function usePagedList<Row>(page: Pick<PageContext, 'on'>, options: PagedL
     isEmpty: computed(() => firstPageEmpty.value && dataList.value.length === 0),
     refresh,
     next,
+  }
+}
+
+/**
+ * The answer handler of a list call whose rows are read whatever `status` says (`data`, no rows when it is not
+ * a list); no answer toasts the failure's text and delivers the failure.
+ */
+export function deliverListAnswer<Row>(deliver: (rows: readonly Row[] | null) => void): RequestCallback {
+  return (answer, failure) => {
+    if (!answer) {
+      platform.toast.show(failure?.msg ?? '')
+      deliver(null)
+      return
+    }
+    deliver(Array.isArray(answer.data) ? answer.data : [])
   }
 }

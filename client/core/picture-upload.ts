@@ -1,5 +1,5 @@
-// Picking a picture from the library and storing it on the upload endpoint: receiving-account QR pictures and
-// complaint evidence.
+// Picking a picture from the library and storing it on the upload endpoint: the avatar, receiving-account QR
+// pictures and complaint evidence.
 import { platform } from '@/core/platform'
 import { uploadImage } from '@/core/upload'
 

@@ -27,8 +27,8 @@ function writeScaled(units: bigint, decimals: number): string {
   return decimals === 0 ? text : `${text.slice(0, -decimals)}.${text.slice(-decimals)}`
 }
 
-export const TOTAL_DECIMALS = 2
-export const QUANTITY_DECIMALS = 5
+const TOTAL_DECIMALS = 2
+const QUANTITY_DECIMALS = 5
 
 /** price × quantity with exactly 2 decimals, or null when either is not a number or the product is not above 0. */
 export function totalOf(price: string, quantity: string): string | null {

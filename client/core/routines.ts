@@ -4,7 +4,7 @@ import type { PageContext } from '@/core/page'
 export { daojishi, jishiqi, parseLocalDateTime, type PageTimers } from '@/core/timers'
 
 /** The opening delay of windows opened through the shared routines: none on iOS, 300 ms elsewhere. */
-export function openingDelay(): number {
+function openingDelay(): number {
   return platform.device.systemType() === 'ios' ? 0 : 300
 }
 

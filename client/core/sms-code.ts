@@ -7,22 +7,43 @@ import type { PageContext } from '@/core/page'
 import { smsFailureText } from '@/core/platform/sms'
 
 /** The toast of a tap while the page's guard is on. */
-export const BUSY_TOAST = '操作太频繁，请稍后在进行操作'
+const BUSY_TOAST = '操作太频繁，请稍后在进行操作'
 export const MOBILE_EMPTY = '手机号不能为空'
-export const CODE_SENT = '短信验证码发送成功'
+const CODE_SENT = '短信验证码发送成功'
 /** Country code of the numbers we send to. */
-export const ZONE = '86'
-export const RESEND_TEXT = '重新获取验证码'
+const ZONE = '86'
+const RESEND_TEXT = '重新获取验证码'
 const COUNTDOWN_SECONDS = 60
 
-export interface SmsCodeControl {
+export interface BusyGuard {
+  /** Turns the guard on; when it already is, shows the busy toast and answers false. */
+  claim(): boolean
+  release(): void
+}
+
+/** One action at a time on an account form: a second tap while the first is under way gets the busy toast. */
+export function busyGuard(): BusyGuard {
+  let on = false
+  return {
+    claim() {
+      if (on) {
+        platform.toast.show(BUSY_TOAST)
+        return false
+      }
+      on = true
+      return true
+    },
+    release() {
+      on = false
+    },
+  }
+}
+
+export interface SmsCodeControl extends BusyGuard {
   /** The control's text: its first text, then "59(s)"… during the countdown, then "重新获取验证码". */
   readonly label: Ref<string>
   /** True during the countdown; the control is disabled and ignores taps. */
   readonly counting: Ref<boolean>
-  /** Turns the code guard on; when it already is, shows the busy toast and answers false. */
-  claim(): boolean
-  release(): void
   /** Disables the control and counts down; at the end the guard goes off and the control reads "重新获取验证码". */
   startCountdown(): void
   /**
@@ -35,20 +56,7 @@ export interface SmsCodeControl {
 export function useSmsCode(page: Pick<PageContext, 'setInterval' | 'clearTimer'>, firstText: string): SmsCodeControl {
   const label = ref(firstText)
   const counting = ref(false)
-  let guard = false
-
-  function claim(): boolean {
-    if (guard) {
-      platform.toast.show(BUSY_TOAST)
-      return false
-    }
-    guard = true
-    return true
-  }
-
-  function release() {
-    guard = false
-  }
+  const { claim, release } = busyGuard()
 
   function startCountdown() {
     counting.value = true
@@ -60,7 +68,7 @@ export function useSmsCode(page: Pick<PageContext, 'setInterval' | 'clearTimer'>
         return
       }
       page.clearTimer(timer)
-      guard = false
+      release()
       counting.value = false
       label.value = RESEND_TEXT
     }, 1000)
@@ -97,8 +105,23 @@ export async function registerSmsService(): Promise<void> {
 }
 
 /** The check before a save: the service's alert on a refusal; true when the code is good. */
-export async function checkCodeThroughService(mobile: string, code: string): Promise<boolean> {
+async function checkCodeThroughService(mobile: string, code: string): Promise<boolean> {
   const result = await platform.sms.checkCode(mobile, ZONE, code)
   if (!result.ok) void platform.dialog.alert({ msg: smsFailureText(result) })
   return result.ok
+}
+
+/** The save of recovery and the trade password: one at a time, and only once the service accepts the code. */
+export function useServiceCheckedSave(): { begin(mobile: string, code: string): Promise<boolean>; end(): void } {
+  const guard = busyGuard()
+  return {
+    /** Turns the guard on and has the service check the code; false when busy, or refused (guard off again). */
+    async begin(mobile, code) {
+      if (!guard.claim()) return false
+      if (await checkCodeThroughService(mobile, code)) return true
+      guard.release()
+      return false
+    },
+    end: guard.release,
+  }
 }

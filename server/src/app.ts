@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { calls as contractCalls } from '../../contract/src/index.js'
 import type { Call } from '../../contract/src/types.js'
 import type { Config } from './config.js'
@@ -44,7 +44,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     // A line per request costs more than most calls; refused and failed requests log their own line, with the request.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Only behind a proxy we run may X-Forwarded-For name the client; otherwise anyone could dodge the per-address limits.
     trustProxy: config.trustProxy,
   })

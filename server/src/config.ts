@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { parseEnv } from 'node:util'
 import { FEN_DECIMALS, parseAmount } from './domain/money.js'
@@ -72,6 +73,8 @@ export interface Config {
   demoData: boolean
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
   jobs: boolean
+  /** Server processes sharing the port (node:cluster); 1 serves from this process alone. */
+  workers: number
   /** Trust X-Forwarded-For from a proxy in front of us (set only when one is). */
   trustProxy: boolean
   /** Built client served at "/", when the folder exists. */
@@ -218,6 +221,7 @@ export function loadConfig(env: Env): Config {
     demoData: flag('DEMO_DATA', true),
     logLevel: logLevel as Config['logLevel'],
     jobs: flag('JOBS', true),
+    workers: integer('WORKERS', Math.min(availableParallelism(), 4), 1, 64),
     trustProxy: flag('TRUST_PROXY', false),
     clientDir: resolve(text('CLIENT_DIR', './client/dist')),
   }

@@ -1,4 +1,6 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app.js'
+import { forkWorkers } from './cluster.js'
 import { ConfigError, environmentWithDotenv, loadConfig, type Config } from './config.js'
 import { openDatabase } from './db/connect.js'
 import { migrateToLatest } from './db/migrate.js'
@@ -16,25 +18,37 @@ function settings(): Config {
   }
 }
 
-const config = settings()
-const db = openDatabase(config.database)
-await migrateToLatest(db)
-if (config.demoData) await seedDemoData(db, new Date(), config.mining)
-
-const app = await buildApp(config, { db })
-app.addHook('onClose', async () => db.close())
-await app.listen({ port: config.port, host: config.host })
-
-const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
-console.log(`\n云晶通 is running at http://${shownHost}:${config.port}`)
-console.log(`Database: ${config.database.kind === 'sqlite' ? config.database.file : 'PostgreSQL'}`)
-if (config.demoData) {
-  console.log(`Demo accounts (login password ${DEMO_PASSWORD}, trade password ${DEMO_TRADE_PASSWORD}):`)
-  for (const demo of DEMO_USERS) console.log(`  ${demo.mobile}  invitation code ${demo.inviteCode}`)
+/** Serves the app from this process until SIGINT or SIGTERM. */
+async function serve(config: Config): Promise<void> {
+  const db = openDatabase(config.database)
+  const app = await buildApp(config, { db })
+  app.addHook('onClose', async () => db.close())
+  await app.listen({ port: config.port, host: config.host })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0))
+    })
+  }
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
-  })
+const config = settings()
+if (cluster.isWorker) {
+  await serve(config)
+} else {
+  // Migrations and demo data once, before any worker serves.
+  const db = openDatabase(config.database)
+  await migrateToLatest(db)
+  if (config.demoData) await seedDemoData(db, new Date(), config.mining)
+  await db.close()
+  // The jobs run in the first worker only.
+  if (config.workers > 1) await forkWorkers(config.workers, (index) => ({ JOBS: config.jobs && index === 0 ? '1' : '0' }))
+  else await serve(config)
+
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  console.log(`\n云晶通 is running at http://${shownHost}:${config.port}${config.workers > 1 ? ` (${config.workers} worker processes)` : ''}`)
+  console.log(`Database: ${config.database.kind === 'sqlite' ? config.database.file : 'PostgreSQL'}`)
+  if (config.demoData) {
+    console.log(`Demo accounts (login password ${DEMO_PASSWORD}, trade password ${DEMO_TRADE_PASSWORD}):`)
+    for (const demo of DEMO_USERS) console.log(`  ${demo.mobile}  invitation code ${demo.inviteCode}`)
+  }
 }

@@ -17,7 +17,7 @@ export const appKey: string = setting(import.meta.env.VITE_APP_KEY, '00000000-00
 /** The client package's version; tests run without the build's define. */
 export const appVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0-test'
 /** The service's web site, the link of every share; '' = the page's own origin. */
-export const siteUrl: string = setting(import.meta.env.VITE_SITE_URL, '')
+const siteUrl: string = setting(import.meta.env.VITE_SITE_URL, '')
 /** The logo picture on the service's web site, the image of QQ shares; '' = none. */
 export const siteLogoUrl: string = setting(import.meta.env.VITE_SITE_LOGO_URL, '')
 /** The WeChat id of the service's official account, shown on the official-account screen. */

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDatabase as KyselySqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSetting } from '../config.js'
 import type { Database } from './schema.js'
@@ -29,8 +29,9 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     // NORMAL (the library default) can lose a committed transaction on power loss.
     native.pragma('synchronous = FULL')
     native.pragma('foreign_keys = ON')
+    // Several server processes may write at once: a writer waits for the lock instead of failing.
     native.pragma('busy_timeout = 5000')
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withIntegerTypes(native) }) })
+    const kysely = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withIntegerTypes(native) }) })
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
   }
   const pool = new pg.Pool({
@@ -44,6 +45,28 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   })
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return { kysely, dialect: 'postgres', schema: options.schema, close: () => kysely.destroy() }
+}
+
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE). A deferred transaction that reads and then
+ * writes fails at once with SQLITE_BUSY when another process committed in between; waiting at the start lets
+ * busy_timeout do its work, so concurrent writers from several processes queue instead of failing.
+ */
+class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0]
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver() {
+    return new WritingSqliteDriver(this.#config)
+  }
 }
 
 // Kysely prepares every query anew; preparing (and reading the column types) cost more than running most of ours.

@@ -6,7 +6,7 @@ export interface Clipboard {
   write(text: string): Promise<ClipboardResult>
 }
 
-export const clipboardRefused = '复制失败'
+const clipboardRefused = '复制失败'
 
 function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : clipboardRefused

@@ -40,7 +40,7 @@ export function connectionTypeOf(onLine: boolean, connection: NetworkInformation
 }
 
 /** Widest the phone frame gets on a desktop (the host root's max-width). */
-export const PHONE_MAX_WIDTH = 480
+const PHONE_MAX_WIDTH = 480
 
 /** The app's width: the phone frame's when it is drawn, else the window's, never wider than the frame. */
 export function phoneWidth(innerWidth: number, hostRootWidth: number | undefined): number {

@@ -39,10 +39,10 @@ export interface Http {
   upload(req: HttpUpload): Promise<HttpResult>
 }
 
-export const timeoutFailure: HttpFailure = { ok: false, code: 'ETIMEDOUT', msg: '请求超时' }
+const timeoutFailure: HttpFailure = { ok: false, code: 'ETIMEDOUT', msg: '请求超时' }
 export const networkFailure: HttpFailure = { ok: false, code: 'ENETWORK', msg: '网络连接失败' }
 
-export function httpStatusFailure(status: number): HttpFailure {
+function httpStatusFailure(status: number): HttpFailure {
   return { ok: false, code: 'EHTTP', msg: `HTTP ${status}`, statusCode: status }
 }
 

@@ -7,7 +7,7 @@ export interface LocalStore {
   remove(key: string): void
 }
 
-export const localStorePrefix = 'yjt:'
+const localStorePrefix = 'yjt:'
 
 export function createBrowserLocalStore(storage: Storage = localStorage): LocalStore {
   return {

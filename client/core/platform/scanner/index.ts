@@ -11,7 +11,7 @@ export interface Scanner {
 
 /** Played when a code is read. */
 export const SCAN_SOUND = 'res/bi.wav'
-export const NO_CAMERA = '无法使用摄像头'
+const NO_CAMERA = '无法使用摄像头'
 const CANCEL_TEXT = '取消'
 
 function errorText(error: unknown): string {

@@ -23,7 +23,7 @@ export interface Sms {
 }
 
 /** The service's code when a refusal names none. */
-export const REFUSED_CODE = 468
+const REFUSED_CODE = 468
 
 function failureOfAnswer(answer: Answer | undefined, failure: RequestFailure | undefined): SmsFailure {
   if (answer) return { ok: false, code: answer.code ?? REFUSED_CODE, text: String(answer.message ?? '') }

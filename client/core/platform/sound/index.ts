@@ -7,7 +7,7 @@ export interface Sound {
   play(name: string): void
 }
 
-export function packagedSoundUrl(name: string): string | undefined {
+function packagedSoundUrl(name: string): string | undefined {
   return packaged[`../../../${name}`]
 }
 

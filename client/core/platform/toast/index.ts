@@ -15,7 +15,7 @@ export interface Toast {
   show(text: string, options?: ToastOptions): void
 }
 
-export const defaultToastDuration = 2000
+const defaultToastDuration = 2000
 
 export function createBrowserToast(): Toast {
   return {
