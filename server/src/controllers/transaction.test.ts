@@ -145,6 +145,8 @@ describe('a typical trade', () => {
     const curve = (await t.call('transactionZhouXianZhangCurve', {})).body
     expect(curve.dateList).toEqual(['02-23', '02-24', '02-25', '02-26', '02-27', '02-28', '03-01'])
     expect(curve.priceList).toEqual([1, 1, 1, 1, 1, 1, 2.5])
+    // the wallet's money value follows the last trade's price: 40 za at 2.50
+    expect(await as(buyer, 'userInfo', { uid: buyer.id })).toMatchObject({ kvt: '40', cny: '100.00' })
     const again = await as(buyer, 'transactionDetail', { id: await publish(seller, 'sell') })
     expect(again).toMatchObject({ jiaoyi: 1, xinren: 100, fangxing: 2 })
     await expectBooksBalanced()
