@@ -1,3 +1,4 @@
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { mkdtemp, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -138,6 +139,8 @@ describe('web page', () => {
     const clientDir = await mkdtemp(join(tmpdir(), 'yjt-client-'))
     await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>云晶通</title>')
     await writeFile(join(clientDir, 'app.js'), 'console.log(1)')
+    await writeFile(join(clientDir, 'big.js'), 'x'.repeat(4096))
+    await writeFile(join(clientDir, 'big.js.br'), brotliCompressSync('x'.repeat(4096)))
     t = await fixtureApp({ CLIENT_DIR: clientDir, UPLOAD_BASE: 'https://img.example.com/uploads' })
 
     const root = await t.app.inject({ url: '/', headers: { accept: 'text/html' } })
@@ -149,6 +152,10 @@ describe('web page', () => {
     expect(policy).not.toMatch(/script-src[^;]*unsafe/)
 
     expect((await t.app.inject({ url: '/app.js' })).body).toBe('console.log(1)')
+    // a pre-compressed copy goes to a browser that accepts it
+    const compressed = await t.app.inject({ url: '/big.js', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(compressed.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe('x'.repeat(4096))
     expect((await t.app.inject({ url: '/my/set_body', headers: { accept: 'text/html' } })).body).toContain('云晶通')
     const api = await t.app.inject({ url: '/Test/Missing', headers: { accept: 'text/html' } })
     expect(api.statusCode).toBe(404)

@@ -62,7 +62,18 @@ export async function registerWeb(
   const indexFile = join(config.clientDir, 'index.html')
   const hasClient = existsSync(indexFile)
   if (hasClient) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false, index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      // the build writes .br/.gz beside each text file; sent to browsers that accept them
+      preCompressed: true,
+      // hashed build files never change under their name; the page itself is checked on every visit
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
 
   // First path segments of the API, compared without letter case: those never fall back to the page.
