@@ -1,5 +1,6 @@
 // The wallet on two phones: a receiving code drawn by one user and scanned by the other through the camera (a
-// fake camera fed with the very picture drawn), then a send by mobile number.
+// fake camera fed with the very picture drawn), then a send by mobile number; and the main account ⇄ wallet
+// transfers of "我的za", checked against the balances the server holds.
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,7 +8,12 @@ import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { decodeQrPng } from '../client/core/platform/scanner/decode-png'
-import { DEMO, STORE_PREFIX, openApp, useE2e, windowLocator, type Phone } from './harness'
+import { calls } from '../contract/src'
+import { openDatabase } from '../server/src/db/connect'
+import { balancesOf, ledgerTotals } from '../server/src/domain/ledger'
+import { formatAmount, za } from '../server/src/domain/money'
+import { MAIN_TOO_LOW } from '../server/src/domain/transfers'
+import { DEMO, STORE_PREFIX, openApp, useE2e, windowLocator, windowNames, type Phone } from './harness'
 
 const WIDTH = 640
 const HEIGHT = 480
@@ -59,6 +65,30 @@ async function confirmTradePassword(page: Page) {
   await dialog.locator('input').fill(DEMO.tradePassword)
   await dialog.getByRole('button', { name: '确定' }).click()
 }
+
+async function withDb<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
+  const db = openDatabase(e2e.server.config.database)
+  try {
+    return await work(db)
+  } finally {
+    await db.close()
+  }
+}
+
+const balances = (userId: string) => withDb((db) => balancesOf(db.kysely, Number(userId)))
+
+/** Checks in through the day's box when the home's answer says it is due, so it covers nothing afterwards. */
+async function passCheckin(page: Page, homeAnswer: Promise<{ isqiandao?: unknown }>): Promise<void> {
+  if ((await homeAnswer).isqiandao === 1) return
+  const box = windowLocator(page, 'main').locator('.checkin-layer')
+  await box.getByRole('button', { name: '签到', exact: true }).click()
+  await box.getByRole('button', { name: '关闭' }).click()
+  await box.waitFor({ state: 'detached' })
+}
+
+const toastText = (page: Page) => page.locator('.yjt-toast').last().textContent()
+const ownMoves = (phone: Phone) =>
+  phone.requests.apiCalls().filter((r) => r.path === calls.transactionTransferAccountsToUser.path).map((r) => r.search)
 
 const back = (page: Page, windowName: string) => windowLocator(page, windowName).getByRole('button', { name: '返回' }).click()
 
@@ -116,5 +146,64 @@ describe('wallet', () => {
     await payment.waitFor({ state: 'detached' })
     await expect.poll(() => walletA2.locator('[data-field="kvt"]').textContent()).toBe('1015(KVT)')
     await expect(walletA2.locator('[data-row="record"]').first().textContent()).resolves.toContain('-5')
+  })
+
+  it('我的za: 提取 5 moves exactly 5 into the wallet; 10000 is refused on the phone; 9999 above the balance is refused by the server', async () => {
+    const phone = await e2e.newPhone()
+    const homeAnswer = phone.page
+      .waitForResponse((response) => new URL(response.url()).pathname === calls.articleIndex.path)
+      .then((response) => response.json() as Promise<{ isqiandao?: unknown }>)
+    const userId = await signInOnScreen(phone, DEMO.users[0].mobile)
+    await passCheckin(phone.page, homeAnswer)
+
+    await windowLocator(phone.page, 'main').getByRole('button', { name: '我的za', exact: true }).click()
+    const moneylist = windowLocator(phone.page, 'moneylist_head')
+    const shownMain = moneylist.locator('.moneylist-kvt')
+    const start = await balances(userId)
+    await expect.poll(() => shownMain.textContent()).toBe(formatAmount(start.main))
+
+    const extractQuery = (amount: string) => `?uid=${userId}&type=1&toid=${userId}&number=${amount}&remark=`
+    const popup = moneylist.locator('.moneylist-popup')
+    const input = popup.getByPlaceholder('请输入提取za的数量')
+    const extract = async (amount: string) => {
+      await input.fill(amount)
+      await popup.getByRole('button', { name: '确认' }).click()
+    }
+
+    await moneylist.getByRole('button', { name: '提取' }).click()
+    await expect(popup.locator('.moneylist-popup-title').textContent()).resolves.toBe('主账户提取钱包')
+    await extract('5')
+    await expect.poll(() => toastText(phone.page)).toBe('提取成功')
+    await popup.waitFor({ state: 'hidden' })
+    const afterFive = await balances(userId)
+    expect([afterFive.main, afterFive.wallet]).toEqual([start.main - za(5), start.wallet + za(5)])
+    await expect.poll(() => shownMain.textContent()).toBe(formatAmount(afterFive.main))
+    await expect.poll(() => moneylist.locator('.wallet-record').first().locator('.wallet-record-amount').textContent()).toBe('-5')
+    expect(ownMoves(phone)).toEqual([extractQuery('5')])
+
+    // the popup opens empty; 10000 is refused before anything is sent
+    await moneylist.getByRole('button', { name: '提取' }).click()
+    expect(await input.inputValue()).toBe('')
+    await extract('10000')
+    await expect.poll(() => toastText(phone.page)).toBe('单笔数量限制10000枚za')
+    expect(ownMoves(phone)).toHaveLength(1)
+
+    // below the limit but above the main account: the server's refusal, and neither balance moves
+    expect(afterFive.main).toBeLessThan(za(9999))
+    await extract('9999')
+    await expect.poll(() => toastText(phone.page)).toBe(MAIN_TOO_LOW)
+    // exactly 5 and 9999 went out: no 10000, however late its request might have shown
+    expect(ownMoves(phone)).toEqual([extractQuery('5'), extractQuery('9999')])
+    await expect(popup.isVisible()).resolves.toBe(true)
+    expect(await balances(userId)).toEqual(afterFive)
+    expect(await shownMain.textContent()).toBe(formatAmount(afterFive.main))
+    const totals = await withDb((db) => ledgerTotals(db.kysely))
+    expect(totals.balances).toBe(totals.deltas)
+
+    // 返回 refreshes the mining home beneath with the new main balance
+    await popup.getByRole('button', { name: '取消' }).click()
+    await back(phone.page, 'moneylist_head')
+    await expect.poll(async () => (await windowNames(phone.page)).at(-1)).toBe('main')
+    await expect.poll(() => windowLocator(phone.page, 'main').locator('.home-line span').first().textContent()).toBe(formatAmount(afterFive.main))
   })
 })
