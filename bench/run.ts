@@ -164,6 +164,11 @@ function rawCommitRate(dir: string): Measured {
   return { name: 'raw better-sqlite3 commit', rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), accepted: latencies.length, refused: 0, failed: 0 }
 }
 
+function firstLoggedError(dir: string): string {
+  const errors = readFileSync(join(dir, 'app.log'), 'utf8').split('\n').filter((line) => /"level":(50|60)/.test(line))
+  return `the server logged ${errors.length} errors${errors.length > 0 ? `, the first:\n${errors[0]}` : ''}`
+}
+
 function row(result: Measured, against?: Measured): string {
   const ratio = against ? `${((result.rps / against.rps) * 100).toFixed(1).padStart(5)} % of ${against.name}` : ''
   return `${result.name.padEnd(40)} ${Math.round(result.rps).toString().padStart(7)} req/s  p50 ${String(result.p50).padStart(5)} ms  p99 ${String(result.p99).padStart(5)} ms  ${ratio}`
@@ -194,7 +199,7 @@ async function main(): Promise<number> {
     const articleIndex = (n: number): Sent => ({ path: callPath(calls.articleIndex, { uid: user(n).id }), token: user(n).token })
     // The first visit of a day completes the daily-login task (a write); the steady state is the read.
     const warmUp = await measure('warm-up: every user opens the home', app.url, articleIndex, { amount: users.length, appId })
-    if (warmUp.accepted !== users.length) throw new Error(`warm-up: ${warmUp.refused} refusals, ${warmUp.failed} failures`)
+    if (warmUp.accepted !== users.length) throw new Error(`warm-up: ${warmUp.refused} refusals, ${warmUp.failed} failures; ${firstLoggedError(dir)}`)
     console.log(`warm-up: ${users.length} first visits of the day, ${Math.round(warmUp.rps)} req/s\n`)
     console.log(`${seconds} s per target, ${connections} connections, requests spread over ${users.length} signed-in users, ${config.workers} worker process(es) per server\n`)
 
@@ -279,10 +284,7 @@ async function main(): Promise<number> {
 
     const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
     for (const result of invalid) console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
-    if (invalid.length > 0) {
-      const errors = readFileSync(join(dir, 'app.log'), 'utf8').split('\n').filter((line) => /"level":(50|60)/.test(line))
-      console.error(`the server logged ${errors.length} errors${errors.length > 0 ? `, the first:\n${errors[0]}` : ''}`)
-    }
+    if (invalid.length > 0) console.error(firstLoggedError(dir))
     if (!writesReal) console.error('the database does not hold what the accepted writes claim')
     return invalid.length > 0 || !writesReal ? 1 : 0
   } finally {
