@@ -68,6 +68,16 @@ describe('tasks and hash power', () => {
     expect(home).toMatchObject({ status: true, suanli: 51, kvt: '0', isqiandao: 0, kaiqi: 0, gonggao: [{ title: '新公告' }, { title: '旧公告' }] })
     expect((await t.call('articleIndex', { uid: u.uid }, { token: u.token })).body.suanli).toBe(51)
     expect((await t.call('liCaiIndex', { uid: u.uid }, { token: u.token })).body).toMatchObject({ zongren: 1, chuangshi: 1, gonggao: '新公告', quanminhuoli: '0' })
+    // Open tasks of the board: 9 daily and 6 permanent ones, the login done.
+    const visit = async () => (await t.call('articleIndex', { uid: u.uid }, { token: u.token })).body
+    const infoOpen = async () => (await t.call('userInfoPost', { uid: u.uid }, { token: u.token })).body.yusuanlinum
+    expect(home.yusuanlinum).toBe(14)
+    await t.call('suanliShareData', { uid: u.uid, scene: 'timeline' }, { token: u.token })
+    expect(await visit()).toMatchObject({ suanli: 52, yusuanlinum: 13 })
+    expect(await infoOpen()).toBe(13)
+    t.clock.advance(24 * HOUR)
+    expect(await visit()).toMatchObject({ suanli: 53, yusuanlinum: 14 })
+    expect(await infoOpen()).toBe(14)
   })
 })
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { preparedQuery } from '../db/prepared.js'
 import type { Database, Session, SessionEnd, User } from '../db/schema.js'
 import type { Trx } from './ledger.js'
 import { DAY_MS, MINUTE_MS } from './time.js'
@@ -32,13 +33,7 @@ interface SessionRules {
  */
 export async function verifySession(db: Kysely<Database>, token: string, at: Date, rules: SessionRules): Promise<User | undefined> {
   if (token === '') return undefined
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_seen_at as session_last_seen_at', 'sessions.revoked_at as session_revoked_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const [row] = await sessionWithUser(db, { tokenHash: hashToken(token) })
   if (!row) return undefined
   const { session_id, session_last_seen_at, session_revoked_at, ...user } = row
   if (!isLive({ revoked_at: session_revoked_at, last_seen_at: session_last_seen_at }, at, rules)) return undefined
@@ -47,6 +42,16 @@ export async function verifySession(db: Kysely<Database>, token: string, at: Dat
   }
   return user
 }
+
+// Every signed-in call reads it.
+const sessionWithUser = preparedQuery((db, values: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_seen_at as session_last_seen_at', 'sessions.revoked_at as session_revoked_at'])
+    .where('sessions.token_hash', '=', values.tokenHash),
+)
 
 function isLive(session: Pick<Session, 'revoked_at' | 'last_seen_at'>, at: Date, rules: SessionRules): boolean {
   return session.revoked_at === null && at.getTime() - Date.parse(session.last_seen_at) <= rules.idleDays * DAY_MS

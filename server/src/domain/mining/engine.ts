@@ -56,11 +56,21 @@ interface OpenBubble {
   created_at: string
 }
 
+/** A user's uncollected bubbles as mining sees them: how many, and when the oldest came. */
+export interface OpenField {
+  count: number
+  oldestAt: string | null
+}
+
+function openFieldOf(open: OpenBubble[]): OpenField {
+  const oldestAt = open.reduce<string | null>((min, bubble) => (min === null || bubble.created_at < min ? bubble.created_at : min), null)
+  return { count: open.length, oldestAt }
+}
+
 /** Why a user's field takes no new bubble, or null when it does. */
-function blockedBy(open: OpenBubble[], at: Date): 'full' | 'stopped' | null {
-  if (open.length >= SLOTS) return 'full'
-  const oldest = open.reduce<string | null>((min, bubble) => (min === null || bubble.created_at < min ? bubble.created_at : min), null)
-  if (oldest !== null && at.getTime() - Date.parse(oldest) >= STOP_AFTER_MS) return 'stopped'
+function blockedBy(field: OpenField, at: Date): 'full' | 'stopped' | null {
+  if (field.count >= SLOTS) return 'full'
+  if (field.oldestAt !== null && at.getTime() - Date.parse(field.oldestAt) >= STOP_AFTER_MS) return 'stopped'
   return null
 }
 
@@ -124,7 +134,7 @@ async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number
       openByUser.set(row.user_id, list)
     }
 
-    const miners = candidates.filter((candidate) => blockedBy(openByUser.get(candidate.id) ?? [], end) === null)
+    const miners = candidates.filter((candidate) => blockedBy(openFieldOf(openByUser.get(candidate.id) ?? []), end) === null)
     const totalHashPower = miners.reduce((sum, miner) => sum + miner.hash_power, 0)
     const output = intervalOutput(settings, intervalNo)
     let produced = 0n
@@ -223,19 +233,22 @@ const lastSharedHashPower = sharedFigure(async (db) => {
   return last?.hash_power ?? 0
 })
 
-export async function minerState(db: Db, settings: MiningSettings, user: User, now: Date): Promise<MinerState> {
-  const [miner, open, last] = await Promise.all([
-    minerRow(db, user.id),
-    db.selectFrom('bubbles').select(['slot', 'created_at']).where('user_id', '=', user.id).where('collected_at', 'is', null).execute(),
-    lastSharedHashPower(db, now),
-  ])
+/** What drives the tip line: the user's hash power, auto-mining switch and open field, as just read. */
+interface MinerFigures {
+  hashPower: number
+  autoMining: boolean
+  open: OpenField
+}
+
+export async function minerState(db: Db, settings: MiningSettings, figures: MinerFigures, now: Date): Promise<MinerState> {
+  const last = await lastSharedHashPower(db, now)
   const perHour = (units: bigint) => (units * 3600n) / BigInt(settings.intervalSeconds)
   const output = intervalOutput(settings, intervalNoAt(settings, now))
-  const sharedBy = Math.max(last, user.hash_power, 1)
+  const sharedBy = Math.max(last, figures.hashPower, 1)
   return {
-    autoMining: miner?.auto_mining === 1,
-    blocked: blockedBy(open, now),
-    hourlyEstimate: perHour((output * BigInt(user.hash_power)) / BigInt(sharedBy)),
+    autoMining: figures.autoMining,
+    blocked: blockedBy(figures.open, now),
+    hourlyEstimate: perHour((output * BigInt(figures.hashPower)) / BigInt(sharedBy)),
     hourlyOutput: perHour(output),
   }
 }

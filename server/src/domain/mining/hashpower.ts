@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Trx } from '../ledger.js'
-import { localDateTime, shanghaiDay } from '../time.js'
+import { dayStart, localDateTime, shanghaiDay } from '../time.js'
 
 /** The daily tasks of the task board, each +1 hash power once per Shanghai day. */
 export const DAILY_TASKS = {
@@ -16,6 +16,7 @@ export const DAILY_TASKS = {
   community: '圈子发布',
 } as const
 export type DailyTask = keyof typeof DAILY_TASKS
+export const DAILY_TASK_NAMES = Object.keys(DAILY_TASKS) as DailyTask[]
 const DAILY_TASK_REWARD = 1
 
 /** The permanent tasks, each credited once for good. */
@@ -28,9 +29,35 @@ export const PERMANENT_TASKS = {
   invite30: { title: '邀请好友30人', value: 50 },
 } as const
 export type PermanentTask = keyof typeof PERMANENT_TASKS
+export const PERMANENT_TASK_NAMES = Object.keys(PERMANENT_TASKS) as PermanentTask[]
 
 export function dailyTaskKey(task: DailyTask, at: Date): string {
-  return `daily:${task}:${shanghaiDay(at)}`
+  return keyOfDay(task, shanghaiDay(at))
+}
+
+function keyOfDay(task: DailyTask, day: string): string {
+  return `daily:${task}:${day}`
+}
+
+interface DayKeys {
+  /** The Shanghai day, YYYY-MM-DD. */
+  day: string
+  /** Every daily task's key for that day, by task. */
+  keys: Record<DailyTask, string>
+}
+
+// Every home visit asks for today's keys: they are made once a day.
+let lastDayKeys: (DayKeys & { start: number }) | undefined
+
+/** The Shanghai day holding `at` and its daily task keys. */
+export function dailyTaskKeys(at: Date): DayKeys {
+  const start = dayStart(at).getTime()
+  if (lastDayKeys?.start !== start) {
+    const day = shanghaiDay(at)
+    const keys = Object.fromEntries(DAILY_TASK_NAMES.map((task) => [task, keyOfDay(task, day)])) as Record<DailyTask, string>
+    lastDayKeys = { start, day, keys }
+  }
+  return lastDayKeys
 }
 
 export function permanentTaskKey(task: PermanentTask): string {

@@ -1,14 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
+import { preparedQuery } from '../../db/prepared.js'
 import type { Database, User } from '../../db/schema.js'
-import { findUserById } from '../accounts.js'
-import { balancesOf } from '../ledger.js'
 import { formatAmount } from '../money.js'
+import { sharedFigure } from '../shared-cache.js'
 import { latestAnnouncements } from './castle.js'
 import { minerState, SLOTS, type MinerState } from './engine.js'
-import { creditDailyTask } from './hashpower.js'
-import { miningProfileWithCheckin } from './tasks.js'
-import { sharedFigure } from '../shared-cache.js'
+import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, PERMANENT_TASK_NAMES, permanentTaskKey, type DailyTask } from './hashpower.js'
 
 type Db = Kysely<Database>
 
@@ -23,28 +21,91 @@ function tipOf(state: MinerState): string {
 /** The home's announcement titles, the same for everyone. */
 const homeAnnouncements = sharedFigure((db) => latestAnnouncements(db))
 
+const TASK_BOARD_SIZE = DAILY_TASK_NAMES.length + PERMANENT_TASK_NAMES.length
+
+/** Today's key of each daily task (by task name), the user and the Shanghai day. */
+type HomeValues = Record<DailyTask, string> & { userId: number; day: string }
+
+/**
+ * Everything the home reads of one user, in one query: hash power, task-board records done (today's daily
+ * tasks and the permanent ones; a key is recorded once per user), today's login task and check-in, the
+ * auto-mining switch, the open bubbles and the main balance.
+ */
+const homeFigures = preparedQuery((db, values: HomeValues) =>
+  db
+    .selectFrom('users')
+    .innerJoin('accounts', 'accounts.user_id', 'users.id')
+    .leftJoin('miners', 'miners.user_id', 'users.id')
+    .where('users.id', '=', values.userId)
+    .select((eb) => [
+      'users.hash_power',
+      'accounts.main',
+      'miners.auto_mining',
+      eb
+        .selectFrom('hash_power_records')
+        .select((records) => records.fn.countAll().as('done'))
+        .whereRef('hash_power_records.user_id', '=', 'users.id')
+        .where('hash_power_records.key', 'in', [...DAILY_TASK_NAMES.map((task) => values[task]), ...PERMANENT_TASK_NAMES.map(permanentTaskKey)])
+        .as('tasks_done'),
+      eb
+        .selectFrom('hash_power_records')
+        .select((records) => records.fn.countAll().as('done'))
+        .whereRef('hash_power_records.user_id', '=', 'users.id')
+        .where('hash_power_records.key', '=', values.denglu)
+        .as('login_done'),
+      eb
+        .selectFrom('checkins')
+        .select((checkins) => checkins.fn.countAll().as('today'))
+        .whereRef('checkins.user_id', '=', 'users.id')
+        .where('checkins.day', '=', values.day)
+        .as('checked_in'),
+      eb
+        .selectFrom('bubbles')
+        .select((bubbles) => bubbles.fn.countAll().as('open'))
+        .whereRef('bubbles.user_id', '=', 'users.id')
+        .where('bubbles.collected_at', 'is', null)
+        .as('open_bubbles'),
+      eb
+        .selectFrom('bubbles')
+        .select((bubbles) => bubbles.fn.min('bubbles.created_at').as('oldest'))
+        .whereRef('bubbles.user_id', '=', 'users.id')
+        .where('bubbles.collected_at', 'is', null)
+        .as('oldest_open_at'),
+    ]),
+)
+
+async function readHome(db: Db, userId: number, now: Date) {
+  const today = dailyTaskKeys(now)
+  const [row] = await homeFigures(db, { ...today.keys, userId, day: today.day })
+  if (!row) throw new Error(`home: no user ${userId} with accounts`)
+  return {
+    hashPower: row.hash_power,
+    openTasks: TASK_BOARD_SIZE - Number(row.tasks_done),
+    loggedInToday: Number(row.login_done) > 0,
+    checkedInToday: Number(row.checked_in) > 0,
+    autoMining: row.auto_mining === 1,
+    open: { count: Number(row.open_bubbles), oldestAt: row.oldest_open_at ?? null },
+    main: row.main,
+  }
+}
+
 /**
  * The mining home's figures. The first visit of a Shanghai day completes the daily-login task.
  */
 export async function miningHome(db: Db, settings: Config['mining'], user: User, now: Date) {
-  let { profile, checkedInToday } = await miningProfileWithCheckin(db, user, now)
-  if (profile.renwu.denglu === 0) {
+  let home = await readHome(db, user.id, now)
+  if (!home.loggedInToday) {
     await db.transaction().execute((trx) => creditDailyTask(trx, user.id, 'denglu', now))
-    // The task raised the hash power: the profile is read again with the user as stored now.
-    const credited = await findUserById(db, user.id)
-    ;({ profile, checkedInToday } = await miningProfileWithCheckin(db, credited ?? user, now))
+    // The task raised the hash power: the figures are read again as stored now.
+    home = await readHome(db, user.id, now)
   }
-  const [state, balances, announcements] = await Promise.all([
-    minerState(db, settings, { ...user, hash_power: profile.suanli }, now),
-    balancesOf(db, user.id),
-    homeAnnouncements(db, now),
-  ])
+  const [state, announcements] = await Promise.all([minerState(db, settings, home, now), homeAnnouncements(db, now)])
   return {
     wabao: tipOf(state),
-    suanli: profile.suanli,
-    yusuanlinum: profile.yusuanlinum,
-    kvt: formatAmount(balances.main),
-    isqiandao: checkedInToday ? 1 : 0,
+    suanli: home.hashPower,
+    yusuanlinum: home.openTasks,
+    kvt: formatAmount(home.main),
+    isqiandao: home.checkedInToday ? 1 : 0,
     gonggao: announcements,
     kaiqi: state.autoMining ? 1 : 0,
   }

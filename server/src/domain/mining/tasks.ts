@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database, User } from '../../db/schema.js'
 import { currentStreak, STREAK_TASK_DAYS } from './checkin.js'
-import { creditDailyTask, DAILY_TASKS, dailyTaskKey, PERMANENT_TASKS, permanentTaskKey, type DailyTask, type PermanentTask } from './hashpower.js'
+import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, permanentTaskKey, PERMANENT_TASK_NAMES, type DailyTask, type PermanentTask } from './hashpower.js'
 import { verifiedInviteeCount } from './invitations.js'
 
 type Db = Kysely<Database>
@@ -35,27 +35,22 @@ type MiningProfile = {
   }
 }
 
-/** The hash-power figures and task states of the task board (today's daily tasks, the permanent ones). */
+/** The hash-power figures and task states of the task board (today's daily tasks, the permanent ones). `user` as just read. */
 export async function miningProfile(db: Db, user: User, now: Date): Promise<MiningProfile> {
-  return (await miningProfileWithCheckin(db, user, now)).profile
-}
-
-/** The task board and whether the user has checked in today (the streak read knows it). `user` as just read. */
-export async function miningProfileWithCheckin(db: Db, user: User, now: Date): Promise<{ profile: MiningProfile; checkedInToday: boolean }> {
-  const todayKeys = (Object.keys(DAILY_TASKS) as DailyTask[]).map((task) => dailyTaskKey(task, now))
+  const todayKeys = dailyTaskKeys(now).keys
   const [records, streak, invited] = await Promise.all([
     db
       .selectFrom('hash_power_records')
       .select('key')
       .where('user_id', '=', user.id)
-      .where((eb) => eb.or([eb('key', 'in', todayKeys), eb('key', 'like', 'task:%')]))
+      .where((eb) => eb.or([eb('key', 'in', Object.values(todayKeys)), eb('key', 'like', 'task:%')]))
       .execute(),
     currentStreak(db, user.id, now),
     verifiedInviteeCount(db, user.id),
   ])
   const done = new Set(records.map((record) => record.key))
   const flag = (value: boolean): 0 | 1 => (value ? 1 : 0)
-  const daily = Object.fromEntries((Object.keys(DAILY_TASKS) as DailyTask[]).map((task) => [task, flag(done.has(dailyTaskKey(task, now)))])) as Record<DailyTask, 0 | 1>
+  const daily = Object.fromEntries(DAILY_TASK_NAMES.map((task) => [task, flag(done.has(todayKeys[task]))])) as Record<DailyTask, 0 | 1>
   const permanent = (task: PermanentTask) => flag(done.has(permanentTaskKey(task)))
   const renwu = {
     ...daily,
@@ -66,14 +61,12 @@ export async function miningProfileWithCheckin(db: Db, user: User, now: Date): P
     isyaoqinghaoyou30: permanent('invite30'),
     yaoqinghaoyou30: Math.min(invited, INVITE_GOALS.invite30),
   }
-  const permanentTasks = Object.keys(PERMANENT_TASKS) as PermanentTask[]
-  const open = Object.values(daily).filter((value) => value === 0).length + permanentTasks.filter((task) => permanent(task) === 0).length
-  const profile = {
+  const open = Object.values(daily).filter((value) => value === 0).length + PERMANENT_TASK_NAMES.filter((task) => permanent(task) === 0).length
+  return {
     suanli: user.hash_power,
     yusuanlinum: open,
     gonghui: permanent('gonghui'),
     data: { isweixin: permanent('official'), back2: flag(user.real_name_verified === 1) },
     renwu,
   }
-  return { profile, checkedInToday: streak.today }
 }
