@@ -10,12 +10,18 @@ import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, PERMANENT_TASK_NAMES,
 
 type Db = Kysely<Database>
 
+/** An hourly figure for reading, not for booking: to 4 decimals, like the bubbles (106.24999999 → 106.25). */
+export function hourlyText(units: bigint): string {
+  const step = 10_000n
+  return formatAmount(((units + step / 2n) / step) * step)
+}
+
 /** The tip line under the header: what the user's mining is doing now. */
 function tipOf(state: MinerState): string {
-  if (!state.autoMining) return `开启自动挖矿，按算力瓜分全网每小时${formatAmount(state.hourlyOutput)}za`
+  if (!state.autoMining) return `开启自动挖矿，按算力瓜分全网每小时${hourlyText(state.hourlyOutput)}za`
   if (state.blocked === 'stopped') return '超过48小时未领取za，已停止挖矿，领取后恢复'
   if (state.blocked === 'full') return `已有${SLOTS}个za待领取，领取后继续挖矿`
-  return `自动挖矿中，预计每小时可挖${formatAmount(state.hourlyEstimate)}za`
+  return `自动挖矿中，预计每小时可挖${hourlyText(state.hourlyEstimate)}za`
 }
 
 /** The home's announcement titles, the same for everyone. */
