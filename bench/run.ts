@@ -7,13 +7,13 @@
 // processes (the server's setting and default).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import SqliteDatabase from 'better-sqlite3'
 import { buildQuery, calls, type Call, type QueryOf } from '../contract/src/index'
+import { freePort } from '../e2e/server'
 import { loadConfig, type Config } from '../server/src/config'
 import { BUBBLE_AMOUNT, seed, type SeededUser } from './seed'
 
@@ -31,18 +31,6 @@ const WRITE_RATIO_GOAL = 0.5
 interface Running {
   url: string
   stop(): Promise<void>
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolvePort(port))
-    })
-  })
 }
 
 /** Starts bench/serve.ts as its own process; its output goes to a log file, as a deployed server's would. */

@@ -4,15 +4,10 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openDatabase } from '../server/src/db/connect'
-import { DEMO, openApp, STORE_PREFIX, useE2e, windowLocator, windowNames, type Phone } from './harness'
+import { DEMO, openApp, signInOnScreen, STORE_PREFIX, topWindow, useE2e, windowLocator, type Phone } from './harness'
 
 // one second between sends to a number, so the journey need not wait out the resend pause
 const e2e = useE2e({ SMS_RESEND_SECONDS: '1' })
-
-async function topWindow(page: Page): Promise<string | undefined> {
-  return (await windowNames(page)).at(-1)
-}
 
 async function onTop(page: Page, name: string): Promise<void> {
   await expect.poll(() => topWindow(page), { timeout: 10_000 }).toBe(name)
@@ -20,17 +15,10 @@ async function onTop(page: Page, name: string): Promise<void> {
 
 /** The gap of the newest puzzle, read where the server keeps it (it never leaves the server otherwise). */
 async function newestGapX(): Promise<number> {
-  const db = openDatabase(e2e.server.config.database)
-  try {
-    const row = await db.kysely
-      .selectFrom('captcha_challenges')
-      .select('gap_x')
-      .orderBy('created_at', 'desc')
-      .executeTakeFirstOrThrow()
-    return Number(row.gap_x)
-  } finally {
-    await db.close()
-  }
+  const row = await e2e.withDb((db) =>
+    db.kysely.selectFrom('captcha_challenges').select('gap_x').orderBy('created_at', 'desc').executeTakeFirstOrThrow(),
+  )
+  return Number(row.gap_x)
 }
 
 /** Drags the piece `miss` picture pixels past the gap as a person would: press, move in steps for well over 200 ms, release. */
@@ -96,15 +84,6 @@ async function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((name) => localStorage.getItem(name), STORE_PREFIX + key)
 }
 
-async function signInThroughLogin(phone: Phone, mobile: string, password: string): Promise<void> {
-  const login = windowLocator(phone.page, 'login_head')
-  await login.getByPlaceholder('手机号').fill(mobile)
-  await login.getByPlaceholder('密码').fill(password)
-  await login.getByRole('button', { name: '登录' }).click()
-  await onTop(phone.page, 'main')
-  await windowLocator(phone.page, 'main').locator('[data-tab="my"]').waitFor()
-}
-
 async function openSettings(phone: Phone): Promise<Locator> {
   const main = windowLocator(phone.page, 'main')
   await main.locator('[data-tab="my"]').click()
@@ -161,7 +140,7 @@ describe('account journey', () => {
     expect(Number(await stored(page, 'userid'))).toBeGreaterThan(0)
 
     await signOut(phone)
-    await signInThroughLogin(phone, mobile, 'first123')
+    await signInOnScreen(phone, mobile, 'first123')
 
     // password recovery from the login window, then sign-in with the new password
     await signOut(phone)
@@ -177,7 +156,7 @@ describe('account journey', () => {
     await recovery.getByPlaceholder('新密码(6-16位数字字母组合密码)').fill('second456')
     await recovery.getByRole('button', { name: '确认找回' }).click()
     await onTop(page, 'login_head')
-    await signInThroughLogin(phone, mobile, 'second456')
+    await signInOnScreen(phone, mobile, 'second456')
 
     // login password: a wrong old one is refused and the window stays; the right one closes it
     let settings = await openSettings(phone)
@@ -197,7 +176,7 @@ describe('account journey', () => {
     settings = windowLocator(page, 'set_head')
     await settings.getByRole('button', { name: '退出登录' }).click()
     await onTop(page, 'login_head')
-    await signInThroughLogin(phone, mobile, 'third789')
+    await signInOnScreen(phone, mobile, 'third789')
 
     // trade password with a code sent to the stored number
     settings = await openSettings(phone)

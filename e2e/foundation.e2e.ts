@@ -1,7 +1,7 @@
 // Start-up and the double-press exit, on a phone in Chromium against the real server.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, openApp, openedWindows, signIn, useE2e, windowLocator, windowNames, type Phone } from './harness'
+import { DEMO, openApp, openedWindows, signIn, topWindow, useE2e, windowLocator, type Phone } from './harness'
 
 const e2e = useE2e()
 
@@ -15,7 +15,7 @@ async function settle(page: Page): Promise<void> {
 async function openedOn(phone: Phone, windowName: string): Promise<void> {
   await windowLocator(phone.page, windowName).waitFor({ state: 'attached' })
   await settle(phone.page)
-  expect((await windowNames(phone.page)).at(-1)).toBe(windowName)
+  expect(await topWindow(phone.page)).toBe(windowName)
 }
 
 describe('start-up', () => {

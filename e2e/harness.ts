@@ -3,9 +3,10 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, normalize, sep } from 'node:path'
-import { afterAll, afterEach, beforeAll } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { CLIENT_DIR, ROOT, startServer, type E2eServer } from './server'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { openDatabase, type Db } from '../server/src/db/connect'
+import { CLIENT_DIR, DEMO, ROOT, startServer, type E2eServer } from './server'
 
 export { DEMO, signIn, startServer, type E2eServer } from './server'
 const ARTIFACTS_DIR = join(ROOT, 'e2e', '.artifacts')
@@ -103,6 +104,8 @@ export interface E2e {
   readonly server: E2eServer
   readonly browser: Browser
   newPhone(): Promise<Phone>
+  /** Runs `work` on a connection of its own to the server's database, closed afterwards. */
+  withDb<T>(work: (db: Db) => Promise<T>): Promise<T>
 }
 
 /**
@@ -137,7 +140,7 @@ export function useE2e(settings: Record<string, string> = {}, options: { browser
     await server?.stop()
   })
 
-  return {
+  const e2e: E2e = {
     get server() {
       if (!server) throw new Error('the server is not started yet (use it inside a test)')
       return server
@@ -147,8 +150,8 @@ export function useE2e(settings: Record<string, string> = {}, options: { browser
       return browser
     },
     async newPhone() {
-      const current = this.server
-      const context = await this.browser.newContext({ ...PHONE, baseURL: current.url, serviceWorkers: 'block' })
+      const current = e2e.server
+      const context = await e2e.browser.newContext({ ...PHONE, baseURL: current.url, serviceWorkers: 'block' })
       context.setDefaultTimeout(15_000)
       await context.addInitScript(recordWindowOpenings)
       const page = await context.newPage()
@@ -158,7 +161,16 @@ export function useE2e(settings: Record<string, string> = {}, options: { browser
       phones.push(phone)
       return phone
     },
+    async withDb(work) {
+      const db = openDatabase(e2e.server.config.database)
+      try {
+        return await work(db)
+      } finally {
+        await db.close()
+      }
+    },
   }
+  return e2e
 }
 
 /**
@@ -184,6 +196,52 @@ export async function windowNames(page: Page): Promise<string[]> {
   return page.$$eval('section.host-window[data-window]', (sections) =>
     sections.map((section) => section.getAttribute('data-window') ?? ''),
   )
+}
+
+/** The name of the window on top. */
+export async function topWindow(page: Page): Promise<string | undefined> {
+  return (await windowNames(page)).at(-1)
+}
+
+/**
+ * Signs in through the login window (opening the app first on a phone that has not opened it) and waits until the
+ * main tab window is on top with the user stored; answers the stored user id.
+ */
+export async function signInOnScreen(phone: Phone, mobile: string, password: string = DEMO.password): Promise<number> {
+  const { page } = phone
+  if (page.url() === 'about:blank') await openApp(page)
+  const login = windowLocator(page, 'login_head')
+  await login.getByPlaceholder('手机号').fill(mobile)
+  await login.getByPlaceholder('密码').fill(password)
+  await login.getByRole('button', { name: '登录' }).click()
+  await windowLocator(page, 'main').locator('[data-tab="my"]').waitFor()
+  await expect.poll(() => topWindow(page)).toBe('main')
+  const storedUserId = () => page.evaluate((key) => localStorage.getItem(key), `${STORE_PREFIX}userid`)
+  await expect.poll(storedUserId).not.toBeNull()
+  return Number(await storedUserId())
+}
+
+/**
+ * Checks in through the day's box, which covers the mining home until the user has checked in today, and closes
+ * it. `whileDone` sees the box after the check-in, before it closes.
+ */
+export async function checkInOnScreen(page: Page, whileDone?: (box: Locator) => Promise<void>): Promise<void> {
+  const box = windowLocator(page, 'main').locator('[data-field="checkin"]')
+  await box.locator('[data-action="checkin"]').click()
+  await whileDone?.(box)
+  await box.locator('[data-action="close-checkin"]').click()
+  await box.waitFor({ state: 'detached' })
+}
+
+/** Answers the dialog on top with the button of that label, after checking its text when given; answers its text. */
+export async function answerDialog(page: Page, button: string, text?: string): Promise<string> {
+  const dialog = page.locator('.host-dialog').filter({ has: page.locator('.host-dialog-button') }).last()
+  await dialog.waitFor()
+  const shown = (await dialog.locator('.host-dialog-msg').textContent().catch(() => '')) ?? ''
+  if (text !== undefined) expect(shown).toBe(text)
+  await dialog.getByRole('button', { name: button }).click()
+  await dialog.waitFor({ state: 'hidden' })
+  return shown
 }
 
 /** Runs in the page before the app: notes each window as it is put into the document. */

@@ -1,61 +1,23 @@
 // The signed-in home: the main tab window, the personal center, settings, and one session per user.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { openDatabase } from '../server/src/db/connect'
 import { saveReceivingAccount } from '../server/src/domain/payment-accounts'
-import { DEMO, openApp, STORE_PREFIX, useE2e, windowLocator, windowNames, type Phone } from './harness'
+import { answerDialog, DEMO, signInOnScreen, STORE_PREFIX, topWindow, useE2e, windowLocator } from './harness'
 
 const e2e = useE2e()
 
 const ZA = 100_000_000n
 const mobile = DEMO.users[0].mobile
 
-async function withDb<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
-  const db = openDatabase(e2e.server.config.database)
-  try {
-    return await work(db)
-  } finally {
-    await db.close()
-  }
-}
-
 const mainBalance = (userId: number) =>
-  withDb(async (db) => {
+  e2e.withDb(async (db) => {
     const row = await db.kysely.selectFrom('accounts').select('main').where('user_id', '=', userId).executeTakeFirstOrThrow()
     return BigInt(row.main)
   })
 
-async function topWindow(page: Page): Promise<string | undefined> {
-  return (await windowNames(page)).at(-1)
-}
-
-/** Signs in through the login window and waits for the main tab window; answers the stored user id. */
-async function signInThroughUi(phone: Phone): Promise<number> {
-  await openApp(phone.page)
-  const login = windowLocator(phone.page, 'login_head')
-  await login.getByPlaceholder('手机号').fill(mobile)
-  await login.getByPlaceholder('密码').fill(DEMO.password)
-  await login.getByRole('button', { name: '登录' }).click()
-  await windowLocator(phone.page, 'main').locator('[data-tab="my"]').waitFor()
-  await expect.poll(() => topWindow(phone.page)).toBe('main')
-  return Number(await phone.page.evaluate((key) => localStorage.getItem(key), `${STORE_PREFIX}userid`))
-}
-
-/** Answers the dialog on top with the button of that label, after checking its text when given. */
-async function answerDialog(page: Page, button: string, text?: string): Promise<string> {
-  const dialog = page.locator('.host-dialog').filter({ has: page.locator('.host-dialog-button') }).last()
-  await dialog.waitFor()
-  const shown = (await dialog.locator('.host-dialog-msg').textContent().catch(() => '')) ?? ''
-  if (text !== undefined) expect(shown).toBe(text)
-  await dialog.getByRole('button', { name: button }).click()
-  await dialog.waitFor({ state: 'hidden' })
-  return shown
-}
-
 describe('home', () => {
   it('four tabs, the personal center, a paid nickname change and the settings bindings', async () => {
     const phone = await e2e.newPhone()
-    const userId = await signInThroughUi(phone)
+    const userId = await signInOnScreen(phone, mobile)
     const main = windowLocator(phone.page, 'main')
 
     // shareShow defaults to 1
@@ -87,7 +49,7 @@ describe('home', () => {
     expect([await value('weixin'), await value('alipay'), await value('bankcard')]).toEqual(['未绑定', '未绑定', '未绑定'])
 
     // a WeChat account bound meanwhile shows when the settings load again
-    await withDb((db) => saveReceivingAccount(db.kysely, userId, { weixin_name: '演示微信', weixin_account: 'wx-demo' }, new Date()))
+    await e2e.withDb((db) => saveReceivingAccount(db.kysely, userId, { weixin_name: '演示微信', weixin_account: 'wx-demo' }, new Date()))
     await settings.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => topWindow(phone.page)).toBe('main')
     await my.getByRole('button', { name: '设置' }).click()
@@ -104,9 +66,9 @@ describe('home', () => {
 
   it('a sign-in on a second phone ends the first one: its next tab switch goes back to login with the reason', async () => {
     const first = await e2e.newPhone()
-    await signInThroughUi(first)
+    await signInOnScreen(first, mobile)
     const second = await e2e.newPhone()
-    await signInThroughUi(second)
+    await signInOnScreen(second, mobile)
 
     const guardAnswer = first.page.waitForResponse((r) => new URL(r.url()).pathname === '/user/IsSinglePoint')
     await windowLocator(first.page, 'main').locator('[data-tab="my"]').click()

@@ -1,63 +1,33 @@
 // The mining home and the hash-power screen against the real mining engine, with a two-second interval.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openDatabase } from '../server/src/db/connect'
 import { createUser } from '../server/src/domain/accounts'
-import { DEMO, openApp, signIn, useE2e, windowLocator, windowNames, type Phone } from './harness'
+import { answerDialog, checkInOnScreen, DEMO, signIn, signInOnScreen, topWindow, useE2e, windowLocator, type Phone } from './harness'
 
 const e2e = useE2e({ MINING_INTERVAL_SECONDS: '2' })
 
-async function withDb<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
-  const db = openDatabase(e2e.server.config.database)
-  try {
-    return await work(db)
-  } finally {
-    await db.close()
-  }
-}
-
 const userIdOf = (mobile: string) =>
-  withDb(async (db) => (await db.kysely.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id)
+  e2e.withDb(async (db) => (await db.kysely.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id)
 
 const mainBalance = (userId: number) =>
-  withDb(async (db) => BigInt((await db.kysely.selectFrom('accounts').select('main').where('user_id', '=', userId).executeTakeFirstOrThrow()).main))
+  e2e.withDb(async (db) => BigInt((await db.kysely.selectFrom('accounts').select('main').where('user_id', '=', userId).executeTakeFirstOrThrow()).main))
 
 const bubbleAmounts = (ids: number[]) =>
-  withDb(async (db) => db.kysely.selectFrom('bubbles').select(['id', 'amount', 'collected_at']).where('id', 'in', ids).execute())
+  e2e.withDb(async (db) => db.kysely.selectFrom('bubbles').select(['id', 'amount', 'collected_at']).where('id', 'in', ids).execute())
 
 const autoMiningOnServer = (userId: number) =>
-  withDb(async (db) => (await db.kysely.selectFrom('miners').select('auto_mining').where('user_id', '=', userId).executeTakeFirst())?.auto_mining ?? 0)
-
-async function signInOnScreen(phone: Phone, mobile: string, password: string = DEMO.password): Promise<void> {
-  await openApp(phone.page)
-  const login = windowLocator(phone.page, 'login_head')
-  await login.getByPlaceholder('手机号').fill(mobile)
-  await login.getByPlaceholder('密码').fill(password)
-  await login.getByRole('button', { name: '登录' }).click()
-  await expect.poll(async () => (await windowNames(phone.page)).at(-1)).toBe('main')
-}
-
-/** Answers the dialog on top with the button of that label, after checking its text. */
-async function answerDialog(page: Page, button: string, text: string): Promise<void> {
-  const dialog = page.locator('.host-dialog').filter({ has: page.locator('.host-dialog-button') }).last()
-  await dialog.waitFor()
-  expect(await dialog.locator('.host-dialog-msg').textContent()).toBe(text)
-  await dialog.getByRole('button', { name: button }).click()
-  await dialog.waitFor({ state: 'hidden' })
-}
+  e2e.withDb(async (db) => (await db.kysely.selectFrom('miners').select('auto_mining').where('user_id', '=', userId).executeTakeFirst())?.auto_mining ?? 0)
 
 function homeOf(page: Page) {
   return windowLocator(page, 'main').locator('[data-frame="main"]')
 }
 
-/** Checks in through the box that the home opens while today is not checked in, then closes it. */
-async function checkInOnScreen(page: Page): Promise<void> {
-  const box = homeOf(page).locator('[data-field="checkin"]')
-  await box.locator('[data-action="checkin"]').click()
-  await expect.poll(() => page.locator('.yjt-toast').last().textContent()).toBe('签到成功')
-  await expect.poll(() => box.locator('[data-field="success"]').textContent()).toMatch(/今日第\d+名签到$/)
-  await box.locator('[data-action="close-checkin"]').click()
-  await box.waitFor({ state: 'detached' })
+/** Checks in through the day's box, seeing the toast and the place of the day before it closes. */
+async function checkInSeen(page: Page): Promise<void> {
+  await checkInOnScreen(page, async (box) => {
+    await expect.poll(() => page.locator('.yjt-toast').last().textContent()).toBe('签到成功')
+    await expect.poll(() => box.locator('[data-field="success"]').textContent()).toMatch(/今日第\d+名签到$/)
+  })
 }
 
 /** Taps a bubble once nothing lies over it (a dialog's overlay fading out); bubbles bob without end, so the tap
@@ -84,7 +54,7 @@ describe('mining', () => {
     await signInOnScreen(phone, mobile)
     const home = homeOf(phone.page)
 
-    await checkInOnScreen(phone.page)
+    await checkInSeen(phone.page)
 
     // the demo starts with auto-mining on: off through its dialog, then on again through the other
     const toggle = home.getByRole('switch', { name: '自动挖矿开关' })
@@ -141,12 +111,12 @@ describe('mining', () => {
 
   it('an unverified user meets the real-name dialog at the switch; both buttons leave auto-mining off on the server', async () => {
     const mobile = '13800000077'
-    const userId = await withDb((db) =>
+    const userId = await e2e.withDb((db) =>
       db.kysely.transaction().execute(async (trx) => (await createUser(trx, { mobile, password: DEMO.password, at: new Date() })).id),
     )
     const phone = await e2e.newPhone()
     await signInOnScreen(phone, mobile)
-    await checkInOnScreen(phone.page)
+    await checkInSeen(phone.page)
     const toggle = homeOf(phone.page).getByRole('switch', { name: '自动挖矿开关' })
     await expect.poll(() => toggle.isVisible()).toBe(true)
     expect(await toggle.getAttribute('aria-checked')).toBe('false')
@@ -165,7 +135,7 @@ describe('mining', () => {
 
     await toggle.click()
     await answerDialog(phone.page, '确定', gateText)
-    await expect.poll(async () => (await windowNames(phone.page)).at(-1)).toBe('authentication_head')
+    await expect.poll(() => topWindow(phone.page)).toBe('authentication_head')
     expect(phone.requests.apiCalls().filter((r) => r.path === '/User/KaiQi').map((r) => r.search)).toEqual([
       `?uid=${userId}&status=0`,
       `?uid=${userId}&status=0`,

@@ -11,7 +11,8 @@ import { loadConfig, type Config } from '../server/src/config'
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const CLIENT_DIR = join(ROOT, 'client', 'dist')
 
-async function freePort(): Promise<number> {
+/** A port of 127.0.0.1 that is free right now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer()
     probe.once('error', reject)

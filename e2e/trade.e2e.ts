@@ -4,26 +4,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { toBuffer } from 'qrcode'
-import { DEMO, STORE_PREFIX, openApp, signIn, useE2e, windowLocator, type E2e, type Phone } from './harness'
+import { checkInOnScreen, DEMO, signIn, signInOnScreen, useE2e, windowLocator, type E2e } from './harness'
 
 const e2e = useE2e()
 
 const QUANTITY = 100
 const PRICE = '2.5'
-
-async function signInOnScreen(phone: Phone, mobile: string): Promise<void> {
-  await openApp(phone.page)
-  const login = windowLocator(phone.page, 'login_head')
-  await login.getByPlaceholder('手机号').fill(mobile)
-  await login.getByPlaceholder('密码').fill(DEMO.password)
-  await login.getByRole('button', { name: '登录' }).click()
-  const main = windowLocator(phone.page, 'main')
-  await main.waitFor()
-  await expect.poll(() => phone.page.evaluate((key) => localStorage.getItem(key), `${STORE_PREFIX}userid`)).not.toBeNull()
-  // the day's check-in covers the mining home on a first sign-in
-  await main.locator('[data-action="checkin"]').click()
-  await main.locator('[data-action="close-checkin"]').click()
-}
 
 /** The market tab; every tab switch reloads it (myEvent nav), which shows page 1 of 买入. */
 async function openMarket(page: Page) {
@@ -105,7 +91,9 @@ describe('trade', () => {
     const seller = await e2e.newPhone()
     const buyer = await e2e.newPhone()
     await signInOnScreen(seller, DEMO.users[0].mobile)
+    await checkInOnScreen(seller.page)
     await signInOnScreen(buyer, DEMO.users[1].mobile)
+    await checkInOnScreen(buyer.page)
 
     await bindAlipay(seller.page)
     await publishSell(seller.page)

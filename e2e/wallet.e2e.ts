@@ -9,11 +9,10 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { decodeQrPng } from '../client/core/platform/scanner/decode-png'
 import { calls } from '../contract/src'
-import { openDatabase } from '../server/src/db/connect'
 import { balancesOf, ledgerTotals } from '../server/src/domain/ledger'
 import { formatAmount, za } from '../server/src/domain/money'
 import { MAIN_TOO_LOW } from '../server/src/domain/transfers'
-import { DEMO, STORE_PREFIX, openApp, useE2e, windowLocator, windowNames, type Phone } from './harness'
+import { checkInOnScreen, DEMO, signInOnScreen, topWindow, useE2e, windowLocator, type Phone } from './harness'
 
 const WIDTH = 640
 const HEIGHT = 480
@@ -42,16 +41,6 @@ writeCamera(null)
 
 const e2e = useE2e({}, { browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`] })
 
-async function signInOnScreen(phone: Phone, mobile: string): Promise<string> {
-  await openApp(phone.page)
-  const login = windowLocator(phone.page, 'login_head')
-  await login.getByPlaceholder('手机号').fill(mobile)
-  await login.getByPlaceholder('密码').fill(DEMO.password)
-  await login.getByRole('button', { name: '登录' }).click()
-  await windowLocator(phone.page, 'main').waitFor()
-  return (await phone.page.evaluate((key) => localStorage.getItem(key), `${STORE_PREFIX}userid`)) ?? ''
-}
-
 async function openWallet(page: Page) {
   await windowLocator(page, 'main').getByText('我的身份').click()
   await windowLocator(page, 'main').getByText('我的钱包').click()
@@ -66,25 +55,7 @@ async function confirmTradePassword(page: Page) {
   await dialog.getByRole('button', { name: '确定' }).click()
 }
 
-async function withDb<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
-  const db = openDatabase(e2e.server.config.database)
-  try {
-    return await work(db)
-  } finally {
-    await db.close()
-  }
-}
-
-const balances = (userId: string) => withDb((db) => balancesOf(db.kysely, Number(userId)))
-
-/** Checks in through the day's box when the home's answer says it is due, so it covers nothing afterwards. */
-async function passCheckin(page: Page, homeAnswer: Promise<{ isqiandao?: unknown }>): Promise<void> {
-  if ((await homeAnswer).isqiandao === 1) return
-  const box = windowLocator(page, 'main').locator('.checkin-layer')
-  await box.getByRole('button', { name: '签到', exact: true }).click()
-  await box.getByRole('button', { name: '关闭' }).click()
-  await box.waitFor({ state: 'detached' })
-}
+const balances = (userId: number) => e2e.withDb((db) => balancesOf(db.kysely, userId))
 
 const toastText = (page: Page) => page.locator('.yjt-toast').last().textContent()
 const ownMoves = (phone: Phone) =>
@@ -150,11 +121,8 @@ describe('wallet', () => {
 
   it('我的za: 提取 5 moves exactly 5 into the wallet; 10000 is refused on the phone; 9999 above the balance is refused by the server', async () => {
     const phone = await e2e.newPhone()
-    const homeAnswer = phone.page
-      .waitForResponse((response) => new URL(response.url()).pathname === calls.articleIndex.path)
-      .then((response) => response.json() as Promise<{ isqiandao?: unknown }>)
     const userId = await signInOnScreen(phone, DEMO.users[0].mobile)
-    await passCheckin(phone.page, homeAnswer)
+    await checkInOnScreen(phone.page)
 
     await windowLocator(phone.page, 'main').getByRole('button', { name: '我的za', exact: true }).click()
     const moneylist = windowLocator(phone.page, 'moneylist_head')
@@ -197,13 +165,13 @@ describe('wallet', () => {
     await expect(popup.isVisible()).resolves.toBe(true)
     expect(await balances(userId)).toEqual(afterFive)
     expect(await shownMain.textContent()).toBe(formatAmount(afterFive.main))
-    const totals = await withDb((db) => ledgerTotals(db.kysely))
+    const totals = await e2e.withDb((db) => ledgerTotals(db.kysely))
     expect(totals.balances).toBe(totals.deltas)
 
     // 返回 refreshes the mining home beneath with the new main balance
     await popup.getByRole('button', { name: '取消' }).click()
     await back(phone.page, 'moneylist_head')
-    await expect.poll(async () => (await windowNames(phone.page)).at(-1)).toBe('main')
+    await expect.poll(() => topWindow(phone.page)).toBe('main')
     await expect.poll(() => windowLocator(phone.page, 'main').locator('.home-line span').first().textContent()).toBe(formatAmount(afterFive.main))
   })
 })
