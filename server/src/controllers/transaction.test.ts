@@ -253,6 +253,18 @@ describe('time-outs, complaints and cancellations', () => {
     expect(await setStatus(seller, second, 3, TRADE_PASSWORD)).toMatchObject({ status: true })
     expect(await balances(buyer)).toMatchObject({ wallet: za(10) })
     await expectBooksBalanced()
+
+    // One completed and one cancelled order on each side: the market shows 1 trade at 50 % for seller and buyer.
+    const bid = await publish(buyer, 'buy', { number: '10' })
+    const market = async (type: 1 | 2, keyword = '') =>
+      (await as(stranger, 'transactionListByWhere', { type, keyword, order: 1, zhifu: 1, page: 1 })).data
+    expect(await market(1)).toEqual([expect.objectContaining({ id: entrustmentId, volume: 1, credit: '50%', alipay: 1, number: '90' })])
+    expect(await market(2)).toEqual([expect.objectContaining({ id: bid, volume: 1, credit: '50%', alipay: 0 })])
+    expect(await as(stranger, 'transactionDetail', { id: entrustmentId })).toMatchObject({ jiaoyi: 1, xinren: 50, zfb: 1, wx: 0, card: 0 })
+    const mobileOf = async (who: Trader) =>
+      (await t.db.kysely.selectFrom('users').select('mobile').where('id', '=', who.id).executeTakeFirstOrThrow()).mobile
+    expect((await market(1, await mobileOf(seller))).map((row: { id: number }) => row.id)).toEqual([entrustmentId])
+    expect(await market(1, await mobileOf(stranger))).toEqual([])
   })
 
   it('three cancellations by a buyer in a day block their new orders until the next day', async () => {

@@ -19,7 +19,10 @@ export const NO_RECEIVING_ACCOUNT = '请先绑定收款方式：我的 → 设�
 export const NOT_YOUR_PARTNER = '只有与该卖家有进行中订单的买家可以查看收款账号'
 const KIND_NOT_BOUND = '对方未绑定该收款方式'
 
-function kindsOf(row: ReceivingAccounts | undefined): ReceivingKinds {
+/** The columns that tell the bound kinds; null where a left join found no accounts row. */
+type KindColumns = { [K in 'alipay_account' | 'weixin_name' | 'bank_card']: ReceivingAccounts[K] | null }
+
+export function kindsOf(row: KindColumns | undefined): ReceivingKinds {
   return { alipay: (row?.alipay_account ?? '') !== '', weixin: (row?.weixin_name ?? '') !== '', bank: (row?.bank_card ?? '') !== '' }
 }
 

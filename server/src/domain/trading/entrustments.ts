@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely'
+import { preparedQuery } from '../../db/prepared.js'
 import type { Database, Entrustment, EntrustmentKind, User } from '../../db/schema.js'
 import type { Trx } from '../ledger.js'
-import { receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
+import { kindsOf, requireReceivingAccount } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
 import { refuse } from '../refusal.js'
 import { localDateTime } from '../time.js'
 import { ACTIVE, freezeForEntrustment, INACTIVE, unfreezeForEntrustment } from './escrow.js'
-import { traderStats } from './statistics.js'
+import { releaseMinutes, releaseSeconds, tradeCounts, traderStats } from './statistics.js'
 import { amountOf, limitsText, yuan, zaText } from './values.js'
 
 export const PAGE_SIZE = 10
@@ -105,35 +106,58 @@ async function ownEntrustment(db: Kysely<Database> | Trx, userId: number, id: nu
   return row
 }
 
+type MarketPageValues = {
+  viewerId: number
+  /** `%digits%`, only in the statements that filter by mobile. */
+  mobilePattern: string
+  offset: number
+}
+
+/**
+ * A market page in one statement: the entrustments with the publisher's name, avatar, bound receiving kinds
+ * and trade counts. One compiled statement per kind, with and without the mobile filter.
+ */
+function marketPage(kind: EntrustmentKind, byMobile: boolean) {
+  return preparedQuery((db, values: MarketPageValues) => {
+    let query = db
+      .selectFrom('entrustments')
+      .innerJoin('users', 'users.id', 'entrustments.user_id')
+      .leftJoin('receiving_accounts', 'receiving_accounts.user_id', 'entrustments.user_id')
+      .select((eb) => [
+        'entrustments.id', 'entrustments.price', 'entrustments.remaining', 'entrustments.min_amount', 'entrustments.max_amount',
+        'users.nickname', 'users.mobile', 'users.avatar',
+        'receiving_accounts.alipay_account', 'receiving_accounts.weixin_name', 'receiving_accounts.bank_card',
+        ...tradeCounts(eb),
+      ])
+      .where('entrustments.kind', '=', kind)
+      .where('entrustments.status', '=', ACTIVE)
+      .where('entrustments.remaining', '>', 0n)
+      .where('entrustments.user_id', '<>', values.viewerId)
+    if (byMobile) query = query.where('users.mobile', 'like', values.mobilePattern)
+    return query
+      // Best offers first: the cheapest sellers, the highest-paying buyers.
+      .orderBy('entrustments.price', kind === 'sell' ? 'asc' : 'desc')
+      .orderBy('entrustments.id', 'asc')
+      .limit(PAGE_SIZE)
+      .offset(values.offset)
+  })
+}
+
+const MARKET_PAGES = {
+  sell: { all: marketPage('sell', false), byMobile: marketPage('sell', true) },
+  buy: { all: marketPage('buy', false), byMobile: marketPage('buy', true) },
+}
+
 /** Market tab 1 lists sell entrustments (the taker buys, `smalltype` 1); tab 2 buy entrustments (the taker sells). */
 export async function marketRows(db: Kysely<Database>, input: { viewerId: number; tab: 1 | 2; keyword: string; page: number }) {
   const kind: EntrustmentKind = input.tab === 1 ? 'sell' : 'buy'
   // The keyword is a (part of a) mobile number: digits only, else nothing matches.
   if (input.keyword !== '' && !/^\d{1,11}$/.test(input.keyword)) return []
-  let query = db
-    .selectFrom('entrustments')
-    .innerJoin('users', 'users.id', 'entrustments.user_id')
-    .select([
-      'entrustments.id', 'entrustments.user_id', 'entrustments.price', 'entrustments.remaining',
-      'entrustments.min_amount', 'entrustments.max_amount', 'users.nickname', 'users.mobile', 'users.avatar',
-    ])
-    .where('entrustments.kind', '=', kind)
-    .where('entrustments.status', '=', ACTIVE)
-    .where('entrustments.remaining', '>', 0n)
-    .where('entrustments.user_id', '<>', input.viewerId)
-  if (input.keyword !== '') query = query.where('users.mobile', 'like', `%${input.keyword}%`)
-  const rows = await query
-    // Best offers first: the cheapest sellers, the highest-paying buyers.
-    .orderBy('entrustments.price', kind === 'sell' ? 'asc' : 'desc')
-    .orderBy('entrustments.id', 'asc')
-    .limit(PAGE_SIZE)
-    .offset((input.page - 1) * PAGE_SIZE)
-    .execute()
-  const userIds = rows.map((row) => row.user_id)
-  const [stats, kinds] = await Promise.all([traderStats(db, userIds), receivingKinds(db, userIds)])
+  const page = MARKET_PAGES[kind][input.keyword === '' ? 'all' : 'byMobile']
+  const rows = await page(db, { viewerId: input.viewerId, mobilePattern: `%${input.keyword}%`, offset: (input.page - 1) * PAGE_SIZE })
   return rows.map((row) => {
-    const trader = stats.get(row.user_id)!
-    const accepts = kinds.get(row.user_id)!
+    const trader = traderStats(row)
+    const accepts = kindsOf(row)
     return {
       id: row.id,
       smalltype: input.tab === 1 ? 1 : 2,
@@ -176,15 +200,20 @@ export async function entrustmentDetail(db: Kysely<Database>, input: { viewerId:
   const row = await db
     .selectFrom('entrustments')
     .innerJoin('users', 'users.id', 'entrustments.user_id')
+    .leftJoin('receiving_accounts', 'receiving_accounts.user_id', 'entrustments.user_id')
     .selectAll('entrustments')
-    .select(['users.nickname', 'users.mobile', 'users.avatar'])
+    .select((eb) => [
+      'users.nickname', 'users.mobile', 'users.avatar',
+      'receiving_accounts.alipay_account', 'receiving_accounts.weixin_name', 'receiving_accounts.bank_card',
+      ...tradeCounts(eb),
+      releaseSeconds(eb),
+    ])
     .where('entrustments.id', '=', input.id)
     .executeTakeFirst()
   const own = row?.user_id === input.viewerId
   if (!row || (!own && row.status !== ACTIVE)) refuse(NO_ENTRUSTMENT)
-  const [stats, kinds] = await Promise.all([traderStats(db, [row.user_id]), receivingKinds(db, [row.user_id])])
-  const trader = stats.get(row.user_id)!
-  const accepts = kinds.get(row.user_id)!
+  const trader = traderStats(row)
+  const accepts = kindsOf(row)
   return {
     data: {
       id: row.id,
@@ -200,7 +229,7 @@ export async function entrustmentDetail(db: Kysely<Database>, input: { viewerId:
     username: publicName(row),
     jiaoyi: trader.completed,
     xinren: trader.completionPercent,
-    fangxing: trader.releaseMinutes,
+    fangxing: releaseMinutes(row),
     wx: accepts.weixin ? 1 : 0,
     zfb: accepts.alipay ? 1 : 0,
     card: accepts.bank ? 1 : 0,

@@ -1,57 +1,58 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { COMPLETED, CANCELLED } from './order-status.js'
 
-/** What the market rows and take screens show of a trader. */
-interface TraderStats {
-  /** Completed orders on either side. */
-  completed: number
-  /** Completed among the finished (completed or cancelled) orders, whole percent; 0 with none. */
-  completionPercent: number
-  /** Average minutes from the payment mark to the release as seller, rounded; 0 with none. */
-  releaseMinutes: number
+// A trader's figures as sub-selects of a query over `users`: each is one seek in the (buyer_id, status) or
+// (seller_id, status) index, so a page of rows costs no further round trips.
+
+type Users = ExpressionBuilder<Database, 'users'>
+/** A count as the driver gives it. */
+type Count = bigint | number
+
+function ordersOf(eb: Users, side: 'buyer_id' | 'seller_id', statuses: number[]) {
+  return eb
+    .selectFrom('trade_orders')
+    .select(sql<Count>`count(*)`.as('orders'))
+    .whereRef(`trade_orders.${side}`, '=', 'users.id')
+    .where('trade_orders.status', 'in', statuses)
 }
 
-export async function traderStats(db: Kysely<Database>, userIds: readonly number[]): Promise<Map<number, TraderStats>> {
-  const stats = new Map<number, TraderStats>()
-  if (userIds.length === 0) return stats
-  const ids = [...new Set(userIds)]
-  const sides = ['buyer_id', 'seller_id'] as const
-  const counts = new Map<number, { completed: number; finished: number; releaseSeconds: number; releases: number }>()
-  for (const side of sides) {
-    const rows = await db
-      .selectFrom('trade_orders')
-      .select([
-        sql<number>`${sql.ref(side)}`.as('user_id'),
-        'status',
-        sql<bigint>`count(*)`.as('orders'),
-        sql<bigint | null>`cast(sum(release_seconds) as bigint)`.as('release_seconds'),
-      ])
-      .where(side, 'in', ids)
-      .where('status', 'in', [COMPLETED, CANCELLED])
-      .groupBy([side, 'status'])
-      .execute()
-    for (const row of rows) {
-      const entry = counts.get(row.user_id) ?? { completed: 0, finished: 0, releaseSeconds: 0, releases: 0 }
-      const orders = Number(row.orders)
-      entry.finished += orders
-      if (row.status === COMPLETED) {
-        entry.completed += orders
-        if (side === 'seller_id') {
-          entry.releases += orders
-          entry.releaseSeconds += Number(row.release_seconds ?? 0)
-        }
-      }
-      counts.set(row.user_id, entry)
-    }
+/** Completed and finished (completed or cancelled) orders of the user on either side. */
+export function tradeCounts(eb: Users) {
+  return [
+    ordersOf(eb, 'buyer_id', [COMPLETED]).as('bought'),
+    ordersOf(eb, 'seller_id', [COMPLETED]).as('sold'),
+    ordersOf(eb, 'buyer_id', [COMPLETED, CANCELLED]).as('finished_buying'),
+    ordersOf(eb, 'seller_id', [COMPLETED, CANCELLED]).as('finished_selling'),
+  ]
+}
+
+/** Seconds from the payment mark to the release, summed over the user's completed sales. */
+export function releaseSeconds(eb: Users) {
+  return eb
+    .selectFrom('trade_orders')
+    .select(sql<Count | null>`cast(sum(release_seconds) as bigint)`.as('seconds'))
+    .whereRef('trade_orders.seller_id', '=', 'users.id')
+    .where('trade_orders.status', '=', COMPLETED)
+    .as('release_seconds')
+}
+
+type TradeCounts = Record<'bought' | 'sold' | 'finished_buying' | 'finished_selling', Count | null>
+
+/** What the market rows and take screens show of a trader. */
+export function traderStats(counts: TradeCounts) {
+  const completed = Number(counts.bought) + Number(counts.sold)
+  const finished = Number(counts.finished_buying) + Number(counts.finished_selling)
+  return {
+    /** Completed orders on either side. */
+    completed,
+    /** Completed among the finished orders, whole percent; 0 with none. */
+    completionPercent: finished > 0 ? Math.round((completed * 100) / finished) : 0,
   }
-  for (const id of ids) {
-    const entry = counts.get(id)
-    stats.set(id, {
-      completed: entry?.completed ?? 0,
-      completionPercent: entry && entry.finished > 0 ? Math.round((entry.completed * 100) / entry.finished) : 0,
-      releaseMinutes: entry && entry.releases > 0 ? Math.round(entry.releaseSeconds / entry.releases / 60) : 0,
-    })
-  }
-  return stats
+}
+
+/** Average minutes from the payment mark to the release as seller, rounded; 0 with none. */
+export function releaseMinutes(figures: { sold: Count | null; release_seconds: Count | null }): number {
+  const releases = Number(figures.sold)
+  return releases > 0 ? Math.round(Number(figures.release_seconds ?? 0) / releases / 60) : 0
 }
