@@ -66,6 +66,11 @@ export function failureAlertText(failure: RequestFailure): string {
   return `错误码：${failure.code}；错误信息：${failure.msg}网络状态码：${failure.statusCode ?? ''}`
 }
 
+/** The other alert of a refused or failed call: the answer's `message`, or the failure's `msg` when no answer came. */
+export function alertRefusal(answer: Answer | undefined, failure: RequestFailure | undefined): void {
+  void platform.dialog.alert({ msg: answer ? answer.message : (failure?.msg ?? '') })
+}
+
 /** The network-failure alert: the failure record and a single confirm button. */
 export function showNetworkFailure(failure: RequestFailure): void {
   void platform.dialog.alert({ msg: failureAlertText(failure), buttons: ['确定'] })
