@@ -13,7 +13,7 @@ export const PAYMENT_KINDS = [
 ] as const
 
 type PaymentKey = (typeof PAYMENT_KINDS)[number]['key']
-type ReceivingKinds = Record<PaymentKey, boolean>
+export type ReceivingKinds = Record<PaymentKey, boolean>
 
 export const NO_RECEIVING_ACCOUNT = '请先绑定收款方式：我的 → 设置 → 绑定支付宝、绑定微信或绑定银行卡'
 export const NOT_YOUR_PARTNER = '只有与该卖家有进行中订单的买家可以查看收款账号'
