@@ -29,7 +29,7 @@ import { ok, type Answer } from '../http/envelope.js'
 import { readId, readInt, readMobile, readText } from '../http/input.js'
 import { publicPathOf } from '../http/web.js'
 import { smsSenderOf } from '../providers/sms.js'
-import { otherProfileAnswer, ownProfileAnswer, securityAnswer, signedInAnswer } from '../wire/account.js'
+import { captchaProofAnswer, captchaProofOf, otherProfileAnswer, ownProfileAnswer, securityAnswer, signedInAnswer } from '../wire/account.js'
 
 export const SIGNED_IN_ELSEWHERE = '您的账号已在其他设备登录，请重新登录'
 const BAD_PASSWORD = '密码长度需为6-18位'
@@ -92,7 +92,7 @@ export default defineController({
   userGetSms: async (ctx) => {
     const mobile = readMobile(ctx.query.mobile)
     const at = ctx.now()
-    await useProof(ctx.db, ctx.config, ctx.query, at)
+    await useProof(ctx.db, ctx.config, captchaProofOf(ctx.query), at)
     if (await findUserByMobile(ctx.db, mobile)) refuse(MOBILE_TAKEN)
     const sender = smsSenderOf(ctx.config, ctx.now)
     await issueCode({ db: ctx.db, config: ctx.config, sender, log: ctx.log }, { mobile, purpose: 'register', ip: ctx.ip, at })
@@ -171,7 +171,7 @@ export default defineController({
     const x = readInt(ctx.query.x, { min: -1000, max: 10000 })
     const durationMs = readInt(ctx.query.duration, { min: 0, max: 3_600_000 })
     const proof = await solvePuzzle(ctx.db, ctx.config, { challenge: ctx.query.challenge.trim(), x, durationMs, at: ctx.now() })
-    return ok({ message: '验证通过', ...proof })
+    return ok({ message: '验证通过', ...captchaProofAnswer(proof) })
   },
 
   userUploadImage: async (ctx) => {

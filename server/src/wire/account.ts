@@ -1,6 +1,7 @@
 import type { Answers } from '../../../contract/src/index.js'
 import type { ReceivingAccounts, User } from '../db/schema.js'
 import type { SignedIn } from '../domain/accounts.js'
+import type { Proof } from '../domain/captcha.js'
 import type { MiningProfile } from '../domain/mining/tasks.js'
 import { FEN_DECIMALS, formatAmount } from '../domain/money.js'
 import type { ReceivingAccountView } from '../domain/payment-accounts.js'
@@ -10,6 +11,15 @@ import type { BalanceRecord } from '../domain/transfers.js'
 // The account answers (/User/..., the balance records): sign-in, profiles, receiving accounts, records.
 
 const flag = (value: boolean): 0 | 1 => (value ? 1 : 0)
+
+/** A slide captcha's proof travels as the `geetest_*` texts, both in the answer and in the SMS request's query. */
+export function captchaProofAnswer(proof: Proof) {
+  return { geetest_challenge: proof.challenge, geetest_validate: proof.validate, geetest_seccode: proof.seccode }
+}
+
+export function captchaProofOf(query: { geetest_challenge: string; geetest_validate: string; geetest_seccode: string }): Proof {
+  return { challenge: query.geetest_challenge, validate: query.geetest_validate, seccode: query.geetest_seccode }
+}
 
 export function signedInAnswer(signedIn: SignedIn, fields: Record<string, unknown>) {
   return { user: { id: signedIn.user.id, mobile: signedIn.user.mobile, ...fields }, token: signedIn.token }
