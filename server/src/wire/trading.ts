@@ -1,7 +1,7 @@
 import type { Answers } from '../../../contract/src/index.js'
 import type { Entrustment } from '../db/schema.js'
 import { PAYMENT_KINDS } from '../domain/payment-accounts.js'
-import { localDateTime, dayLabel } from '../domain/time.js'
+import { dayLabel, localDateTime } from '../domain/time.js'
 import type { EntrustmentView, MarketRow } from '../domain/trading/entrustments.js'
 import type { MarketFigures } from '../domain/trading/market.js'
 import { STATUS_TEXT } from '../domain/trading/order-status.js'
