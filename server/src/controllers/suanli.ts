@@ -6,7 +6,7 @@ import { formatAmount } from '../domain/money.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
 import { readChoice, readId, readInt } from '../http/input.js'
-import { bubbleFieldAnswer, hashPowerRecordsAnswer, rankingAnswer } from '../wire/mining.js'
+import { bubbleFieldAnswer, collectedAnswer, hashPowerRecordsAnswer, rankingAnswer } from '../wire/mining.js'
 
 const MAX_PAGE = 100_000
 
@@ -27,7 +27,7 @@ export default defineController({
   suanLiZhuan: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
     const balance = await collectBubble(ctx.db, user.id, readId(ctx.query.id), ctx.now())
-    return ok({ message: '领取成功', kvt: formatAmount(balance) })
+    return ok({ message: '领取成功', ...collectedAnswer(balance) })
   },
 
   suanliShareData: async (ctx) => {

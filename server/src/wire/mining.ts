@@ -34,6 +34,11 @@ export function bubbleFieldAnswer(field: { bubbles: { id: number; slot: number; 
   } satisfies Answers['suanliCaiJiListNew']
 }
 
+/** A collected bubble: the main balance it went into. */
+export function collectedAnswer(main: bigint) {
+  return { kvt: formatAmount(main) }
+}
+
 /** The box's figures; a check-in answers them too, without the strip. */
 export function checkinAnswer(view: CheckinView) {
   return {
