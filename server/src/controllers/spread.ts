@@ -1,8 +1,7 @@
 import { invitedFriends } from '../domain/mining/invitations.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
-import { readChoice } from '../http/input.js'
-import { readPage } from './suanli.js'
+import { readChoice, readPage } from '../http/input.js'
 
 // /Spread/...: the invited-friends list.
 export default defineController({

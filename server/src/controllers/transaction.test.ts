@@ -11,7 +11,7 @@ import { ALREADY_EVALUATED, NOT_COMPLETED } from '../domain/trading/evaluations.
 import {
   amountOutsideLimits, cancelLimitMessage, NO_ORDER, OVER_REMAINING, OWN_ENTRUSTMENT, PAYMENT_TIMED_OUT, PRICE_CHANGED, TIMEOUT_REMARK,
 } from '../domain/trading/orders.js'
-import { BAD_LIMIT, BAD_PAYMENT_MINUTES, BAD_PRICE, BAD_QUANTITY, LIMITS_REVERSED } from '../domain/trading/values.js'
+import { BAD_LIMIT, BAD_PAYMENT_MINUTES, BAD_PRICE, BAD_QUANTITY, LIMITS_REVERSED } from '../http/input.js'
 import { cancelOverduePayments } from '../jobs/payment-timeouts.js'
 import { createTestApp, type TestApp } from '../testing.js'
 

@@ -1,9 +1,7 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import { sql } from 'kysely'
+import type { Db } from '../../db/schema.js'
 import { formatAmount } from '../money.js'
 import { publicName } from '../people.js'
-
-type Db = Kysely<Database>
 
 const RANKING_SIZE = 50
 const PODIUM = 3
