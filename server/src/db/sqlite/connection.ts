@@ -10,36 +10,38 @@ import type { BatchedTransaction, WriteBatcher } from './write-batcher.js'
  */
 export class GroupCommitConnection implements DatabaseConnection {
   #transaction: BatchedTransaction | undefined
-  constructor(
-    readonly batcher: WriteBatcher,
-    readonly reader: StatementCache,
-  ) {}
+  readonly #batcher: WriteBatcher
+  readonly #reader: StatementCache
+  constructor(batcher: WriteBatcher, reader: StatementCache) {
+    this.#batcher = batcher
+    this.#reader = reader
+  }
 
   async begin(): Promise<void> {
-    this.#transaction = await this.batcher.begin()
+    this.#transaction = await this.#batcher.begin()
   }
 
   async commit(): Promise<void> {
-    await this.batcher.commit(this.#current())
+    await this.#batcher.commit(this.#current())
   }
 
   /** Also called after a failed commit: then it only reports the batch's failure again. */
   async rollback(): Promise<void> {
-    await this.batcher.rollback(this.#current())
+    await this.#batcher.rollback(this.#current())
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.#transaction?.holding) return this.batcher.run<R>(this.#transaction, query)
-    if (this.batcher.writer.prepare(query.sql).readonly) return this.reader.prepare(query.sql).execute<R>(query.parameters)
-    const transaction = await this.batcher.begin()
+    if (this.#transaction?.holding) return this.#batcher.run<R>(this.#transaction, query)
+    if (this.#batcher.isReadOnly(query.sql)) return this.#reader.prepare(query.sql).execute<R>(query.parameters)
+    const transaction = await this.#batcher.begin()
     let result: QueryResult<R>
     try {
-      result = this.batcher.run<R>(transaction, query)
+      result = this.#batcher.run<R>(transaction, query)
     } catch (error) {
-      await this.batcher.rollback(transaction)
+      await this.#batcher.rollback(transaction)
       throw error
     }
-    await this.batcher.commit(transaction)
+    await this.#batcher.commit(transaction)
     return result
   }
 

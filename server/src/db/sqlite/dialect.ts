@@ -33,15 +33,17 @@ function openConnections(file: string): { writer: SqliteDatabase.Database; reade
 
 /** Hands every caller a connection of its own over the one write batcher and the one read-only connection. */
 class GroupCommitDriver implements Driver {
-  constructor(
-    readonly batcher: WriteBatcher,
-    readonly reader: StatementCache,
-  ) {}
+  readonly #batcher: WriteBatcher
+  readonly #reader: StatementCache
+  constructor(batcher: WriteBatcher, reader: StatementCache) {
+    this.#batcher = batcher
+    this.#reader = reader
+  }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new GroupCommitConnection(this.batcher, this.reader)
+    return new GroupCommitConnection(this.#batcher, this.#reader)
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -60,8 +62,8 @@ class GroupCommitDriver implements Driver {
 
   /** Commits the open batch, then closes both connections. */
   async destroy(): Promise<void> {
-    await this.batcher.close()
-    this.reader.native.close()
+    await this.#batcher.close()
+    this.#reader.native.close()
   }
 }
 

@@ -53,11 +53,18 @@ function newBatch(): Batch {
 export class WriteBatcher {
   readonly #mutex = new FifoMutex()
   #batch: Batch | undefined
-  constructor(
-    readonly writer: StatementCache,
-    /** Called after a batch that changed the schema committed (statements prepared elsewhere may be stale). */
-    readonly onSchemaCommitted: () => void,
-  ) {}
+  readonly #writer: StatementCache
+  /** Called after a batch that changed the schema committed (statements prepared elsewhere may be stale). */
+  readonly #onSchemaCommitted: () => void
+  constructor(writer: StatementCache, onSchemaCommitted: () => void) {
+    this.#writer = writer
+    this.#onSchemaCommitted = onSchemaCommitted
+  }
+
+  /** Whether the statement writes nothing (then it may run on a read-only connection). */
+  isReadOnly(sqlText: string): boolean {
+    return this.#writer.prepare(sqlText).readonly
+  }
 
   /** Starts a transaction: in the open batch, or in a new one when none is open or it is full or old. */
   async begin(): Promise<BatchedTransaction> {
@@ -81,14 +88,14 @@ export class WriteBatcher {
 
   /** Runs a statement of the transaction. */
   run<R>(transaction: BatchedTransaction, query: CompiledQuery): QueryResult<R> {
-    const statement = this.writer.prepare(query.sql)
+    const statement = this.#writer.prepare(query.sql)
     try {
       const result = statement.execute<R>(query.parameters)
       if (statement.changesSchema) transaction.batch.changedSchema = true
       return result
     } catch (error) {
       // Some errors (I/O, a full disk) roll back the whole outer transaction: the batch-mates' work is gone too.
-      if (!this.writer.native.inTransaction) this.#fail(transaction.batch, error)
+      if (!this.#writer.native.inTransaction) this.#fail(transaction.batch, error)
       throw error
     }
   }
@@ -120,7 +127,7 @@ export class WriteBatcher {
   async close(): Promise<void> {
     await this.#mutex.lock()
     if (this.#batch) this.#commit(this.#batch)
-    this.writer.native.close()
+    this.#writer.native.close()
   }
 
   async #open(): Promise<Batch> {
@@ -168,7 +175,7 @@ export class WriteBatcher {
       return
     }
     this.#batch = undefined
-    if (batch.changedSchema) this.onSchemaCommitted()
+    if (batch.changedSchema) this.#onSchemaCommitted()
     batch.settle()
   }
 
@@ -176,9 +183,9 @@ export class WriteBatcher {
   #fail(batch: Batch, error: unknown): void {
     if (this.#batch !== batch) return
     this.#batch = undefined
-    if (this.writer.native.inTransaction) {
+    if (this.#writer.native.inTransaction) {
       try {
-        this.writer.native.exec('rollback')
+        this.#writer.native.exec('rollback')
       } catch {
         // The callers get the first error; a failed rollback leaves nothing committed either.
       }
@@ -192,6 +199,6 @@ export class WriteBatcher {
   }
 
   #exec(sqlText: string): void {
-    this.writer.native.exec(sqlText)
+    this.#writer.native.exec(sqlText)
   }
 }
