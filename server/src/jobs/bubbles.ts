@@ -2,7 +2,7 @@ import type { Config } from '../config.js'
 import { mineCompletedIntervals } from '../domain/mining/engine.js'
 import { pollMs, type Job } from './job.js'
 
-// Several processes: each interval is claimed by inserting its row (conflict: another process mined it), once.
+// Several processes: an interval is claimed by inserting its row; a process that finds it there mines nothing.
 
 /** Mines each completed interval into bubbles (catching up after downtime). */
 export function bubblesJob(config: Config): Job {
