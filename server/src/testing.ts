@@ -9,7 +9,7 @@ import { missingAnswerFields } from '../../contract/src/answer-fields.js'
 import { buildQuery, calls, type Call, type CallName, type QueryOf } from '../../contract/src/index.js'
 import { buildApp, type AppOptions } from './app.js'
 import { loadConfig, type Config, type Env } from './config.js'
-import { openDatabase, type Db } from './db/connect.js'
+import { openDatabase, type DatabaseHandle } from './db/connect.js'
 import { migrateToLatest } from './db/migrate.js'
 import type { AccountName, User } from './db/schema.js'
 import { createUser, type NewUserInput } from './domain/accounts.js'
@@ -53,7 +53,7 @@ export interface SignedInUser {
 
 export interface TestApp {
   app: FastifyInstance
-  db: Db
+  db: DatabaseHandle
   config: Config
   clock: TestClock
   /** Everything the server logged so far. */
