@@ -1,5 +1,5 @@
 // The trade-password check in front of every request that moves za out of the user's hands.
-import { calls } from '@contract'
+import { calls } from '@yjt/contract'
 import { platform } from '@/core/platform'
 import { ajaxRequest } from '@/core/request'
 

@@ -3,6 +3,7 @@ import type { Call, Method, QueryOf } from './types'
 
 export { calls }
 export type { Call, Method, QueryOf }
+export { ORDER_STATUS } from './order-status'
 
 export type CallName = keyof typeof calls
 

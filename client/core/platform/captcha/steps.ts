@@ -1,7 +1,7 @@
 // The two server steps of the slide captcha. They bypass the request layer (the captcha is its own service)
 // and carry none of its app headers.
 
-import { buildQuery, calls, type Call, type QueryOf } from '@contract'
+import { buildQuery, calls, type Call, type QueryOf } from '@yjt/contract'
 import { platform } from '@/core/platform'
 import { apiBase } from '@/core/platform/config'
 import type { CaptchaProof } from './index'

@@ -1,7 +1,7 @@
 // SMS verification: our own service on the backend (/Sms/SendCode, /Sms/CheckCode). On the web there is
 // nothing to register and the number is never verified by the service itself (no smart check).
 
-import { calls } from '@contract'
+import { calls } from '@yjt/contract'
 import { ajaxRequest, type Answer, type RequestFailure } from '@/core/request'
 
 /** A refusal or failure of the service: its error code and its error text. */
