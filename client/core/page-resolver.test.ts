@@ -50,6 +50,9 @@ describe('page paths', () => {
     expect(resolvePage('index')).toBeTypeOf('function')
     expect(resolvePage('my/orderdetail_head')).toBeTypeOf('function')
     expect(resolvePage('no/such_page')).toBeNull()
+    // shared parts are no pages
+    expect(resolvePage('SmsCodeField')).toBeNull()
+    expect(resolvePage('transaction/TakeForm')).toBeNull()
   })
 })
 
