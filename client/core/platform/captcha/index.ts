@@ -1,31 +1,10 @@
 // Slide captcha: the user drags a piece into the gap of a picture. The popup only draws and drags; the
-// puzzle and its check come from the service handed in (the server's, see core/captcha-service.ts).
+// puzzle and its check come from the service the app hands in.
 
 import { createApp } from 'vue'
+import type { CaptchaProof, SlideCaptchaService } from './types'
 
-export interface CaptchaProof {
-  geetest_challenge: string
-  geetest_validate: string
-  geetest_seccode: string
-}
-
-/** One puzzle: the picture with the gap and the piece (data URLs), the piece's top edge, the picture's size. */
-export interface SlidePuzzle {
-  challenge: string
-  background: string
-  piece: string
-  pieceY: number
-  width: number
-  height: number
-}
-
-/** Where puzzles come from and where a dropped piece is checked. */
-export interface SlideCaptchaService {
-  /** A new puzzle, or null when none could be had. */
-  fetchPuzzle(): Promise<SlidePuzzle | null>
-  /** The proof for a piece dropped at `x` (picture pixels) after a drag of `duration` ms, or null when refused. */
-  validatePuzzle(challenge: string, x: number, duration: number): Promise<CaptchaProof | null>
-}
+export type { CaptchaProof, SlideCaptchaService, SlidePuzzle } from './types'
 
 export interface Captcha {
   /** The solved puzzle's texts, or null when the user closed it. */
