@@ -55,8 +55,8 @@ export interface Dialog {
 }
 
 export const defaultButtons = ['确定'] as const
-export const CANCEL = '取消'
-export const OK = '确定'
+const CANCEL = '取消'
+const OK = '确定'
 
 /** The buttons of a confirm or prompt on screen: the declining one, then the accepting one. */
 export function confirmButtons(options: { cancel?: string; ok?: string }): [string, string] {

@@ -6,8 +6,6 @@ import { reactive, type Component } from 'vue'
 import type { BackKey } from '../back-key'
 import type { EventBus } from '../events'
 import type {
-  FrameGroupOptions,
-  FrameOptions,
   FrameRect,
   HostPageContext,
   PageOrigin,
