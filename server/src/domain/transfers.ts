@@ -92,7 +92,7 @@ export function sendZa(db: Kysely<Database>, input: { fromUserId: number; toUser
   })
 }
 
-interface BalanceRecord {
+export interface BalanceRecord {
   title: string
   /** Shanghai time, "YYYY-MM-DD HH:mm:ss". */
   time: string

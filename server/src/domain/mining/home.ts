@@ -107,12 +107,14 @@ export async function miningHome(db: Db, settings: Config['mining'], user: User,
   }
   const [state, announcements] = await Promise.all([minerState(db, settings, home, now), homeAnnouncements(db, now)])
   return {
-    wabao: tipOf(state),
-    suanli: home.hashPower,
-    yusuanlinum: home.openTasks,
-    kvt: formatAmount(home.main),
-    isqiandao: home.checkedInToday ? 1 : 0,
-    gonggao: announcements,
-    kaiqi: state.autoMining ? 1 : 0,
+    tip: tipOf(state),
+    hashPower: home.hashPower,
+    openTasks: home.openTasks,
+    main: home.main,
+    checkedInToday: home.checkedInToday,
+    announcements,
+    autoMining: state.autoMining,
   }
 }
+
+export type MiningHome = Awaited<ReturnType<typeof miningHome>>
