@@ -1,8 +1,6 @@
 // The order detail as pure functions: the order read from its answer, what the viewer (buyer or seller) sees
 // of it in each status, and the status changes they may ask for. The server alone decides the status.
-import { ORDER_STATUS } from '@yjt/contract'
-
-type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
+import { ORDER_STATUS, type OrderStatus } from '@yjt/contract'
 
 export interface OrderView {
   userName: string
