@@ -11,6 +11,11 @@ export type CallName = keyof typeof calls
 export const ORDER_STATUS = { awaitingPayment: 1, paid: 2, completed: 3, cancelled: 4, underComplaint: 6 } as const
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
 
+/** A goods order's `status` on the wire (`/Order/MyOrderList`); `express_status` is `shipmentRecorded` once shipped. */
+export const GOODS_ORDER_STATUS = { awaitingShipment: 1, shipped: 2, completed: 3, cancelled: 4 } as const
+export type GoodsOrderStatus = (typeof GOODS_ORDER_STATUS)[keyof typeof GOODS_ORDER_STATUS]
+export const EXPRESS_STATUS = { none: 1, shipmentRecorded: 2 } as const
+
 /**
  * The query string of a call (no leading "?"), keys in the contract's order, each value percent-encoded as UTF-8.
  * A missing value still sends its key, as `key=`.

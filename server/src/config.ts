@@ -69,6 +69,12 @@ export interface Config {
     /** How often the payment time-out job looks for overdue orders. */
     timeoutSweepSeconds: number
   }
+  shop: {
+    /** Days after shipping when an order the user has not confirmed counts as received. */
+    autoConfirmDays: number
+    /** Feedback a user may send in 24 hours. */
+    feedbackPerDay: number
+  }
   shareShow: 0 | 1
   demoData: boolean
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -216,6 +222,10 @@ export function loadConfig(env: Env): Config {
     trading: {
       cancelLimitPerDay: integer('TRADE_CANCEL_LIMIT_PER_DAY', 3, 1, 1000),
       timeoutSweepSeconds: integer('PAYMENT_TIMEOUT_SWEEP_SECONDS', 30, 1, 3600),
+    },
+    shop: {
+      autoConfirmDays: integer('ORDER_AUTO_CONFIRM_DAYS', 10, 1, 365),
+      feedbackPerDay: integer('FEEDBACK_MAX_PER_DAY', 5, 1, 1000),
     },
     shareShow: integer('SHARE_SHOW', 1, 0, 1) as 0 | 1,
     demoData: flag('DEMO_DATA', true),

@@ -4,6 +4,7 @@ import { createUser, findUserByMobile } from './domain/accounts.js'
 import { post } from './domain/ledger.js'
 import { seedMiningDemo } from './domain/mining/demo.js'
 import { za } from './domain/money.js'
+import { seedShopDemo } from './domain/shop/demo.js'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const DEMO_TRADE_PASSWORD = '123456'
@@ -15,7 +16,7 @@ export const DEMO_USERS = [
 
 /**
  * Seeds the demo users once: verified, 100 za in the main account and 1000 in the wallet, the second invited by
- * the first; and the mining demo (auto-mining on, bubbles, check-ins, machines, announcements).
+ * the first; the mining demo (auto-mining on, bubbles, check-ins, machines, announcements); the shop's goods.
  */
 export async function seedDemoData(db: DatabaseHandle, at: Date, mining: Config['mining']): Promise<void> {
   await db.kysely.transaction().execute(async (trx) => {
@@ -44,5 +45,6 @@ export async function seedDemoData(db: DatabaseHandle, at: Date, mining: Config[
       created.push(user.id)
     }
     await seedMiningDemo(trx, mining, created, at)
+    await seedShopDemo(trx, at)
   })
 }

@@ -3,6 +3,7 @@ import type { AccountTables } from './tables/accounts.js'
 import type { BalanceTables } from './tables/balances.js'
 import type { GuardTables } from './tables/guards.js'
 import type { MiningTables } from './tables/mining.js'
+import type { ShopTables } from './tables/shop.js'
 import type { TradingTables } from './tables/trading.js'
 
 export type * from './columns.js'
@@ -10,10 +11,11 @@ export type * from './tables/accounts.js'
 export type * from './tables/balances.js'
 export type * from './tables/guards.js'
 export type * from './tables/mining.js'
+export type * from './tables/shop.js'
 export type * from './tables/trading.js'
 
 /** Every table, by its name in SQL; the table types live in `tables/`, one file per group. */
-export interface Database extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables {}
+export interface Database extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, ShopTables {}
 
 /**
  * The names the server uses for the database:

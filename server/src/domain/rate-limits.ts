@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { isPostgres } from '../db/migrations/helpers.js'
 import type { Db } from '../db/schema.js'
 import { refuse } from './refusal.js'
 
@@ -44,6 +46,20 @@ export async function recordEvent(db: Db, limits: readonly Limit[], at: Date): P
 export async function takeLimits(db: Db, limits: readonly Limit[], at: Date): Promise<void> {
   await checkLimits(db, limits, at)
   await recordEvent(db, limits, at)
+}
+
+/**
+ * Takes one slot of the limit before the work it guards, so a burst of N requests gets exactly the allowance:
+ * the count and the new event commit together, and concurrent takers of one bucket wait for each other (a
+ * transaction lock on PostgreSQL; SQLite transactions take the write lock when they begin).
+ */
+export async function takeSlot(db: Db, limit: Limit, at: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`rate:${limit.bucket}`}))`.execute(trx)
+    if ((await countSince(trx, limit.bucket, since(at, limit.windowMs))) >= limit.max) refuse(limit.message)
+    await trx.deleteFrom('rate_events').where('bucket', '=', limit.bucket).where('at', '<=', since(at, limit.windowMs)).execute()
+    await trx.insertInto('rate_events').values({ bucket: limit.bucket, at: at.toISOString() }).execute()
+  })
 }
 
 export async function clearBucket(db: Db, bucket: string): Promise<void> {

@@ -41,7 +41,3 @@ export async function castleFigures(db: Db, settings: Config['mining'], now: Dat
 }
 
 export type CastleFigures = Awaited<ReturnType<typeof castleFigures>>
-
-export function castleSlides(db: Db) {
-  return db.selectFrom('castle_slides').select(['id', 'picture']).orderBy('sort').orderBy('id').execute()
-}
