@@ -45,4 +45,9 @@ export const heads: Record<string, HeadEntry> = {
   'transaction/weituo_head': { title: '我的委托' },
   'transaction/mairu_head': { title: '买入za' },
   'transaction/maichu_head': { title: '卖出za' },
+  shop_head: { title: 'za兑换' },
+  'my/myorder': { title: '我的订单', body: 'my/myorder_body' },
+  'my/wuliu_head': { title: '商品状态' },
+  'my/address': { title: '收货地址', body: 'my/address_body' },
+  'my/aboutus_head': { title: '意见反馈' },
 }

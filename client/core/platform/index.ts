@@ -17,6 +17,7 @@ import { createBrowserLocalStore, type LocalStore } from './local-store'
 import { createBrowserPhotoPicker, type PhotoPicker } from './photo'
 import { createBrowserPhotoViewer, type PhotoViewer } from './photo-viewer'
 import { createBrowserProgress, type Progress } from './progress'
+import { createBrowserRegionPicker, type RegionPicker } from './region'
 import { createQrDrawer, type QrDrawer } from './qr'
 import { createBrowserScanner, type Scanner } from './scanner'
 import { createScreenHost, type BrowserScreenHost, type PageResolver, type ScreenHost } from './screen-host'
@@ -48,6 +49,7 @@ export interface Platform {
   chart: ChartDrawer
   gestures: Gestures
   share: Share
+  region: RegionPicker
 }
 
 /** What the app hands the platform: which component a page path opens, and its SMS and captcha services. */
@@ -91,6 +93,7 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
     chart: createBrowserChart(),
     gestures: createBrowserGestures(device.systemType),
     share: createBrowserShare(clipboard),
+    region: createBrowserRegionPicker(),
   }
 }
 

@@ -38,7 +38,7 @@ const DAY = 86_400_000
 const ADDRESS = { name: '王小明', telephone: '13912345678', area: '广东省-深圳市-南山区', address: '科技园南路1号', postcode: '518000' }
 
 type Name = keyof typeof calls
-async function as<N extends Name>(who: SignedInUser, name: N, values: Omit<QueryOf<(typeof calls)[N]>, 'uid'> = {}) {
+async function as<N extends Name>(who: SignedInUser, name: N, values: Omit<QueryOf<(typeof calls)[N]>, 'uid'> = {} as never) {
   return (await t.call(name, { uid: who.uid, ...values } as QueryOf<(typeof calls)[N]>, { token: who.token })).body
 }
 
