@@ -1,6 +1,6 @@
 import type { Config } from '../config.js'
 import { mineCompletedIntervals } from '../domain/mining/engine.js'
-import type { Job } from './index.js'
+import type { Job } from './job.js'
 
 /** How often a job looks for completed periods: twice per period, at least once a minute. */
 export function pollMs(periodSeconds: number): number {

@@ -2,15 +2,9 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import { bubblesJob } from './bubbles.js'
+import type { Job } from './job.js'
 import { machineIncomeJob } from './machine-income.js'
 import { paymentTimeoutsJob } from './payment-timeouts.js'
-
-/** A periodic task. Every run must be idempotent and safe beside the same job on other instances. */
-export interface Job {
-  name: string
-  intervalMs: number
-  run(db: Db, at: Date): Promise<unknown>
-}
 
 /** Every job the server runs when JOBS is on. */
 export function jobsOf(config: Config): Job[] {

@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import { payMachineIncome } from '../domain/mining/machines.js'
 import { pollMs } from './bubbles.js'
-import type { Job } from './index.js'
+import type { Job } from './job.js'
 
 /** Pays running machines their completed income periods. */
 export function machineIncomeJob(config: Config): Job {

@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import { cancelOverdueOrders } from '../domain/trading/orders.js'
-import type { Job } from './index.js'
+import type { Job } from './job.js'
 import { underJobLock } from './lock.js'
 
 const BATCH = 100
