@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { QueryOf } from '../../../contract/src/index.js'
 import { calls } from '../../../contract/src/index.js'
 import { balancesOf, ledgerTotals } from '../domain/ledger.js'
@@ -16,9 +16,6 @@ import { cancelOverduePayments } from '../jobs/payment-timeouts.js'
 import { createTestApp, type TestApp } from '../testing.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 const TRADE_PASSWORD = '246810'
 
