@@ -1,8 +1,8 @@
 import { Migrator } from 'kysely'
-import type { Db } from './connect.js'
+import type { DatabaseHandle } from './connect.js'
 import { migrations } from './migrations/index.js'
 
-function migratorOf(db: Db): Migrator {
+function migratorOf(db: DatabaseHandle): Migrator {
   return new Migrator({
     db: db.kysely,
     provider: { getMigrations: async () => migrations },
@@ -12,7 +12,7 @@ function migratorOf(db: Db): Migrator {
 }
 
 /** Migrations this code knows that the database has not run yet, and ones the database ran that this code does not know. */
-export async function migrationStatus(db: Db): Promise<{ pending: string[]; unknown: string[] }> {
+export async function migrationStatus(db: DatabaseHandle): Promise<{ pending: string[]; unknown: string[] }> {
   const known = await migratorOf(db).getMigrations()
   const tables = db.kysely.withTables<{ kysely_migration: { name: string } }>()
   const applied = await (db.schema ? tables.withSchema(db.schema) : tables)
@@ -24,7 +24,7 @@ export async function migrationStatus(db: Db): Promise<{ pending: string[]; unkn
   return { pending: known.filter((m) => !m.executedAt).map((m) => m.name), unknown: applied.map((row) => row.name).filter((name) => !(name in migrations)) }
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+export async function migrateToLatest(db: DatabaseHandle): Promise<void> {
   const { error, results } = await migratorOf(db).migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {

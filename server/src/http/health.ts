@@ -1,13 +1,13 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/connect.js'
+import type { DatabaseHandle } from '../db/connect.js'
 import { migrationStatus } from '../db/migrate.js'
 
 /**
  * GET /healthz: the process answers. GET /readyz: it can serve calls — the database answers and has run
  * exactly the migrations this code knows. Load balancers poll these, so neither logs nor needs a session.
  */
-export function registerHealth(app: FastifyInstance, db: Db): void {
+export function registerHealth(app: FastifyInstance, db: DatabaseHandle): void {
   app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: true }))
 
   app.get('/readyz', async (request, reply) => {

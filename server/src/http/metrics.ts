@@ -3,8 +3,8 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
-import { AWAITING_PAYMENT, PAID, UNDER_COMPLAINT } from '../domain/trading/order-status.js'
+import type { DatabaseHandle } from '../db/connect.js'
+import { ORDER_STATUS } from '../domain/trading/order-status.js'
 import { BUSY, refusal } from './envelope.js'
 
 /** What the app counts while it runs; read at GET /metrics. */
@@ -14,10 +14,14 @@ export interface Metrics {
   jobRun(job: string, ok: boolean, seconds: number): void
 }
 
-const OPEN_ORDER_STATES: Record<number, string> = { [AWAITING_PAYMENT]: 'awaiting_payment', [PAID]: 'paid', [UNDER_COMPLAINT]: 'under_complaint' }
+const OPEN_ORDER_STATES: Record<number, string> = {
+  [ORDER_STATUS.awaitingPayment]: 'awaiting_payment',
+  [ORDER_STATUS.paid]: 'paid',
+  [ORDER_STATUS.underComplaint]: 'under_complaint',
+}
 
 /** The app's metrics in a registry of its own (several apps in one process, as in tests, never share one). */
-export function createMetrics(db: Db): Metrics {
+export function createMetrics(db: DatabaseHandle): Metrics {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry, prefix: 'yjt_' })
   const jobRuns = new Counter({
