@@ -155,7 +155,7 @@ export class IdentityModels {
     for (const picture of tries) {
       const encoded = await picture.png({ compressionLevel: 0 }).toBuffer()
       const text = readCardText(await ocr.detect(encoded as unknown as string))
-      if (text) return { ...text, hasPortrait: (await this.faces(card, false)).length > 0 }
+      if (text) return { ...text, hasPortrait: (await this.faces(encoded, false)).length > 0 }
     }
     return null
   }
