@@ -3,7 +3,7 @@ import type { Job, JobAnswer, JobBody } from './local-worker.js'
 import type { CardReading, FaceCheck, FaceCheckInput, IdentityProvider } from './provider.js'
 
 export interface LocalProviderOptions {
-  /** Model threads, each with its own copy of the models (about 0.5 GB each once loaded). */
+  /** Model threads, each with its own copy of the models (about 0.25 GB of memory loaded, 0.65 GB while working). */
   threads: number
   /** A job still running after this is given up and its thread replaced. */
   jobTimeoutMs?: number
