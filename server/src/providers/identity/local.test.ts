@@ -74,14 +74,15 @@ describe('the local identity provider', () => {
     expect(crowded.actionsSeen).toEqual([false])
   })
 
-  it('gives up a job that takes too long, hands the next to a new thread, refuses jobs past the waiting limit', MODELS, async () => {
-    const hurried = new LocalIdentityProvider({ threads: 1, jobTimeoutMs: 1, maxWaiting: 1 })
+  it('answers a job over its time as failed, finishes it, then takes the next; refuses jobs past the waiting limit', MODELS, async () => {
+    // Loading the models alone takes longer than this.
+    const hurried = new LocalIdentityProvider({ threads: 1, jobTimeoutMs: 250, maxWaiting: 1 })
     try {
-      const first = hurried.readCard(cardBack)
-      const second = hurried.readCard(cardBack)
+      const slow = hurried.readCard(cardFront)
+      const next = hurried.readCard(new Uint8Array([1, 2, 3]))
       await expect(hurried.readCard(cardBack)).rejects.toThrow('busy')
-      await expect(first).rejects.toThrow('took too long')
-      await expect(second).rejects.toThrow('took too long')
+      await expect(slow).rejects.toThrow('took too long')
+      expect(await next).toBeNull()
     } finally {
       await hurried.close()
     }

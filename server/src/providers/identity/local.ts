@@ -19,12 +19,19 @@ interface Waiting {
 
 interface ModelThread {
   worker: Worker
-  running: (Waiting & { id: number; timer: NodeJS.Timeout }) | null
+  /** The job the thread works on; its caller may already have been answered (given up on). */
+  running: { id: number; caller: Waiting | null; timer: NodeJS.Timeout } | null
+  /** Called when the thread has no job any more (finished or lost). */
+  whenIdle: (() => void)[]
 }
+
+const closedError = () => new Error('the identity provider was closed')
 
 /**
  * Reads cards and checks faces with models shipped in registry packages, on this machine and offline. The models
  * run in worker threads, started and loaded on the first job (or `warmUp`), so requests are never held up by them.
+ * A thread is never stopped while it works: stopping one inside the OCR runtime's native code ends the whole
+ * process. A job over its time is answered as failed and the thread is used again once it has finished.
  */
 export class LocalIdentityProvider implements IdentityProvider {
   readonly name = 'local'
@@ -56,14 +63,22 @@ export class LocalIdentityProvider implements IdentityProvider {
     await Promise.all(Array.from({ length: this.#size }, () => this.#run({ kind: 'load' })))
   }
 
+  /** Refuses waiting jobs, lets running ones finish, then ends the threads. */
   async close(): Promise<void> {
     this.#closed = true
-    for (const waiting of this.#waiting.splice(0)) waiting.reject(new Error('the identity provider was closed'))
-    await Promise.all(this.#threads.splice(0).map((thread) => this.#stop(thread, new Error('the identity provider was closed'))))
+    for (const waiting of this.#waiting.splice(0)) waiting.reject(closedError())
+    await Promise.all(
+      this.#threads.map(async (thread) => {
+        if (thread.running) await new Promise<void>((idle) => thread.whenIdle.push(idle))
+        thread.worker.removeAllListeners().on('error', () => {})
+        await thread.worker.terminate()
+      }),
+    )
+    this.#threads.length = 0
   }
 
   #run(body: JobBody): Promise<CardReading | FaceCheck | null> {
-    if (this.#closed) return Promise.reject(new Error('the identity provider was closed'))
+    if (this.#closed) return Promise.reject(closedError())
     if (this.#waiting.length >= this.#maxWaiting) return Promise.reject(new Error('identity checks are busy, try again shortly'))
     return new Promise((resolve, reject) => {
       this.#waiting.push({ body, resolve, reject })
@@ -72,49 +87,49 @@ export class LocalIdentityProvider implements IdentityProvider {
   }
 
   #dispatch(): void {
-    while (this.#waiting.length > 0) {
+    while (!this.#closed && this.#waiting.length > 0) {
       const thread = this.#threads.find((candidate) => candidate.running === null) ?? (this.#threads.length < this.#size ? this.#start() : null)
       if (!thread) return
-      const waiting = this.#waiting.shift()!
-      const id = this.#nextId++
-      const timer = setTimeout(() => void this.#stop(thread, new Error('the identity check took too long')), this.#jobTimeoutMs)
-      thread.running = { ...waiting, id, timer }
+      const caller = this.#waiting.shift()!
+      const running = { id: this.#nextId++, caller: caller as Waiting | null, timer: setTimeout(() => giveUp(), this.#jobTimeoutMs) }
+      const giveUp = () => {
+        running.caller?.reject(new Error('the identity check took too long'))
+        running.caller = null
+      }
+      thread.running = running
       thread.worker.ref()
-      thread.worker.postMessage({ ...waiting.body, id } satisfies Job)
+      thread.worker.postMessage({ ...caller.body, id: running.id } satisfies Job)
     }
+  }
+
+  #finish(thread: ModelThread, settle: (caller: Waiting) => void): void {
+    const running = thread.running
+    if (!running) return
+    clearTimeout(running.timer)
+    thread.running = null
+    if (running.caller) settle(running.caller)
+    for (const idle of thread.whenIdle.splice(0)) idle()
   }
 
   #start(): ModelThread {
-    const thread: ModelThread = { worker: new Worker(new URL('./local-worker-boot.mjs', import.meta.url), { execArgv: [] }), running: null }
-    thread.worker.on('message', (answer: JobAnswer) => {
-      const running = thread.running
-      if (!running || running.id !== answer.id) return
-      clearTimeout(running.timer)
-      thread.running = null
-      thread.worker.unref() // an idle thread does not keep the process alive
-      if (answer.ok) running.resolve(answer.value)
-      else running.reject(new Error(answer.message))
+    const worker = new Worker(new URL('./local-worker-boot.mjs', import.meta.url), { execArgv: [] })
+    const thread: ModelThread = { worker, running: null, whenIdle: [] }
+    worker.on('message', (answer: JobAnswer) => {
+      if (thread.running?.id !== answer.id) return
+      this.#finish(thread, (caller) => (answer.ok ? caller.resolve(answer.value) : caller.reject(new Error(answer.message))))
+      worker.unref() // an idle thread does not keep the process alive
       this.#dispatch()
     })
-    const lost = (error: Error) => void this.#stop(thread, error)
-    thread.worker.on('error', lost)
-    thread.worker.on('exit', (code) => lost(new Error(`an identity model thread stopped (exit code ${code})`)))
+    // A thread that died on its own is replaced on the next job.
+    const lost = (reason: Error) => {
+      const index = this.#threads.indexOf(thread)
+      if (index >= 0) this.#threads.splice(index, 1)
+      this.#finish(thread, (caller) => caller.reject(reason))
+      this.#dispatch()
+    }
+    worker.on('error', lost)
+    worker.on('exit', (code) => lost(new Error(`an identity model thread stopped (exit code ${code})`)))
     this.#threads.push(thread)
     return thread
-  }
-
-  /** Ends a thread, failing its job; a new one is started for the next job. */
-  async #stop(thread: ModelThread, reason: Error): Promise<void> {
-    const index = this.#threads.indexOf(thread)
-    if (index >= 0) this.#threads.splice(index, 1)
-    const running = thread.running
-    thread.running = null
-    if (running) {
-      clearTimeout(running.timer)
-      running.reject(reason)
-    }
-    thread.worker.removeAllListeners().on('error', () => {})
-    await thread.worker.terminate()
-    if (!this.#closed) this.#dispatch()
   }
 }
