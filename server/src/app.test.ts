@@ -162,3 +162,23 @@ describe('web page', () => {
     expect(api.json()).toEqual({ status: false, message: NO_SUCH_CALL })
   })
 })
+
+describe('declared answers', () => {
+  it('fails a test whose successful answer lacks a declared field, refusals and `?` fields aside', async () => {
+    const declared = {
+      testRows: { path: '/Test/Rows', method: 'GET', query: ['rows', 'refuse'], answer: ['status', 'data', 'data[].id', 'data[].name', 'note?'] },
+    } satisfies Record<string, Call>
+    t = await createTestApp({
+      calls: declared,
+      handlers: {
+        testRows: async (ctx) => {
+          if (ctx.query.refuse === '1') refuse('不行')
+          return ok({ data: ctx.query.rows === 'full' ? [{ id: 1, name: 'a' }, { id: 2, name: 'b' }] : [{ id: 1, name: 'a' }, { id: 2 }] })
+        },
+      },
+    })
+    expect((await t.call('testRows' as never, { rows: 'full' } as never)).body.data).toHaveLength(2)
+    expect((await t.call('testRows' as never, { refuse: '1' } as never)).body).toEqual({ status: false, message: '不行' })
+    await expect(t.call('testRows' as never, { rows: 'short' } as never)).rejects.toThrow(/declared fields data\[\]\.name:/)
+  })
+})
