@@ -12,9 +12,11 @@ import { measureFace, showsAction, type FaceMeasure } from './face-actions.js'
 import type { CardReading, FaceCheck, FaceCheckInput } from './provider.js'
 
 const require = createRequire(import.meta.url)
+// The face package's export map is malformed: its wasm build is found beside its main file.
+const HUMAN_DIST = dirname(require.resolve('@vladmandic/human'))
 
-// Cards are read at up to 960 pixels on the long side (the OCR model's usual limit: faster, and a third of the
-// memory of 1280), faces at up to 640.
+// Cards are read at up to 960 pixels on the long side (the OCR model's usual limit; a quarter faster and lighter
+// than 1280), faces at up to 640.
 const CARD_LONG_SIDE = 960
 const FACE_LONG_SIDE = 640
 // A larger picture is refused before it is decoded.
@@ -32,13 +34,11 @@ async function fetchLocalFile(input: string | URL | Request): Promise<Response> 
 }
 
 function humanSettings(): Partial<HumanConfig> {
-  // The package's export map is malformed; its wasm build is found beside its main file.
-  const dist = dirname(require.resolve('@vladmandic/human'))
   const wasmDist = dirname(require.resolve('@tensorflow/tfjs-backend-wasm'))
   const still = { skipFrames: 0, skipTime: 0 } // every picture is separate: no reuse of an earlier one's results
   return {
     backend: 'wasm',
-    modelBasePath: `${pathToFileURL(join(dist, '..', 'models')).href}/`,
+    modelBasePath: `${pathToFileURL(join(HUMAN_DIST, '..', 'models')).href}/`,
     wasmPath: `${pathToFileURL(wasmDist).href}/`,
     debug: false,
     warmup: 'none',
@@ -112,8 +112,9 @@ export class IdentityModels {
 
   #loadHuman(): Promise<Human> {
     this.#human ??= (async () => {
+      // A model thread has globals of its own: this fetch serves the model files and nothing else in the server.
       globalThis.fetch = fetchLocalFile as typeof fetch
-      const { Human: HumanClass } = require(join(dirname(require.resolve('@vladmandic/human')), 'human.node-wasm.js')) as {
+      const { Human: HumanClass } = require(join(HUMAN_DIST, 'human.node-wasm.js')) as {
         Human: new (settings: Partial<HumanConfig>) => Human
       }
       const human = new HumanClass(humanSettings())
