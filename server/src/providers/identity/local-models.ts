@@ -152,10 +152,11 @@ export class IdentityModels {
     const decoded = await pixels(card, CARD_LONG_SIDE)
     if (!decoded) return null
     // Lossless and uncompressed: the OCR package takes an encoded picture, which sharp reads from a buffer as well.
-    const upright = sharp(decoded.data, { raw: { width: decoded.width, height: decoded.height, channels: 3 } })
-    const tries = decoded.height > decoded.width ? [upright.clone().rotate(90), upright.clone().rotate(270)] : [upright]
-    for (const picture of tries) {
-      const encoded = await picture.png({ compressionLevel: 0 }).toBuffer()
+    const raw = { raw: { width: decoded.width, height: decoded.height, channels: 3 as const } }
+    // A card lies across the picture; whichever way up the phone was held, one of these turns puts it upright.
+    const turns = decoded.height > decoded.width ? [90, 270] : [0, 180]
+    for (const turn of turns) {
+      const encoded = await sharp(decoded.data, raw).rotate(turn).png({ compressionLevel: 0 }).toBuffer()
       const text = readCardText(await ocr.detect(encoded as unknown as string))
       if (text) return { ...text, hasPortrait: (await this.faces(encoded, false)).length > 0 }
     }

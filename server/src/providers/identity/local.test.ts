@@ -18,9 +18,11 @@ describe('the local identity provider', () => {
 
   it('reads the printed name and number of the card front exactly, and finds its portrait', MODELS, async () => {
     expect(await provider.readCard(cardFront)).toEqual({ name: '林晓雯', number: '44030519851212002X', hasPortrait: true })
-    // Photographed upright, the card lies on its side.
-    const upright = await sharp(cardFront).rotate(90).jpeg().toBuffer()
-    expect(await provider.readCard(upright)).toEqual({ name: '林晓雯', number: '44030519851212002X', hasPortrait: true })
+    // Photographed with the phone upright the card lies on its side; held the other way round, upside down.
+    for (const turn of [90, 180]) {
+      const turned = await sharp(cardFront).rotate(turn).jpeg().toBuffer()
+      expect(await provider.readCard(turned)).toEqual({ name: '林晓雯', number: '44030519851212002X', hasPortrait: true })
+    }
   })
 
   it('reads no card front from the back, a face photo or bytes that are no picture', MODELS, async () => {
