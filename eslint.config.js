@@ -18,7 +18,7 @@ function platformBoundary(maxDepth) {
         {
           patterns: [
             { regex: '^@/(?!core/platform(/|$))', message: PLATFORM_BOUNDARY },
-            { regex: '^@contract(/|$)', message: PLATFORM_BOUNDARY },
+            { regex: '^@(yjt/)?contract(/|$)', message: PLATFORM_BOUNDARY },
             { regex: `^(\\.\\./){${depth + 1}}(?!platform(/|$))|^(\\.\\./){${depth}}\\.\\.$`, message: PLATFORM_BOUNDARY },
           ],
         },

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { QueryOf } from '../../../contract/src/index.js'
-import { calls } from '../../../contract/src/index.js'
+import { type QueryOf, calls } from '@yjt/contract'
 import { balancesOf, ledgerTotals } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
 import { NO_RECEIVING_ACCOUNT, NOT_YOUR_PARTNER } from '../domain/payment-accounts.js'
