@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { QueryOf } from '../../../contract/src/index.js'
-import { calls } from '../../../contract/src/index.js'
+import { describe, expect, it, vi } from 'vitest'
+import { type QueryOf, calls } from '@yjt/contract'
 import { balancesOf, ledgerTotals } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
 import { NO_RECEIVING_ACCOUNT, NOT_YOUR_PARTNER } from '../domain/payment-accounts.js'
@@ -15,9 +14,6 @@ import { cancelOverduePayments } from '../jobs/payment-timeouts.js'
 import { createTestApp, type TestApp } from '../testing.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 const TRADE_PASSWORD = '246810'
 

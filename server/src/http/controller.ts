@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { calls } from '../../../contract/src/index.js'
+import type { calls } from '@yjt/contract'
 import type { Config } from '../config.js'
 import type { Dialect } from '../db/connect.js'
 import type { Db, User } from '../db/schema.js'

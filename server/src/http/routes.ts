@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { routesOf, type Call, type Route } from '../../../contract/src/index.js'
+import { routesOf, type Call, type Route } from '@yjt/contract'
 import type { Config } from '../config.js'
 import type { DatabaseHandle } from '../db/connect.js'
 import { refuse, SESSION_ENDED } from '../domain/refusal.js'

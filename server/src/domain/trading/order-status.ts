@@ -1,4 +1,4 @@
-import { ORDER_STATUS, type OrderStatus } from '../../../../contract/src/index.js'
+import { ORDER_STATUS, type OrderStatus } from '@yjt/contract'
 import type { TradeOrder, Trx } from '../../db/schema.js'
 
 export { ORDER_STATUS, type OrderStatus }
