@@ -53,14 +53,18 @@ describe('exchange shop', () => {
     await expect.poll(() => topWindow(page)).toBe('shop_head')
 
     // the exchange: za debited, the item taken, the list left as drawn
-    const before = await e2e.withDb(async (db) => (await db.kysely.selectFrom('accounts').select('main').where('user_id', '=', userId).executeTakeFirstOrThrow()).main)
+    const before = await e2e.withDb(
+      async (db) => (await db.kysely.selectFrom('accounts').select('main').where('user_id', '=', userId).executeTakeFirstOrThrow()).main,
+    )
     await tote.getByRole('button', { name: '马上兑换' }).click()
     await answerDialog(page, '确定', '本次兑换需要消耗15za，是否确认兑换。')
     await expect.poll(() => toastText(page)).toBe('兑换成功，请等待发货')
     expect(await tote.textContent()).toContain('剩余8件')
     const order = await e2e.withDb((db) => db.kysely.selectFrom('goods_orders').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow())
     expect(order).toMatchObject({ goods_name: '星辉帆布袋', recipient_name: '李思远', region: '北京市-北京市-东城区', postcode: '100010', status: 1 })
-    const after = await e2e.withDb(async (db) => (await db.kysely.selectFrom('accounts').select('main').where('user_id', '=', userId).executeTakeFirstOrThrow()).main)
+    const after = await e2e.withDb(
+      async (db) => (await db.kysely.selectFrom('accounts').select('main').where('user_id', '=', userId).executeTakeFirstOrThrow()).main,
+    )
     expect(BigInt(before) - BigInt(after)).toBe(15n * ZA)
 
     // the operator ships it
@@ -87,7 +91,9 @@ describe('exchange shop', () => {
     await row.getByRole('button', { name: '确认收货' }).click()
     await expect.poll(() => toastText(page)).toBe('已确认收货')
     expect(await row.locator('[data-field="heading"]').textContent()).toBe('已确认收货')
-    const done = await e2e.withDb((db) => db.kysely.selectFrom('goods_orders').select(['status', 'completed_by']).where('id', '=', order.id).executeTakeFirstOrThrow())
+    const done = await e2e.withDb((db) =>
+      db.kysely.selectFrom('goods_orders').select(['status', 'completed_by']).where('id', '=', order.id).executeTakeFirstOrThrow(),
+    )
     expect(done).toEqual({ status: 3, completed_by: 'user' })
   })
 })

@@ -20,7 +20,7 @@ type Mounted = ReturnType<typeof openShop>
 const sent = (m: Mounted) => m.platform.http.requests.map((r) => r.url)
 
 describe('exchange shop za兑换', () => {
-  it('is the head entry za兑换, and the castle\'s carousel and za兑换 open it', async () => {
+  it("is the head entry za兑换, and the castle's carousel and za兑换 open it", async () => {
     expect(heads.shop_head).toEqual({ title: 'za兑换' })
     const platform = fakePlatform({ localStore: { userid: '57' } })
     platform.http.on('/LiCai/Product', () => ({ status: true, message: '', data: [{ Id: 7, back1: '/goods/cup.svg' }] }))

@@ -5,7 +5,15 @@ import { heads } from '@/screens/heads'
 import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
-const replied = { id: 3, category: '建议', content: '希望增加夜间模式', picture: '', reply: '已列入计划', addtime: '2025-03-01 12:00:00', replytime: '2025-03-01 13:00:00' }
+const replied = {
+  id: 3,
+  category: '建议',
+  content: '希望增加夜间模式',
+  picture: '',
+  reply: '已列入计划',
+  addtime: '2025-03-01 12:00:00',
+  replytime: '2025-03-01 13:00:00',
+}
 
 function openFeedback(answers: { submit?: unknown; lists?: unknown[] } = {}) {
   const platform = fakePlatform({ localStore: { userid: '57' } })
@@ -30,7 +38,7 @@ describe('feedback 意见反馈', () => {
     expect(platform.host.opened).toMatchObject([{ name: 'aboutus_head', page: 'my/aboutus_head', delay: 0 }])
   })
 
-  it('shows the form\'s texts and the user\'s feedback with the reply', async () => {
+  it("shows the form's texts and the user's feedback with the reply", async () => {
     const m = openFeedback({ lists: [{ status: true, message: '', data: [replied, { ...replied, id: 2, reply: '', replytime: '' }] }] })
     await m.flush()
     expect(m.platform.http.requests.map((r) => r.url)).toEqual(['/Custom/FeedbackList?uid=57'])
@@ -43,8 +51,13 @@ describe('feedback 意见反馈', () => {
     ])
   })
 
-  it('sends kind, text, picture and contact in the contract\'s order, then clears the text and reloads the list', async () => {
-    const m = openFeedback({ lists: [{ status: true, message: '', data: [] }, { status: true, message: '', data: [replied] }] })
+  it("sends kind, text, picture and contact in the contract's order, then clears the text and reloads the list", async () => {
+    const m = openFeedback({
+      lists: [
+        { status: true, message: '', data: [] },
+        { status: true, message: '', data: [replied] },
+      ],
+    })
     m.platform.photo.result = new Blob(['jpeg'])
     m.platform.http.on('/User/UploadImage', () => ({ status: true, message: '', path: '/uploads/p.jpg' }))
     await m.flush()

@@ -46,7 +46,11 @@ describe('delivery address 收货地址', () => {
     await m.flush()
     expect(values(m)).toEqual(['', '', '', '', ''])
     expect(['name', 'telephone', 'area', 'address', 'postcode'].map((name) => field(m, name).attributes('placeholder'))).toEqual([
-      '请输入您的姓名', '请输入您的手机号', '请选择地区', '请输入详细地址', '请输入收货地区邮编',
+      '请输入您的姓名',
+      '请输入您的手机号',
+      '请选择地区',
+      '请输入详细地址',
+      '请输入收货地区邮编',
     ])
     expect(m.platform.progress.visible).toBe(false)
     expect(m.platform.dialog.shown).toEqual([])
@@ -87,7 +91,12 @@ describe('delivery address 收货地址', () => {
     await m.flush()
     m.platform.region.result = { province: '北京市', city: '北京市', county: '东城区' }
     await field(m, 'area').trigger('click')
-    for (const [name, value] of [['name', '张三'], ['telephone', '13800000001'], ['address', '东华门大街1号']]) await field(m, name).setValue(value)
+    for (const [name, value] of [
+      ['name', '张三'],
+      ['telephone', '13800000001'],
+      ['address', '东华门大街1号'],
+    ])
+      await field(m, name).setValue(value)
     await save(m)
     expect(m.platform.dialog.texts).toEqual(['姓名手机号地区收货地址邮编不能为空'])
     expect(m.platform.http.requests).toHaveLength(1)

@@ -6,7 +6,14 @@ import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
 const order = (id: number, status: number, express: number, fahuoMsg: string) => ({
-  id, order_no: `DH2025030112000000000000000${id}`, fahuoMsg, modelActionName: '/goods/cup.svg', modelName: '星辉定制保温杯', order_amount: '45', status, express_status: express,
+  id,
+  order_no: `DH2025030112000000000000000${id}`,
+  fahuoMsg,
+  modelActionName: '/goods/cup.svg',
+  modelName: '星辉定制保温杯',
+  order_amount: '45',
+  status,
+  express_status: express,
 })
 const orders = [order(1, 3, 2, '已完成'), order(2, 2, 2, '已发货'), order(3, 2, 1, '已发货'), order(4, 1, 1, '待发货')]
 
@@ -78,7 +85,16 @@ describe('goods orders 我的订单', () => {
 })
 
 describe('shipment 商品状态', () => {
-  function openShipment(answer: unknown = { status: true, message: '', title: '顺丰速运', expressno: 'SF1234567890', fahuodate: '2025-03-02 09:00:00', adddate: '2025-03-01 12:00:00' }) {
+  function openShipment(
+    answer: unknown = {
+      status: true,
+      message: '',
+      title: '顺丰速运',
+      expressno: 'SF1234567890',
+      fahuodate: '2025-03-02 09:00:00',
+      adddate: '2025-03-01 12:00:00',
+    },
+  ) {
     const platform = fakePlatform({ localStore: { userid: '57' } })
     let reply: (value: unknown) => void = () => {}
     platform.http.on('/Order/expressdetail', () => (answer === 'later' ? new Promise((resolve) => (reply = resolve)) : answer))
@@ -100,7 +116,7 @@ describe('shipment 商品状态', () => {
     expect(m.platform.toast.texts).toEqual(['复制成功'])
   })
 
-  it('copies the empty text before the answer came, and shows the clipboard\'s refusal', async () => {
+  it("copies the empty text before the answer came, and shows the clipboard's refusal", async () => {
     const m = openShipment('later')
     await m.flush()
     await m.wrapper.find('[data-action="copy"]').trigger('click')

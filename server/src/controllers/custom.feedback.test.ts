@@ -26,12 +26,15 @@ const list = (who: SignedInUser) => t.call('customFeedbackList', { uid: who.uid 
 
 async function upload(userId: number): Promise<string> {
   const name = `${'ab'.repeat(16)}.png`
-  await t.db.kysely.insertInto('uploads').values({ user_id: userId, name, content_type: 'image/png', size: 10, created_at: t.clock.now().toISOString() }).execute()
+  await t.db.kysely
+    .insertInto('uploads')
+    .values({ user_id: userId, name, content_type: 'image/png', size: 10, created_at: t.clock.now().toISOString() })
+    .execute()
   return `${t.config.uploadBase}/${name}`
 }
 
 describe('/Custom/SubmitFeedback and /Custom/FeedbackList', () => {
-  it('files feedback of each category; the user sees their own with the operator\'s reply, newest first', async () => {
+  it("files feedback of each category; the user sees their own with the operator's reply, newest first", async () => {
     t = await createTestApp()
     const user = await t.signedInUser()
     const picture = await upload(user.id)
@@ -47,7 +50,15 @@ describe('/Custom/SubmitFeedback and /Custom/FeedbackList', () => {
     await expect(replyToFeedback(t.db.kysely, { id: deletion[0].id, reply: ' ', operatorId: 1, at: t.clock.now() })).rejects.toThrow(BAD_REPLY)
 
     expect((await list(user)).data).toEqual([
-      { id: deletion[0].id, category: '注销账号', content: '请注销我的账号', picture: '', reply: '已为您处理注销申请', addtime: '2025-03-01 12:00:00', replytime: '2025-03-01 13:00:00' },
+      {
+        id: deletion[0].id,
+        category: '注销账号',
+        content: '请注销我的账号',
+        picture: '',
+        reply: '已为您处理注销申请',
+        addtime: '2025-03-01 12:00:00',
+        replytime: '2025-03-01 13:00:00',
+      },
       { id: expect.any(Number), category: '问题', content: FORM.content, picture, reply: '', addtime: '2025-03-01 12:00:00', replytime: '' },
     ])
     expect((await feedbackInbox(t.db.kysely, { replied: false })).map((row) => row.category)).toEqual(['question', 'complaint'])
@@ -59,7 +70,7 @@ describe('/Custom/SubmitFeedback and /Custom/FeedbackList', () => {
     ['a text of 501 characters', { content: '字'.repeat(501) }, BAD_CONTENT],
     ['a phone number of 12 digits', { phone: '139123456789' }, BAD_PHONE],
     ['an e-mail without a domain', { email: 'me@' }, BAD_EMAIL],
-    ['somebody else\'s picture', { picture: '/uploads/' + 'cd'.repeat(16) + '.png' }, NOT_OWN_PICTURE],
+    ["somebody else's picture", { picture: '/uploads/' + 'cd'.repeat(16) + '.png' }, NOT_OWN_PICTURE],
   ])('refuses %s and files nothing', async (_case, form, message) => {
     t = await createTestApp()
     const user = await t.signedInUser()
@@ -82,7 +93,12 @@ describe('/Custom/SubmitFeedback and /Custom/FeedbackList', () => {
     t = await createTestApp()
     const user = await t.signedInUser()
     const query = new URLSearchParams({ uid: user.uid, ...FORM, email: 'secret@example.com' }).toString()
-    await t.app.inject({ method: 'POST', url: `/User/GetAddress?${query}`, headers: { 'content-type': 'application/json', 'x-apicloud-appid': t.config.appId }, payload: '{' })
+    await t.app.inject({
+      method: 'POST',
+      url: `/User/GetAddress?${query}`,
+      headers: { 'content-type': 'application/json', 'x-apicloud-appid': t.config.appId },
+      payload: '{',
+    })
     const logs = t.logs()
     expect(logs).toContain('content=[redacted]')
     for (const value of [FORM.phone, 'secret%40example.com', encodeURIComponent(FORM.content)]) expect(logs).not.toContain(value)

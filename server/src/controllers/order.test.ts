@@ -1,20 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { QueryOf } from '../../../contract/src/index.js'
-import { calls } from '../../../contract/src/index.js'
+import type { QueryOf } from '@yjt/contract'
+import { calls } from '@yjt/contract'
 import type { SignedInUser } from '../testing.js'
 import { balancesOf, ledgerTotals } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
 import { SESSION_ENDED } from '../domain/refusal.js'
 import { BAD_DETAIL, BAD_MOBILE, BAD_NAME, BAD_POSTCODE, BAD_REGION, NO_ADDRESS } from '../domain/shop/address.js'
 import { createGoods, STOCK_CHANGED, updateGoods, type GoodsFields } from '../domain/shop/goods.js'
-import {
-  ALREADY_RECEIVED,
-  ALREADY_SHIPPED,
-  GOODS_ORDER_STATUS,
-  NO_GOODS_ORDER,
-  NOT_SHIPPED,
-  ORDER_CANCELLED,
-} from '../domain/shop/order-status.js'
+import { ALREADY_RECEIVED, ALREADY_SHIPPED, GOODS_ORDER_STATUS, NO_GOODS_ORDER, NOT_SHIPPED, ORDER_CANCELLED } from '../domain/shop/order-status.js'
 import {
   ADDRESS_FIRST,
   cancelGoodsOrder,
@@ -94,10 +87,24 @@ describe('/Order/SaveOrder', () => {
     await updateGoods(t.db.kysely, { id: item.id, fields: { name: '改名', picture: '/goods/tote.svg' }, at: t.clock.now() })
     await as(who, 'userEditAddress', { ...ADDRESS, name: '李四' })
     const [order] = (await as(who, 'orderMyOrderList')).data
-    expect(order).toMatchObject({ fahuoMsg: '待发货', modelName: item.name, modelActionName: '/goods/cup.svg', order_amount: '30', status: 1, express_status: 1 })
+    expect(order).toMatchObject({
+      fahuoMsg: '待发货',
+      modelName: item.name,
+      modelActionName: '/goods/cup.svg',
+      order_amount: '30',
+      status: 1,
+      express_status: 1,
+    })
     expect(order.order_no).toMatch(/^DH\d{26}$/)
     const row = await t.db.kysely.selectFrom('goods_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ recipient_name: '王小明', recipient_mobile: ADDRESS.telephone, region: ADDRESS.area, address: ADDRESS.address, postcode: '518000', price: za(30) })
+    expect(row).toMatchObject({
+      recipient_name: '王小明',
+      recipient_mobile: ADDRESS.telephone,
+      region: ADDRESS.area,
+      address: ADDRESS.address,
+      postcode: '518000',
+      price: za(30),
+    })
     const stock = await t.db.kysely.selectFrom('goods').select(['stock', 'sold']).where('id', '=', item.id).executeTakeFirstOrThrow()
     expect(stock).toEqual({ stock: 1, sold: 1 })
   })
@@ -194,7 +201,11 @@ describe('goods order states', () => {
 
   async function make(move: Move, order: Awaited<ReturnType<typeof orderIn>>): Promise<string> {
     const db = t.db.kysely
-    const refusalOf = async (work: () => Promise<unknown>) => work().then(() => 'done', (error: Error) => error.message)
+    const refusalOf = async (work: () => Promise<unknown>) =>
+      work().then(
+        () => 'done',
+        (error: Error) => error.message,
+      )
     switch (move) {
       case 'confirm by the owner':
       case 'confirm by someone else': {
@@ -262,12 +273,22 @@ describe('goods order states', () => {
     t = await createTestApp()
     const order = await orderIn('awaiting')
     expect(await as(order.owner, 'orderExpressdetail', { order_id: order.orderId })).toEqual({ status: false, message: NOT_SHIPPED })
-    for (const [carrier, trackingNo] of [['', 'SF1'], ['顺丰', ''], ['顺丰', 'SF 1'], ['顺丰', 'x'.repeat(41)]]) {
+    for (const [carrier, trackingNo] of [
+      ['', 'SF1'],
+      ['顺丰', ''],
+      ['顺丰', 'SF 1'],
+      ['顺丰', 'x'.repeat(41)],
+    ]) {
       await expect(shipGoodsOrder(t.db.kysely, { orderId: order.orderId, carrier, trackingNo, at: t.clock.now() })).rejects.toThrow()
     }
     await shipGoodsOrder(t.db.kysely, { orderId: order.orderId, carrier: '顺丰速运', trackingNo: 'SF1234567890', at: t.clock.now() })
     expect(await as(order.owner, 'orderExpressdetail', { order_id: order.orderId })).toEqual({
-      status: true, message: '操作成功', title: '顺丰速运', expressno: 'SF1234567890', fahuodate: '2025-03-01 12:00:00', adddate: '2025-03-01 12:00:00',
+      status: true,
+      message: '操作成功',
+      title: '顺丰速运',
+      expressno: 'SF1234567890',
+      fahuodate: '2025-03-01 12:00:00',
+      adddate: '2025-03-01 12:00:00',
     })
     const [row] = (await as(order.owner, 'orderMyOrderList')).data
     expect(row).toMatchObject({ status: 2, express_status: 2, fahuoMsg: '已发货' })
@@ -296,7 +317,13 @@ describe('/User/GetAddress and /User/EditAddress', () => {
     expect(await as(user, 'userGetAddress')).toEqual({ status: false, message: NO_ADDRESS })
     expect(await as(user, 'userEditAddress', { ...ADDRESS, postcode: '' })).toMatchObject({ status: true })
     expect(await as(user, 'userEditAddress', { ...ADDRESS, area: '北京市-北京市-东城区' })).toMatchObject({ status: true })
-    expect((await as(user, 'userGetAddress')).data).toEqual({ name: '王小明', telephone: '13912345678', district: '北京市-北京市-东城区', address: '科技园南路1号', postcode: '518000' })
+    expect((await as(user, 'userGetAddress')).data).toEqual({
+      name: '王小明',
+      telephone: '13912345678',
+      district: '北京市-北京市-东城区',
+      address: '科技园南路1号',
+      postcode: '518000',
+    })
     expect((await as(await shopper({ address: false }), 'userGetAddress')).status).toBe(false)
   })
 
@@ -330,7 +357,12 @@ describe('/User/GetAddress and /User/EditAddress', () => {
     t = await createTestApp()
     const user = await shopper()
     const query = new URLSearchParams({ uid: user.uid, ...ADDRESS }).toString()
-    await t.app.inject({ method: 'POST', url: `/User/GetAddress?${query}`, headers: { 'content-type': 'application/json', 'x-apicloud-appid': t.config.appId }, payload: '{' })
+    await t.app.inject({
+      method: 'POST',
+      url: `/User/GetAddress?${query}`,
+      headers: { 'content-type': 'application/json', 'x-apicloud-appid': t.config.appId },
+      payload: '{',
+    })
     const logs = t.logs()
     expect(logs).toContain('name=[redacted]')
     for (const value of Object.values(ADDRESS)) expect(logs).not.toContain(encodeURIComponent(value))

@@ -1,4 +1,4 @@
-import { EXPRESS_STATUS, type Answers } from '../../../contract/src/index.js'
+import { EXPRESS_STATUS, type Answers } from '@yjt/contract'
 import type { DeliveryAddress } from '../domain/shop/address.js'
 import { soldPercent } from '../domain/shop/goods.js'
 import { GOODS_STATUS_TEXT } from '../domain/shop/order-status.js'

@@ -2,17 +2,9 @@
 // (@vant/area-data), loaded only when the selector first opens.
 
 import { createApp } from 'vue'
+import type { RegionChoice, RegionPickOptions } from './types'
 
-export interface RegionChoice {
-  province: string
-  city: string
-  county: string
-}
-
-export interface RegionPickOptions {
-  /** Default "请选择". */
-  title?: string
-}
+export type { RegionChoice, RegionPickOptions }
 
 export interface RegionPicker {
   /** The three chosen levels on 确定, null on 取消. */

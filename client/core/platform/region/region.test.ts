@@ -1,7 +1,12 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { flushPending } from '@/core/testing'
+import { nextTick } from 'vue'
 import RegionSheet from './RegionSheet.vue'
+
+async function flushPending() {
+  for (let round = 0; round < 20; round += 1) await Promise.resolve()
+  await nextTick()
+}
 
 describe('region selector', () => {
   async function openSheet() {

@@ -10,8 +10,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('price', 'bigint', (c) => c.notNull().check(sql`price > 0`))
     // The exchange takes an item with a conditional decrement; the check is the last word against overselling.
     .addColumn('stock', 'integer', (c) => c.notNull().check(sql`stock >= 0`))
-    .addColumn('sold', 'integer', (c) => c.notNull().defaultTo(0).check(sql`sold >= 0`))
-    .addColumn('per_user_limit', 'integer', (c) => c.notNull().defaultTo(0).check(sql`per_user_limit >= 0`))
+    .addColumn('sold', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`sold >= 0`),
+    )
+    .addColumn('per_user_limit', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`per_user_limit >= 0`),
+    )
     .addColumn('recommended', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))

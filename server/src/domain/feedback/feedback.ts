@@ -62,9 +62,15 @@ export const BAD_REPLY = '回复内容需为1-500个字'
 
 /** Feedback waiting for a reply (oldest first), or replied (newest first); optionally of one category. */
 export function feedbackInbox(db: Db, filter: { replied: boolean; category?: FeedbackCategory; limit?: number }): Promise<Feedback[]> {
-  let query = db.selectFrom('feedback').selectAll().where('replied_at', filter.replied ? 'is not' : 'is', null)
+  let query = db
+    .selectFrom('feedback')
+    .selectAll()
+    .where('replied_at', filter.replied ? 'is not' : 'is', null)
   if (filter.category) query = query.where('category', '=', filter.category)
-  return query.orderBy('id', filter.replied ? 'desc' : 'asc').limit(filter.limit ?? 200).execute()
+  return query
+    .orderBy('id', filter.replied ? 'desc' : 'asc')
+    .limit(filter.limit ?? 200)
+    .execute()
 }
 
 /**

@@ -81,7 +81,15 @@ export async function createGoods(db: Db, fields: GoodsFields, at: Date, record:
   return db.transaction().execute(async (trx) => {
     const goods = await trx
       .insertInto('goods')
-      .values({ ...columnsOf(fields), name: fields.name.trim(), picture: fields.picture, price: fields.price, stock: fields.stock, created_at: at.toISOString(), updated_at: at.toISOString() })
+      .values({
+        ...columnsOf(fields),
+        name: fields.name.trim(),
+        picture: fields.picture,
+        price: fields.price,
+        stock: fields.stock,
+        created_at: at.toISOString(),
+        updated_at: at.toISOString(),
+      })
       .returningAll()
       .executeTakeFirstOrThrow()
     await record(trx, { action: 'goods.create', target: `goods:${goods.id}`, before: null, after: goods })
@@ -104,7 +112,10 @@ export async function updateGoods(
   return db.transaction().execute(async (trx) => {
     const before = await trx.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
     if (!before) refuse(NO_GOODS)
-    let update = trx.updateTable('goods').set({ ...columnsOf(fields), ...(fields.stock !== undefined ? { stock: fields.stock } : {}), updated_at: at.toISOString() }).where('id', '=', id)
+    let update = trx
+      .updateTable('goods')
+      .set({ ...columnsOf(fields), ...(fields.stock !== undefined ? { stock: fields.stock } : {}), updated_at: at.toISOString() })
+      .where('id', '=', id)
     if (fields.stock !== undefined) update = update.where('stock', '=', input.stockSeen ?? before.stock)
     const after = await update.returningAll().executeTakeFirst()
     if (!after) refuse(STOCK_CHANGED)

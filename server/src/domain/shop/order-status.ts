@@ -1,4 +1,4 @@
-import { GOODS_ORDER_STATUS, type GoodsOrderStatus } from '../../../../contract/src/index.js'
+import { GOODS_ORDER_STATUS, type GoodsOrderStatus } from '@yjt/contract'
 import type { GoodsOrder, Trx } from '../../db/schema.js'
 
 export { GOODS_ORDER_STATUS, type GoodsOrderStatus }

@@ -117,9 +117,9 @@ async function moveGoodsOrder(trx: Trx, move: GoodsOrderMove, claim: Parameters<
 
 /** The owner confirms receipt of a shipped order. */
 export async function confirmReceipt(db: Db, input: { userId: number; orderId: number; at: Date }): Promise<GoodsOrder> {
-  return db.transaction().execute((trx) =>
-    moveGoodsOrder(trx, 'confirm', { orderId: input.orderId, ownerId: input.userId, at: input.at, set: { completed_by: 'user' } }),
-  )
+  return db
+    .transaction()
+    .execute((trx) => moveGoodsOrder(trx, 'confirm', { orderId: input.orderId, ownerId: input.userId, at: input.at, set: { completed_by: 'user' } }))
 }
 
 // The operator's fulfilment.
