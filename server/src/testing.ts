@@ -5,10 +5,10 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { buildQuery, calls, type Call, type CallName, type QueryOf } from '../../contract/src/index.js'
+import { missingAnswerFields, buildQuery, calls, type Call, type CallName, type QueryOf } from '@yjt/contract'
 import { buildApp, type AppOptions } from './app.js'
 import { loadConfig, type Config, type Env } from './config.js'
-import { openDatabase, type Db } from './db/connect.js'
+import { openDatabase, type DatabaseHandle } from './db/connect.js'
 import { migrateToLatest } from './db/migrate.js'
 import type { AccountName, User } from './db/schema.js'
 import { createUser, type NewUserInput } from './domain/accounts.js'
@@ -52,12 +52,15 @@ export interface SignedInUser {
 
 export interface TestApp {
   app: FastifyInstance
-  db: Db
+  db: DatabaseHandle
   config: Config
   clock: TestClock
   /** Everything the server logged so far. */
   logs(): string
-  /** Sends a contract call the way the request layer does: keys in contract order, the app-id header, the bearer token. */
+  /**
+   * Sends a contract call the way the request layer does: keys in contract order, the app-id header, the bearer token.
+   * A successful answer without a field the call table declares fails the test.
+   */
   call<N extends CallName>(name: N, values: QueryOf<(typeof calls)[N]>, options?: { token?: string; appId?: string }): Promise<CallAnswer>
   /** A user with empty accounts (login password "pass1234" unless given). */
   user(input?: Partial<NewUserInput>): Promise<User>
@@ -131,7 +134,11 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       }
       if (callOptions.token) headers.authorization = `Bearer ${callOptions.token}`
       const response = await app.inject({ method: call.method, url: `${call.path}?${buildQuery(call, values as QueryOf<Call>)}`, headers })
-      return { statusCode: response.statusCode, body: response.json() }
+      const body = response.json()
+      // Every successful answer a test sees holds the fields the call table declares for the screens.
+      const missing = body?.status === true ? missingAnswerFields(call.answer, body) : []
+      if (missing.length > 0) throw new Error(`${name} answered without its declared fields ${missing.join(', ')}: ${JSON.stringify(body)}`)
+      return { statusCode: response.statusCode, body }
     },
     async user(input = {}) {
       mobileCounter += 1

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { OperatorRole } from '../db/console-schema.js'
+import type { OperatorRole } from '../db/schema.js'
 import { createTestApp, type TestApp } from '../testing.js'
 import { consoleRequest, signedInOperator, type TestOperator } from './testing.js'
 import { consoleRoutes } from './routes.js'

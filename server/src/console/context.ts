@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
-import type { OperatorRole } from '../db/console-schema.js'
+import type { OperatorRole } from '../db/schema.js'
 import type { Database } from '../db/schema.js'
 import type { Actor } from '../domain/operators/audit.js'
 import type { Operator } from '../domain/operators/operators.js'

@@ -5,7 +5,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
+import type { DatabaseHandle } from '../db/connect.js'
 import { Refusal } from '../domain/refusal.js'
 import { ConsoleFailure, fail } from '../domain/operators/failure.js'
 import { consoleKeys } from '../domain/operators/sealed.js'
@@ -41,7 +41,7 @@ function sendFailure(reply: FastifyReply, failure: { status: number; code: strin
 }
 
 /** The console at /console/ (when built) and its JSON API at /console/api/, outside the app's call table. */
-export async function registerConsole(app: FastifyInstance, config: Config, db: Db, storage: PictureStorage, now: () => Date): Promise<void> {
+export async function registerConsole(app: FastifyInstance, config: Config, db: DatabaseHandle, storage: PictureStorage, now: () => Date): Promise<void> {
   const deps: ConsoleDeps = { db: db.kysely, config, keys: consoleKeys(config.console.secret, config.dataDir), storage, now }
   const secureCookie = config.siteUrl.startsWith('https://')
   const policy = consolePolicy(config)

@@ -1,4 +1,4 @@
-import type { OperatorRole } from '../db/console-schema.js'
+import type { OperatorRole } from '../db/schema.js'
 import { createOperator } from '../domain/operators/operators.js'
 import { consoleKeys } from '../domain/operators/sealed.js'
 import { totpCode } from '../domain/operators/totp.js'

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely, type Selectable } from 'kysely'
-import type { MachinesTable } from '../../db/mining-schema.js'
-import type { Database } from '../../db/schema.js'
+import type { Database, MachinesTable } from '../../db/schema.js'
 import type { PictureStorage } from '../../providers/storage.js'
 import { formatAmount } from '../money.js'
 import { recordAudit, type Actor } from '../operators/audit.js'

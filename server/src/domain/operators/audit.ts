@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
-import type { Trx } from '../ledger.js'
+import type { Database, Trx } from '../../db/schema.js'
 
 /** Who acts, and from where: every audited change names one. */
 export interface Actor {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
-import type { OperatorRole, OperatorsTable } from '../../db/console-schema.js'
+import type { OperatorRole, OperatorsTable } from '../../db/schema.js'
 import type { Database } from '../../db/schema.js'
 import { hashPassword, verifyPassword } from '../accounts.js'
 import { recordAudit, type Actor } from './audit.js'

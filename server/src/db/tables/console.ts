@@ -1,7 +1,7 @@
-import type { ColumnType } from 'kysely'
-import type { Flag, Id } from './schema.js'
+import type { Generated } from 'kysely'
+import type { Flag, Id } from '../columns.js'
 
-/** The operator console's tables (migration 0007); merged into `Database`. */
+/** The operator console: operators, their sessions and sign-in guard, the audit log, freezes, invitation codes, complaint decisions (migration 0007). */
 export interface ConsoleTables {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
@@ -24,10 +24,10 @@ export interface OperatorsTable {
   /** AES-GCM sealed TOTP secret (see domain/operators/totp.ts). */
   totp_secret: string
   /** The TOTP time step of the last accepted code: a code is good once. */
-  last_totp_step: ColumnType<number, number | undefined, number>
+  last_totp_step: Generated<number>
   disabled: Flag
   created_at: string
-  last_sign_in_at: ColumnType<string | null, string | null | undefined, string | null>
+  last_sign_in_at: Generated<string | null>
 }
 
 export interface OperatorSessionsTable {
@@ -38,7 +38,7 @@ export interface OperatorSessionsTable {
   address: string
   created_at: string
   last_seen_at: string
-  ended_at: ColumnType<string | null, string | null | undefined, string | null>
+  ended_at: Generated<string | null>
 }
 
 /** Sign-in attempts of one key (a name or an address) in the window that started at `window_start`. */
