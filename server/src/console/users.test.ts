@@ -65,6 +65,19 @@ describe('users', () => {
     expect(JSON.parse(audit[0].after!)).toMatchObject({ frozen: true, reason: '涉嫌诈骗' })
   })
 
+  it('a sign-in racing a freeze never leaves a live session behind', async () => {
+    for (const offset of [0, 5, 15, 30, 60]) {
+      const user = await t.signedInUser()
+      const signIn = t.call('userLogin', { username: user.mobile, password: 'pass1234', deviceId: 'd3' })
+      const freeze = new Promise((resolve) => setTimeout(resolve, offset)).then(() => support.send('POST', `/users/${user.id}/freeze`, { reason: '风控' }))
+      const [signedIn, frozen] = await Promise.all([signIn, freeze])
+      expect(frozen.statusCode).toBe(200)
+      expect([true, ACCOUNT_FROZEN]).toContain(signedIn.body.status === true ? true : signedIn.body.message)
+      const live = await t.db.kysely.selectFrom('sessions').select('id').where('user_id', '=', user.id).where('revoked_at', 'is', null).execute()
+      expect(live).toEqual([])
+    }
+  })
+
   it('resetting the trade-password pause lets the user try again', async () => {
     const user = await seller()
     for (let i = 0; i < t.config.tradePassword.maxWrong; i++) await user.as('userCheckJiaoYiPassword', { password: '000000' })

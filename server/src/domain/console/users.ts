@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Database, Trx } from '../../db/schema.js'
 import { balancesOf } from '../ledger.js'
 import { formatAmount } from '../money.js'
 import { recordAudit, type Actor } from '../operators/audit.js'
@@ -21,6 +21,14 @@ function maskIdNumber(number: string): string {
 
 export async function isFrozen(db: Kysely<Database>, userId: number): Promise<boolean> {
   return (await db.selectFrom('user_freezes').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined
+}
+
+/**
+ * Takes the user's row lock for the rest of the transaction (a write that changes nothing). A sign-in and a freeze
+ * both take it first, so one waits for the other: a sign-in never slips a new session past a freeze.
+ */
+export async function holdUser(trx: Trx, userId: number): Promise<void> {
+  await trx.updateTable('users').set({ hash_power: sql<number>`hash_power` }).where('id', '=', userId).execute()
 }
 
 /** By mobile number, user id or invitation code, exactly. */
@@ -154,6 +162,7 @@ export async function freezeUser(db: Kysely<Database>, input: { userId: number; 
   await requireUser(db, input.userId)
   const { userId, at } = input
   return db.transaction().execute(async (trx) => {
+    await holdUser(trx, userId)
     const claimed = await trx
       .insertInto('user_freezes')
       .values({ user_id: userId, reason: input.reason, operator_id: input.actor.operatorId!, frozen_at: at.toISOString() })
