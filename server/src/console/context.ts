@@ -42,5 +42,7 @@ export interface ConsoleRoute {
   beforePasswordChange?: boolean
   /** The answer is 201 Created. */
   creates?: boolean
+  /** Sign-in: the answer's `token` becomes the session cookie (and leaves the answer); sign-out clears it. */
+  session?: 'start' | 'end'
   handler(ctx: ConsoleCtx): Promise<unknown>
 }

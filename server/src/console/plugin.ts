@@ -72,13 +72,12 @@ export async function registerConsole(app: FastifyInstance, config: Config, db: 
         handler: async (request, reply) => {
           const ctx = await contextOf(request, route, deps)
           const answer = await route.handler(ctx)
-          if (route.path === '/session' && route.method === 'POST') {
-            const token = (answer as { token: string }).token
+          if (route.session === 'start') {
+            const { token, ...visible } = answer as { token: string }
             reply.setCookie(SESSION_COOKIE, token, { httpOnly: true, sameSite: 'strict', secure: secureCookie, path: CONSOLE_PREFIX })
-            const { token: _hidden, ...visible } = answer as Record<string, unknown>
-            return reply.code(200).header('Cache-Control', 'no-store').send(visible)
+            return reply.header('Cache-Control', 'no-store').send(visible)
           }
-          if (route.path === '/session' && route.method === 'DELETE') reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX })
+          if (route.session === 'end') reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX })
           return reply.code(route.creates ? 201 : 200).header('Cache-Control', 'no-store').send(answer)
         },
       })

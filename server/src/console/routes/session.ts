@@ -14,6 +14,7 @@ export const sessionRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/session',
     access: 'public',
+    session: 'start',
     async handler(ctx) {
       const { operator, token } = await signInOperator(ctx.db, ctx.keys, ctx.config.console, {
         name: text(ctx.body, 'name', { max: 64 }),
@@ -38,6 +39,7 @@ export const sessionRoutes: ConsoleRoute[] = [
     method: 'DELETE',
     path: '/session',
     access: 'any',
+    session: 'end',
     beforePasswordChange: true,
     async handler(ctx) {
       await endSession(ctx.db, ctx.sessionId, ctx.actor, ctx.at)
