@@ -96,6 +96,8 @@ export interface Config {
     idleMinutes: number
     sessionHours: number
   }
+  /** Bearer token of GET /metrics; '' = no metrics endpoint. */
+  metricsToken: string
 }
 
 export class ConfigError extends Error {
@@ -268,9 +270,13 @@ export function loadConfig(env: Env): Config {
       idleMinutes: integer('CONSOLE_IDLE_MINUTES', 30, 1, 1440),
       sessionHours: integer('CONSOLE_SESSION_HOURS', 12, 1, 168),
     },
+    metricsToken: text('METRICS_TOKEN', ''),
   }
   if (config.console.secret !== '' && config.console.secret.length < 32) problems.push('CONSOLE_SECRET must be at least 32 characters')
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
+  if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(config.metricsToken)) {
+    problems.push('METRICS_TOKEN must be 16 to 256 visible characters without spaces (or unset: no metrics endpoint)')
+  }
   if (Number.isNaN(Date.parse(config.mining.launchDate))) problems.push(`MINING_LAUNCH_DATE is not a real date: "${config.mining.launchDate}"`)
 
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
