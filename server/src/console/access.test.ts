@@ -88,7 +88,9 @@ describe('console access', () => {
       if (entry.method !== 'GET') {
         outcomes.push(`${name} without CSRF: ${refusal(await operators.get('admin')!.send(entry.method, url, {}, { csrf: null }))}`)
         expected.push(`${name} without CSRF: 403 csrf`)
-        outcomes.push(`${name} foreign CSRF: ${refusal(await operators.get('admin')!.send(entry.method, url, {}, { csrf: operators.get('support')!.csrfToken }))}`)
+        outcomes.push(
+          `${name} foreign CSRF: ${refusal(await operators.get('admin')!.send(entry.method, url, {}, { csrf: operators.get('support')!.csrfToken }))}`,
+        )
         expected.push(`${name} foreign CSRF: 403 csrf`)
       }
       for (const role of ALL) {

@@ -63,7 +63,10 @@ describe('operator sign-in', () => {
     expect((await operator.send('GET', '/session')).body.operator.mustChangePassword).toBe(true)
     expect(await operator.send('GET', '/operators')).toMatchObject({ statusCode: 403, body: { error: 'password-change' } })
     expect(await operator.send('POST', '/session/password', { oldPassword: operator.password, newPassword: 'short' })).toMatchObject({ statusCode: 400 })
-    expect(await operator.send('POST', '/session/password', { oldPassword: 'not-it', newPassword: 'a-long-new-password' })).toMatchObject({ statusCode: 400, body: { error: 'bad-credentials' } })
+    expect(await operator.send('POST', '/session/password', { oldPassword: 'not-it', newPassword: 'a-long-new-password' })).toMatchObject({
+      statusCode: 400,
+      body: { error: 'bad-credentials' },
+    })
     const changed = await operator.send('POST', '/session/password', { oldPassword: operator.password, newPassword: 'a-long-new-password' })
     expect(changed).toMatchObject({ statusCode: 200, body: { operator: { mustChangePassword: false } } })
     expect((await operator.send('GET', '/operators')).statusCode).toBe(200)
@@ -79,7 +82,11 @@ describe('operator sign-in', () => {
     const secure = await createTestApp({ env: { SITE_URL: 'https://yjt.example' } })
     try {
       const other = await createTestOperator(secure, 'content')
-      const answer = await consoleRequest(secure, 'POST', '/session', { name: other.name, password: other.password, code: totpCode(other.totpSecret, secure.clock.now()) })
+      const answer = await consoleRequest(secure, 'POST', '/session', {
+        name: other.name,
+        password: other.password,
+        code: totpCode(other.totpSecret, secure.clock.now()),
+      })
       expect(String(answer.headers['set-cookie'])).toMatch(/Secure/)
     } finally {
       await secure.close()

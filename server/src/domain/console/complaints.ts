@@ -22,10 +22,20 @@ export const DEFAULT_RESULT: Readonly<Record<ComplaintOutcome, string>> = {
 export type ComplaintStatus = 'open' | 'decided' | 'all'
 
 const complaintColumns = [
-  'trade_complaints.id', 'trade_complaints.order_id', 'trade_complaints.user_id', 'trade_complaints.kind', 'trade_complaints.evidence',
-  'trade_complaints.contact', 'trade_complaints.content', 'trade_complaints.result', 'trade_complaints.created_at',
-  'trade_orders.order_no', 'trade_orders.status as order_status', 'trade_orders.buyer_id',
-  'users.mobile', 'users.nickname',
+  'trade_complaints.id',
+  'trade_complaints.order_id',
+  'trade_complaints.user_id',
+  'trade_complaints.kind',
+  'trade_complaints.evidence',
+  'trade_complaints.contact',
+  'trade_complaints.content',
+  'trade_complaints.result',
+  'trade_complaints.created_at',
+  'trade_orders.order_no',
+  'trade_orders.status as order_status',
+  'trade_orders.buyer_id',
+  'users.mobile',
+  'users.nickname',
 ] as const
 
 function complaintQuery(db: Kysely<Database>) {
@@ -83,7 +93,8 @@ export async function listComplaints(
   if (filter.status === 'open' || filter.followUp) query = query.where('trade_complaints.result', '=', '')
   if (filter.status === 'decided') query = query.where('trade_complaints.result', '<>', '')
   if (filter.followUp) query = query.where('trade_orders.status', '=', ORDER_STATUS.completed)
-  if (filter.minAgeHours !== undefined) query = query.where('trade_complaints.created_at', '<=', new Date(filter.at.getTime() - filter.minAgeHours * 3_600_000).toISOString())
+  if (filter.minAgeHours !== undefined)
+    query = query.where('trade_complaints.created_at', '<=', new Date(filter.at.getTime() - filter.minAgeHours * 3_600_000).toISOString())
   const [rows, count] = await Promise.all([
     query
       .select(complaintColumns)
@@ -135,7 +146,11 @@ export async function complaintDetail(db: Kysely<Database>, complaintId: number,
   const timeline = [
     { at: order.created_at, event: 'ordered', text: '下单' },
     ...(order.paid_at ? [{ at: order.paid_at, event: 'paid', text: '买家标记付款' }] : []),
-    ...complaints.map((complaint) => ({ at: complaint.createdAt, event: 'complained', text: `${complaint.filedBy.side === 'buyer' ? '买家' : '卖家'}投诉：${complaint.kindText}` })),
+    ...complaints.map((complaint) => ({
+      at: complaint.createdAt,
+      event: 'complained',
+      text: `${complaint.filedBy.side === 'buyer' ? '买家' : '卖家'}投诉：${complaint.kindText}`,
+    })),
     ...(order.completed_at ? [{ at: order.completed_at, event: 'completed', text: '放行，交易完成' }] : []),
     ...(order.cancelled_at ? [{ at: order.cancelled_at, event: 'cancelled', text: order.remark || '交易取消' }] : []),
     ...decisions.map((decision) => ({ at: decision.decided_at, event: 'decided', text: `${decision.name}：${decision.result}` })),
@@ -189,7 +204,12 @@ export async function decideComplaint(
     await recordAudit(
       trx,
       input.actor,
-      { action: `complaint.${outcome}`, target: `order:${order.id}`, before: { status: outcome === 'close' ? order.status : ORDER_STATUS.underComplaint }, after: { status: order.status, result } },
+      {
+        action: `complaint.${outcome}`,
+        target: `order:${order.id}`,
+        before: { status: outcome === 'close' ? order.status : ORDER_STATUS.underComplaint },
+        after: { status: order.status, result },
+      },
       at,
     )
   })

@@ -26,9 +26,21 @@ export async function supplyCheck(db: Db) {
         sql<bigint | null>`cast(sum(frozen) as bigint)`.as('frozen'),
       ])
       .executeTakeFirstOrThrow(),
-    db.selectFrom('ledger').select(sql<bigint | null>`cast(sum(delta) as bigint)`.as('total')).executeTakeFirstOrThrow(),
-    db.selectFrom('entrustments').select(sql<bigint | null>`cast(sum(remaining) as bigint)`.as('total')).where('kind', '=', 'sell').where('status', '=', ACTIVE).executeTakeFirstOrThrow(),
-    db.selectFrom('trade_orders').select(sql<bigint | null>`cast(sum(quantity) as bigint)`.as('total')).where('status', 'in', OPEN_STATUSES).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('ledger')
+      .select(sql<bigint | null>`cast(sum(delta) as bigint)`.as('total'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('entrustments')
+      .select(sql<bigint | null>`cast(sum(remaining) as bigint)`.as('total'))
+      .where('kind', '=', 'sell')
+      .where('status', '=', ACTIVE)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('trade_orders')
+      .select(sql<bigint | null>`cast(sum(quantity) as bigint)`.as('total'))
+      .where('status', 'in', OPEN_STATUSES)
+      .executeTakeFirstOrThrow(),
   ])
   const main = total(accounts.main)
   const wallet = total(accounts.wallet)

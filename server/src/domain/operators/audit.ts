@@ -52,7 +52,10 @@ export async function listAudit(db: Kysely<Database>, filter: AuditFilter) {
   if (filter.action) query = query.where('action', '=', filter.action)
   if (filter.target) query = query.where('target', '=', filter.target)
   if (filter.before !== undefined) query = query.where('id', '<', filter.before)
-  const rows = await query.orderBy('id', 'desc').limit(filter.limit + 1).execute()
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(filter.limit + 1)
+    .execute()
   const page = rows.slice(0, filter.limit)
   return {
     items: page.map((row) => ({

@@ -104,7 +104,12 @@ export async function updateOperator(
       .returningAll()
       .executeTakeFirstOrThrow()
     if (after.disabled === 1 || after.role !== before.role) await endOperatorSessions(trx, input.id, input.at)
-    await recordAudit(trx, input.actor, { action: 'operator.update', target: `operator:${input.id}`, before: operatorRow(before), after: operatorRow(after) }, input.at)
+    await recordAudit(
+      trx,
+      input.actor,
+      { action: 'operator.update', target: `operator:${input.id}`, before: operatorRow(before), after: operatorRow(after) },
+      input.at,
+    )
     return after
   })
 }
