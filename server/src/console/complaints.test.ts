@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { QueryOf } from '../../../contract/src/index.js'
 import { calls } from '../../../contract/src/index.js'
 import { supplyCheck } from '../domain/console/figures.js'
@@ -14,9 +14,6 @@ beforeEach(async () => {
   // A day of idle time: the queue test moves the clock by hours.
   t = await createTestApp({ env: { CONSOLE_IDLE_MINUTES: '1440' } })
   support = await signedInOperator(t, 'support')
-})
-afterEach(async () => {
-  await t.close()
 })
 
 const TRADE_PASSWORD = '246810'

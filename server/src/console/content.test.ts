@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { za } from '../domain/money.js'
 import { payMachineIncome } from '../domain/mining/machines.js'
 import { createTestApp, type TestApp } from '../testing.js'
@@ -9,9 +9,6 @@ import { SESSION_COOKIE } from './plugin.js'
 import { consoleRequest, signedInOperator } from './testing.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t.close()
-})
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 

@@ -1,12 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { za } from '../domain/money.js'
 import { createTestApp, type TestApp } from '../testing.js'
 import { signedInOperator } from './testing.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t.close()
-})
 
 describe('figures', () => {
   it("counts users, today's trades and the queues; the supply check turns red when a balance moves outside the ledger", async () => {

@@ -1,13 +1,10 @@
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { totpCode } from '../domain/operators/totp.js'
 import { createTestApp, type TestApp } from '../testing.js'
 import { consoleRequest, signedInOperator, signInTestOperator } from './testing.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t.close()
-})
 
 describe('operators and the audit log', () => {
   it('an admin creates, changes, disables and resets operators; each step is in the audit log, which nobody can change', async () => {

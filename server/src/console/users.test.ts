@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { supplyCheck } from '../domain/console/figures.js'
 import { ACCOUNT_FROZEN } from '../domain/console/users.js'
 import { balancesOf } from '../domain/ledger.js'
@@ -14,9 +14,6 @@ let support: TestOperator
 beforeEach(async () => {
   t = await createTestApp()
   support = await signedInOperator(t, 'support')
-})
-afterEach(async () => {
-  await t.close()
 })
 
 const TRADE_PASSWORD = '246810'
