@@ -1,14 +1,46 @@
 // The exchange shop journey on a phone in Chromium against the real server: the delivery address through the
-// region selector, an exchange for za, the operator's shipment, the tracking number, and the receipt confirmed.
+// region selector, an exchange for za, the operator's shipment through the console API, the tracking number, and
+// the receipt confirmed.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { shipGoodsOrder } from '../server/src/domain/shop/orders'
+import { createOperator } from '../server/src/domain/operators/operators'
+import { consoleKeys } from '../server/src/domain/operators/sealed'
+import { totpCode } from '../server/src/domain/operators/totp'
 import { answerDialog, checkInOnScreen, DEMO, signInOnScreen, topWindow, useE2e, windowLocator } from './harness'
 
 const e2e = useE2e()
 
 const ZA = 100_000_000n
 const toastText = (page: Page) => page.locator('.yjt-toast').last().textContent()
+
+/** A support operator signed in to the console API: sends JSON with the session cookie and the CSRF token. */
+async function supportOperator() {
+  const { config, url } = e2e.server
+  const enrolment = await e2e.withDb(async (db) => {
+    const made = await createOperator(db.kysely, consoleKeys(config.console.secret, config.dataDir), {
+      name: 'shipper',
+      role: 'support',
+      actor: { operatorId: null, operatorName: 'e2e', address: '' },
+      at: new Date(),
+    })
+    await db.kysely.updateTable('operators').set({ must_change_password: 0 }).where('id', '=', made.operator.id).execute()
+    return made
+  })
+  const signIn = await fetch(`${url}/console/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'shipper', password: enrolment.password, code: totpCode(enrolment.totp.secret, new Date()) }),
+  })
+  expect(signIn.status).toBe(200)
+  const cookie = /yjt_console=[^;]+/.exec(signIn.headers.get('set-cookie') ?? '')![0]
+  const { csrfToken } = (await signIn.json()) as { csrfToken: string }
+  return (path: string, body: unknown) =>
+    fetch(`${url}/console/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrfToken },
+      body: JSON.stringify(body),
+    })
+}
 
 describe('exchange shop', () => {
   it('a user adds the address, exchanges za for goods, sees the shipment and confirms receipt', async () => {
@@ -67,8 +99,10 @@ describe('exchange shop', () => {
     )
     expect(BigInt(before) - BigInt(after)).toBe(15n * ZA)
 
-    // the operator ships it
-    await e2e.withDb((db) => shipGoodsOrder(db.kysely, { orderId: order.id, carrier: '顺丰速运', trackingNo: 'SF1234567890', at: new Date() }))
+    // the operator ships it through the console
+    const operator = await supportOperator()
+    const shipped = await operator(`/goods-orders/${order.id}/ship`, { carrier: '顺丰速运', trackingNo: 'SF1234567890' })
+    expect(shipped.status).toBe(200)
 
     // the orders: shipped, with the shipment and its tracking number
     await shop.getByRole('button', { name: '兑换订单' }).click()

@@ -3,6 +3,7 @@ import { complaintRoutes } from './routes/complaints.js'
 import { contentRoutes } from './routes/content.js'
 import { figureRoutes } from './routes/figures.js'
 import { operatorRoutes, sessionRoutes } from './routes/session.js'
+import { shopRoutes } from './routes/shop.js'
 import { inviteCodeRoutes, userRoutes } from './routes/users.js'
 
 /** Every endpoint of the console API (docs/console-api.md). */
@@ -14,4 +15,5 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
   ...inviteCodeRoutes,
   ...contentRoutes,
   ...figureRoutes,
+  ...shopRoutes,
 ]
