@@ -3,21 +3,24 @@
 export const API_BASE = '/console/api'
 export const CSRF_HEADER = 'X-CSRF-Token'
 
+/** The server's error code for a session it no longer knows (signed out, ended elsewhere, idle too long). */
+export const NO_SESSION = 'no-session'
+
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** the server's stable error word (`bad-input`, `conflict`, …); `network` when it could not be reached */
     readonly code: string,
   ) {
     super(message)
   }
 }
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE'
 type Query = Record<string, string | number | boolean | undefined | null>
 
 interface Hooks {
-  /** the server no longer knows the session (signed out elsewhere, idle too long) */
   sessionEnded(message: string): void
   /** a refusal or failure to show to the operator */
   failed(message: string): void
@@ -35,7 +38,7 @@ export function setApiHooks(next: Hooks): void {
   hooks = next
 }
 
-/** When the server last answered a call: its idle clock of the session restarts then. */
+/** When the server last answered a call: the session's idle clock restarts then. */
 export function lastAnswered(): number {
   return lastAnsweredAt
 }
@@ -53,22 +56,24 @@ export function withQuery(path: string, query: Query = {}): string {
 const NETWORK_FAILURE = '无法连接服务器，请检查网络后重试'
 
 /**
- * Calls the console API and answers the parsed body. A refusal is shown to the operator (once, here) and thrown
- * as ApiError, so callers only stop what they were doing.
+ * Calls the console API and answers the parsed body. A refusal is shown to the operator here (unless `quiet`)
+ * and thrown as ApiError, so callers only stop what they were doing. Every non-GET carries a body (JSON, or a
+ * picture's form) and the CSRF token.
  */
-export async function api<T>(method: Method, path: string, body?: unknown, options: { quiet?: boolean } = {}): Promise<T> {
+export async function api<T>(method: Method, path: string, body?: object, options: { quiet?: boolean } = {}): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json' }
-  const form = body instanceof FormData
-  if (body !== undefined && !form) headers['Content-Type'] = 'application/json'
-  if (method !== 'GET' && csrfToken !== '') headers[CSRF_HEADER] = csrfToken
+  let payload: BodyInit | undefined
+  if (method !== 'GET') {
+    if (csrfToken !== '') headers[CSRF_HEADER] = csrfToken
+    if (body instanceof FormData) payload = body
+    else {
+      headers['Content-Type'] = 'application/json'
+      payload = JSON.stringify(body ?? {})
+    }
+  }
   let response: Response
   try {
-    response = await fetch(`${API_BASE}${path}`, {
-      method,
-      headers,
-      credentials: 'same-origin',
-      body: body === undefined ? undefined : form ? body : JSON.stringify(body),
-    })
+    response = await fetch(`${API_BASE}${path}`, { method, headers, credentials: 'same-origin', body: payload })
   } catch {
     if (!options.quiet) hooks.failed(NETWORK_FAILURE)
     throw new ApiError(NETWORK_FAILURE, 0, 'network')
@@ -80,8 +85,7 @@ export async function api<T>(method: Method, path: string, body?: unknown, optio
   }
   const message = typeof answer?.message === 'string' && answer.message !== '' ? answer.message : `请求失败（${response.status}）`
   const code = typeof answer?.error === 'string' ? answer.error : ''
-  const failure = new ApiError(message, response.status, code)
-  if (response.status === 401) hooks.sessionEnded(message)
+  if (code === NO_SESSION) hooks.sessionEnded(message)
   else if (!options.quiet) hooks.failed(message)
-  throw failure
+  throw new ApiError(message, response.status, code)
 }

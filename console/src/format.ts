@@ -1,4 +1,4 @@
-// Shared display rules of the console: times in Beijing time, ages of waiting items, order states.
+// Shared display rules of the console: times in Beijing time, ages of waiting items.
 const TIME = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',
   year: 'numeric',
@@ -16,10 +16,10 @@ export function formatTime(iso: string | null | undefined): string {
   return Number.isNaN(at.getTime()) ? iso : TIME.format(at)
 }
 
-/** How long something has waited, coarsest two units: "3天4小时", "2小时5分钟", "12分钟", "刚刚". */
-export function formatAge(iso: string, now: Date = new Date()): string {
-  const minutes = Math.floor((now.getTime() - new Date(iso).getTime()) / 60_000)
-  if (!Number.isFinite(minutes) || minutes < 1) return '刚刚'
+/** How long something has waited, in its two coarsest units: "3天4小时", "2小时5分钟", "12分钟", "不到1分钟". */
+export function formatAge(seconds: number): string {
+  const minutes = Math.floor(seconds / 60)
+  if (!Number.isFinite(minutes) || minutes < 1) return '不到1分钟'
   const days = Math.floor(minutes / 1440)
   const hours = Math.floor((minutes % 1440) / 60)
   if (days > 0) return hours > 0 ? `${days}天${hours}小时` : `${days}天`
@@ -27,14 +27,13 @@ export function formatAge(iso: string, now: Date = new Date()): string {
   return `${minutes}分钟`
 }
 
-export const ORDER_STATUS: Record<number, string> = {
-  1: '待付款',
-  2: '已付款',
-  3: '已完成',
-  4: '已取消',
-  6: '申诉中',
+/** Seconds since an ISO time. */
+export function secondsSince(iso: string, now: Date = new Date()): number {
+  return Math.max(0, Math.floor((now.getTime() - new Date(iso).getTime()) / 1000))
 }
 
-export function orderStatusText(status: number): string {
-  return ORDER_STATUS[status] ?? `状态 ${status}`
+/** A before → after value of the audit log as one line of text. */
+export function formatChange(value: unknown): string {
+  if (value === null || value === undefined) return '—'
+  return typeof value === 'string' ? value : JSON.stringify(value)
 }

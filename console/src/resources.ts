@@ -1,99 +1,236 @@
-// Every call of the console API the pages make, with the shapes of their answers. Amounts arrive as exact
-// decimal text and are shown as they stand.
+// Every call of the console API the pages make (docs/console-api.md), with the shapes of their answers. Amounts
+// arrive as exact decimal text and are shown as they stand.
 import { api, withQuery } from './api'
 import type { Role } from './roles'
 
-export interface Page<T> {
+export interface Paged<T> {
   items: T[]
   total: number
 }
 
+/** A list read newest first in pieces: `nextBefore` asks for the next piece, null at the end. */
+export interface Cursor<T> {
+  items: T[]
+  nextBefore: number | null
+}
+
 // ---- complaints ----
 
-export type ComplaintState = 'open' | 'decided' | 'all'
-export type Decision = 'release' | 'return'
+export type ComplaintStatus = 'open' | 'decided' | 'all'
+export type Outcome = 'release' | 'return' | 'close'
 
 export interface ComplaintRow {
   id: number
   orderId: number
   orderNo: string
-  /** what the filer said went wrong, as text */
-  kind: string
-  filedBy: { id: number; mobile: string; side: 'buyer' | 'seller' }
   orderStatus: number
-  quantity: string
-  amount: string
-  filedAt: string
-  /** the complaint is about a completed order: nothing to decide, follow up with the parties */
-  followUp: boolean
-  decision: Decision | null
+  orderStatusText: string
+  kind: number
+  kindText: string
+  filedBy: { id: number; mobile: string; nickname: string; side: 'buyer' | 'seller' }
+  content: string
+  contact: string
+  evidenceUrl: string
   result: string
+  decided: boolean
+  /** an open complaint about a completed order: no escrow to decide, follow up with the parties */
+  followUp: boolean
+  createdAt: string
+  ageSeconds: number
+}
+
+export interface PaymentAccounts {
+  weixin: { name: string; account: string; qrUrl: string }
+  alipay: { name: string; account: string; qrUrl: string }
+  bank: { holder: string; bank: string; branch: string; card: string }
 }
 
 export interface Party {
   id: number
   mobile: string
   nickname: string
+  verified: boolean
   realName: string
   frozen: boolean
-  paymentAccounts: { kind: string; name: string; account: string; qrUrl: string }[]
+  paymentAccounts: PaymentAccounts
 }
 
 export interface ComplaintDetail {
-  complaint: ComplaintRow & { content: string; contact: string; evidenceUrl: string; decidedBy: string; decidedAt: string | null }
+  complaint: ComplaintRow
+  /** every complaint of the order */
+  complaints: ComplaintRow[]
   order: {
     id: number
     orderNo: string
     status: number
+    statusText: string
     price: string
     quantity: string
     amount: string
     createdAt: string
+    deadlineAt: string
     paidAt: string | null
+    complainedAt: string | null
     completedAt: string | null
     cancelledAt: string | null
+    remark: string
   }
   buyer: Party
   seller: Party
-  timeline: { at: string; text: string }[]
+  timeline: { at: string; event: string; text: string }[]
+  decision: { outcome: Outcome; result: string; operatorName: string; at: string } | null
+  /** the outcomes possible now */
+  actions: Outcome[]
 }
 
-export function listComplaints(query: { state: ComplaintState; followUp?: boolean; keyword?: string; page: number }) {
-  return api<Page<ComplaintRow>>('GET', withQuery('/complaints', { state: query.state, followUp: query.followUp ? 1 : undefined, keyword: query.keyword, page: query.page }))
+export function listComplaints(query: { status: ComplaintStatus; minAgeHours?: number; followUp?: boolean; page: number; pageSize: number }) {
+  return api<Paged<ComplaintRow>>(
+    'GET',
+    withQuery('/complaints', { status: query.status, minAgeHours: query.minAgeHours, followUp: query.followUp ? 1 : undefined, page: query.page, pageSize: query.pageSize }),
+  )
 }
 
 export function complaintDetail(id: number) {
   return api<ComplaintDetail>('GET', `/complaints/${id}`)
 }
 
-export function decideComplaint(id: number, decision: Decision, result: string) {
-  return api<ComplaintDetail>('POST', `/complaints/${id}/decision`, { decision, result })
+export function decideComplaint(id: number, outcome: Outcome, result: string) {
+  return api<ComplaintDetail>('POST', `/complaints/${id}/decision`, { outcome, result })
+}
+
+// ---- users ----
+
+export interface UserRow {
+  id: number
+  mobile: string
+  nickname: string
+  inviteCode: string
+  verified: boolean
+  frozen: boolean
+  createdAt: string
+}
+
+export interface UserDetail {
+  id: number
+  mobile: string
+  nickname: string
+  avatarUrl: string
+  inviteCode: string
+  inviter: { id: number; mobile: string; nickname: string } | null
+  verified: boolean
+  realName: string
+  /** masked */
+  idCardNumber: string
+  hashPower: string | number
+  createdAt: string
+  frozen: { at: string; reason: string; operatorName: string } | null
+  balances: { main: string; wallet: string; frozen: string }
+  tradePassword: { set: boolean; wrongInRow: number; wrongToday: number; pausedUntil: string | null }
+  paymentAccounts: PaymentAccounts
+}
+
+export interface LedgerRow {
+  id: number
+  account: string
+  /** signed decimal text */
+  delta: string
+  balanceAfter: string
+  reason: string
+  ref: string
+  at: string
+}
+
+export interface UserOrderRow {
+  id: number
+  orderNo: string
+  side: 'buyer' | 'seller'
+  status: number
+  statusText: string
+  price: string
+  quantity: string
+  amount: string
+  createdAt: string
+}
+
+export interface UserSessionRow {
+  id: number
+  deviceId: string
+  createdAt: string
+  lastSeenAt: string
+  endedAt: string | null
+  endedBy: string | null
+}
+
+/** `q`: a mobile number, a user id or an invitation code. */
+export function searchUsers(q: string) {
+  return api<{ items: UserRow[] }>('GET', withQuery('/users', { q }))
+}
+
+export function userDetail(id: number) {
+  return api<UserDetail>('GET', `/users/${id}`)
+}
+
+export function userLedger(id: number, before: number | null) {
+  return api<Cursor<LedgerRow>>('GET', withQuery(`/users/${id}/ledger`, { before }))
+}
+
+export function userOrders(id: number, page: number) {
+  return api<Paged<UserOrderRow>>('GET', withQuery(`/users/${id}/orders`, { page }))
+}
+
+export function userSessions(id: number) {
+  return api<{ items: UserSessionRow[] }>('GET', `/users/${id}/sessions`)
+}
+
+export function freezeUser(id: number, reason: string) {
+  return api<{ user: UserDetail; withdrawnEntrustments: number }>('POST', `/users/${id}/freeze`, { reason })
+}
+
+export function unfreezeUser(id: number) {
+  return api<{ user: UserDetail }>('POST', `/users/${id}/unfreeze`, {})
+}
+
+export function resetTradePasswordPause(id: number) {
+  return api<{ user: UserDetail }>('POST', `/users/${id}/trade-password-reset`, {})
+}
+
+export function revokeVerification(userId: number, reason: string) {
+  return api<UserDetail>('POST', `/users/${userId}/revoke-verification`, { reason })
 }
 
 // ---- identity reviews ----
 
-export type ReviewState = 'waiting' | 'approved' | 'rejected' | 'revoked' | 'all'
+export type ReviewStatus = 'pending' | 'approved' | 'rejected'
 
-export interface IdentityReview {
+export interface IdentityReviewRow {
   id: number
   userId: number
   mobile: string
-  state: Exclude<ReviewState, 'all'>
-  submittedAt: string
-  /** what the card reading found */
-  read: { name: string; idNumber: string; validUntil: string }
-  /** the name and number the user typed */
-  entered: { name: string; idNumber: string }
-  /** face comparison and liveness, 0–1 as text; card reading confidence */
-  scores: { label: string; value: string; passed: boolean }[]
-  pictures: { label: string; url: string }[]
-  reason: string
-  decidedBy: string
-  decidedAt: string | null
+  name: string
+  /** masked */
+  idCardNumber: string
+  scores: Record<string, unknown>
+  status: ReviewStatus
+  createdAt: string
 }
 
-export function listIdentityReviews(query: { state: ReviewState; keyword?: string; page: number }) {
-  return api<Page<IdentityReview>>('GET', withQuery('/identity-reviews', { state: query.state, keyword: query.keyword, page: query.page }))
+/** The review with what the card reading found and the names of its pictures. */
+export interface IdentityReview extends IdentityReviewRow {
+  read?: Record<string, unknown>
+  pictures?: string[]
+  reason?: string
+}
+
+export function listIdentityReviews(status: ReviewStatus, page: number) {
+  return api<Paged<IdentityReviewRow>>('GET', withQuery('/identity-reviews', { status, page }))
+}
+
+export function identityReview(id: number) {
+  return api<IdentityReview>('GET', `/identity-reviews/${id}`)
+}
+
+export function identityPictureUrl(id: number, which: string): string {
+  return `/console/api/identity-reviews/${id}/pictures/${encodeURIComponent(which)}`
 }
 
 export function approveIdentity(id: number) {
@@ -104,215 +241,145 @@ export function rejectIdentity(id: number, reason: string) {
   return api<IdentityReview>('POST', `/identity-reviews/${id}/reject`, { reason })
 }
 
-export function revokeIdentity(userId: number, reason: string) {
-  return api<IdentityReview>('POST', `/users/${userId}/identity/revoke`, { reason })
-}
-
-// ---- users ----
-
-export type UserSearchBy = 'mobile' | 'id' | 'invitationCode'
-
-export interface UserRow {
-  id: number
-  mobile: string
-  nickname: string
-  invitationCode: string
-  verified: boolean
-  frozen: boolean
-  registeredAt: string
-}
-
-export interface UserProfile extends UserRow {
-  realName: string
-  idNumber: string
-  invitedBy: { id: number; mobile: string } | null
-  hashPower: string
-  balances: { main: string; wallet: string; frozen: string }
-  tradePasswordPausedUntil: string | null
-  frozenReason: string
-  lastSignInAt: string | null
-}
-
-export interface LedgerRow {
-  id: number
-  at: string
-  account: string
-  /** signed decimal text */
-  delta: string
-  balanceAfter: string
-  reason: string
-}
-
-export interface UserOrderRow {
-  id: number
-  orderNo: string
-  side: 'buyer' | 'seller'
-  status: number
-  price: string
-  quantity: string
-  amount: string
-  createdAt: string
-}
-
-export interface SessionRow {
-  id: number
-  device: string
-  address: string
-  createdAt: string
-  lastSeenAt: string
-}
-
-export function searchUsers(by: UserSearchBy, value: string) {
-  return api<Page<UserRow>>('GET', withQuery('/users', { [by]: value }))
-}
-
-export function userProfile(id: number) {
-  return api<UserProfile>('GET', `/users/${id}`)
-}
-
-export function userLedger(id: number, page: number) {
-  return api<Page<LedgerRow>>('GET', withQuery(`/users/${id}/ledger`, { page }))
-}
-
-export function userOrders(id: number, page: number) {
-  return api<Page<UserOrderRow>>('GET', withQuery(`/users/${id}/orders`, { page }))
-}
-
-export function userSessions(id: number) {
-  return api<Page<SessionRow>>('GET', `/users/${id}/sessions`)
-}
-
-export function freezeUser(id: number, reason: string) {
-  return api<UserProfile>('POST', `/users/${id}/freeze`, { reason })
-}
-
-export function unfreezeUser(id: number) {
-  return api<UserProfile>('POST', `/users/${id}/unfreeze`, {})
-}
-
-export function resetTradePasswordPause(id: number) {
-  return api<UserProfile>('POST', `/users/${id}/trade-password-pause/reset`, {})
-}
-
 // ---- invitation codes ----
 
 export interface InvitationCode {
   code: string
   note: string
-  createdBy: string
+  disabled: boolean
+  operatorName: string
+  registrations: number
   createdAt: string
-  uses: number
 }
 
-export function listInvitationCodes(page: number) {
-  return api<Page<InvitationCode>>('GET', withQuery('/invitation-codes', { page }))
+export function listInvitationCodes() {
+  return api<{ items: InvitationCode[] }>('GET', '/invitation-codes')
 }
 
 export function createInvitationCode(note: string) {
   return api<InvitationCode>('POST', '/invitation-codes', { note })
 }
 
-// ---- content ----
+export function setInvitationCodeDisabled(code: string, disabled: boolean) {
+  return api<InvitationCode>('PATCH', `/invitation-codes/${encodeURIComponent(code)}`, { disabled })
+}
 
-export type AnnouncementPlace = 'marquee' | 'castle'
+// ---- content ----
 
 export interface Announcement {
   id: number
-  place: AnnouncementPlace
   title: string
-  body: string
-  published: boolean
-  updatedAt: string
+  createdAt: string
 }
 
 export interface CarouselSlide {
   id: number
   pictureUrl: string
-  link: string
-  position: number
-  published: boolean
+  sort: number
 }
 
 export interface Machine {
   id: number
   name: string
+  imageUrl: string
+  hashRate: string | number
   /** za per day, decimal text */
   dailyOutput: string
-  /** days */
-  termDays: number
+  batteryDays: number
   /** za, decimal text */
   price: string
-  stock: number
+  sort: number
   onSale: boolean
+  /** machines bought */
+  sold: number
 }
 
-export type AnnouncementInput = Omit<Announcement, 'id' | 'updatedAt'>
-export type CarouselInput = Omit<CarouselSlide, 'id'>
-export type MachineInput = Omit<Machine, 'id'>
+export type MachineInput = Omit<Machine, 'id' | 'sold'>
+
+export function uploadPicture(file: File) {
+  const form = new FormData()
+  form.append('file', file)
+  return api<{ name: string; url: string }>('POST', '/uploads', form)
+}
 
 export function listAnnouncements() {
-  return api<Page<Announcement>>('GET', '/announcements')
+  return api<{ items: Announcement[] }>('GET', '/announcements')
 }
 
-export function saveAnnouncement(id: number | null, input: AnnouncementInput) {
-  return id === null ? api<Announcement>('POST', '/announcements', input) : api<Announcement>('PUT', `/announcements/${id}`, input)
+export function saveAnnouncement(id: number | null, title: string) {
+  return id === null ? api<Announcement>('POST', '/announcements', { title }) : api<Announcement>('PATCH', `/announcements/${id}`, { title })
 }
 
 export function deleteAnnouncement(id: number) {
-  return api<unknown>('DELETE', `/announcements/${id}`)
+  return api<{ ok: true }>('DELETE', `/announcements/${id}`, {})
 }
 
 export function listCarousel() {
-  return api<Page<CarouselSlide>>('GET', '/carousel')
+  return api<{ items: CarouselSlide[] }>('GET', '/carousel')
 }
 
-export function saveCarouselSlide(id: number | null, input: CarouselInput) {
-  return id === null ? api<CarouselSlide>('POST', '/carousel', input) : api<CarouselSlide>('PUT', `/carousel/${id}`, input)
+/** `picture`: the name an upload answered; left out when only the order changes. */
+export function saveCarouselSlide(id: number | null, change: { picture?: string; sort: number }) {
+  return id === null ? api<CarouselSlide>('POST', '/carousel', change) : api<CarouselSlide>('PATCH', `/carousel/${id}`, change)
 }
 
 export function deleteCarouselSlide(id: number) {
-  return api<unknown>('DELETE', `/carousel/${id}`)
+  return api<{ ok: true }>('DELETE', `/carousel/${id}`, {})
 }
 
 export function listMachines() {
-  return api<Page<Machine>>('GET', '/machines')
+  return api<{ items: Machine[] }>('GET', '/machines')
 }
 
 export function saveMachine(id: number | null, input: MachineInput) {
-  return id === null ? api<Machine>('POST', '/machines', input) : api<Machine>('PUT', `/machines/${id}`, input)
+  return id === null ? api<Machine>('POST', '/machines', input) : api<Machine>('PATCH', `/machines/${id}`, input)
 }
 
 // ---- figures ----
 
 export interface Figures {
-  users: { total: number; verified: number; newToday: number }
-  ordersByStatus: { status: number; count: number }[]
-  queues: { complaints: number; identityReviews: number }
-  today: { trades: number; volume: string; turnover: string; price: string }
-  supply: { minted: string; balances: string; frozen: string; escrow: string; holds: boolean }
-  /** the last days, oldest first */
-  days: { date: string; trades: number; volume: string; price: string; newUsers: number }[]
+  users: { total: number; verified: number; newToday: number; frozen: number }
+  orders: { byStatus: { status: number; text: string; count: number }[] }
+  queues: { complaintsOpen: number; complaintsFollowUp: number; ordersAwaitingPayment: number; ordersPaid: number; identityReviewsPending: number }
+  today: { trades: number; volume: string; amount: string; price: string }
+  supply: { minted: string; main: string; wallet: string; frozen: string; escrow: string; holds: { balances: boolean; escrow: boolean }; ok: boolean }
+  at: string
+}
+
+export interface Day {
+  day: string
+  newUsers: number
+  verified: number
+  trades: number
+  volume: string
+  amount: string
+  closePrice: string
 }
 
 export function figures() {
   return api<Figures>('GET', '/figures')
 }
 
-// ---- audit log ----
-
-export interface AuditEntry {
-  id: number
-  at: string
-  operator: string
-  action: string
-  target: string
-  before: string
-  after: string
-  address: string
+export function dailyFigures(days: number) {
+  return api<{ days: Day[] }>('GET', withQuery('/figures/daily', { days }))
 }
 
-export function listAudit(query: { operator?: string; action?: string; page: number }) {
-  return api<Page<AuditEntry>>('GET', withQuery('/audit', query))
+// ---- audit log ----
+
+export interface AuditRow {
+  id: number
+  operatorId: number | null
+  operatorName: string
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+  address: string
+  at: string
+}
+
+export function listAudit(query: { operatorId?: number; action?: string; target?: string; before: number | null }) {
+  return api<Cursor<AuditRow>>('GET', withQuery('/audit', query))
 }
 
 // ---- operators ----
@@ -322,21 +389,20 @@ export interface OperatorRow {
   name: string
   role: Role
   disabled: boolean
-  lockedUntil: string | null
-  lastSignInAt: string | null
+  mustChangePassword: boolean
   createdAt: string
+  lastSignInAt: string | null
 }
 
 export interface OperatorEnrolment {
   operator: OperatorRow
   /** shown once: the one-time password and the authenticator's secret */
-  oneTimePassword: string
-  totpSecret: string
-  otpauthUrl: string
+  password: string
+  totp: { secret: string; uri: string }
 }
 
 export function listOperators() {
-  return api<Page<OperatorRow>>('GET', '/operators')
+  return api<{ items: OperatorRow[] }>('GET', '/operators')
 }
 
 export function addOperator(name: string, role: Role) {
@@ -344,18 +410,9 @@ export function addOperator(name: string, role: Role) {
 }
 
 export function updateOperator(id: number, change: { role?: Role; disabled?: boolean }) {
-  return api<OperatorRow>('PATCH', `/operators/${id}`, change)
+  return api<{ operator: OperatorRow }>('PATCH', `/operators/${id}`, change)
 }
 
 export function resetOperator(id: number) {
   return api<OperatorEnrolment>('POST', `/operators/${id}/reset`, {})
-}
-
-// ---- pictures ----
-
-/** Uploads a picture for content (carousel); answers its public address. */
-export function uploadPicture(file: File) {
-  const form = new FormData()
-  form.append('file', file)
-  return api<{ url: string }>('POST', '/pictures', form)
 }

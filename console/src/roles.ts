@@ -22,7 +22,7 @@ export const PAGES: readonly ConsolePage[] = [
   { name: 'figures', path: '/figures', title: '数据概览', roles: ['admin', 'finance'] },
   { name: 'complaints', path: '/complaints', title: '申诉处理', roles: ['admin', 'support'] },
   { name: 'identity', path: '/identity', title: '实名审核', roles: ['admin', 'reviewer'] },
-  { name: 'users', path: '/users', title: '用户管理', roles: ['admin', 'support', 'finance'] },
+  { name: 'users', path: '/users', title: '用户管理', roles: ['admin', 'support', 'reviewer', 'finance'] },
   { name: 'invitations', path: '/invitations', title: '邀请码', roles: ['admin', 'support'] },
   { name: 'content', path: '/content', title: '内容管理', roles: ['admin', 'content'] },
   { name: 'audit', path: '/audit', title: '操作日志', roles: ['admin'] },
@@ -37,7 +37,17 @@ export function mayOpen(role: Role, pageName: string): boolean {
   return PAGES.some((page) => page.name === pageName && page.roles.includes(role))
 }
 
-/** Actions that change a user (freeze, pause reset) are for support and admin; finance only reads. */
-export function mayActOnUsers(role: Role): boolean {
+/** Freezing and lifting the trade-password pause: support and admin; the others only read. */
+export function mayFreezeUsers(role: Role): boolean {
   return role === 'admin' || role === 'support'
+}
+
+/** Revoking a verification belongs to the identity reviewers. */
+export function mayRevokeVerification(role: Role): boolean {
+  return role === 'admin' || role === 'reviewer'
+}
+
+/** Invitation codes: support reads them, only an admin makes or disables one. */
+export function mayManageInvitationCodes(role: Role): boolean {
+  return role === 'admin'
 }

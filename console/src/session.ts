@@ -11,47 +11,48 @@ export interface Operator {
   readonly mustChangePassword: boolean
 }
 
-interface SessionAnswer {
-  operator: Operator
-  csrfToken: string
-  idleSeconds: number
-}
-
 export const session = reactive({
   operator: null as Operator | null,
-  idleSeconds: 0,
+  /** the server ends a session after this many minutes without a call; 0 until known */
+  idleMinutes: 0,
   /** why the last session ended, shown on the sign-in page */
   endedBecause: '',
 })
 
-function take(answer: SessionAnswer): Operator {
-  setCsrfToken(answer.csrfToken)
-  session.operator = answer.operator
-  session.idleSeconds = answer.idleSeconds
-  session.endedBecause = ''
-  return answer.operator
-}
-
 /** Asks the server whose session the cookie holds; null when none. */
 export async function restoreSession(): Promise<Operator | null> {
   try {
-    return take(await api<SessionAnswer>('GET', '/session', undefined, { quiet: true }))
+    const answer = await api<{ operator: Operator; csrfToken: string; idleMinutes: number }>('GET', '/session', undefined, { quiet: true })
+    setCsrfToken(answer.csrfToken)
+    session.operator = answer.operator
+    session.idleMinutes = answer.idleMinutes
+    return answer.operator
   } catch {
     return null
   }
 }
 
 export async function signIn(name: string, password: string, code: string): Promise<Operator> {
-  return take(await api<SessionAnswer>('POST', '/session', { name, password, code }))
+  const answer = await api<{ operator: Operator; csrfToken: string }>('POST', '/session', { name, password, code })
+  setCsrfToken(answer.csrfToken)
+  session.operator = answer.operator
+  session.endedBecause = ''
+  // the sign-in answer does not say how long the session may stay idle; the session read does
+  await restoreSession()
+  return answer.operator
 }
 
 export async function changePassword(oldPassword: string, newPassword: string): Promise<Operator> {
-  return take(await api<SessionAnswer>('POST', '/session/password', { oldPassword, newPassword }))
+  const answer = await api<{ operator: Operator }>('POST', '/session/password', { oldPassword, newPassword })
+  session.operator = answer.operator
+  return answer.operator
 }
 
 export async function signOut(): Promise<void> {
   try {
-    await api('DELETE', '/session', undefined, { quiet: true })
+    await api('DELETE', '/session', {}, { quiet: true })
+  } catch {
+    // the session is gone either way
   } finally {
     forgetSession('')
   }
