@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { calls as contractCalls } from '../../contract/src/index.js'
 import type { Call } from '../../contract/src/types.js'
 import type { Config } from './config.js'
+import { registerConsole } from './console/plugin.js'
 import { handlers as allHandlers } from './controllers/index.js'
 import { openDatabase, type Db } from './db/connect.js'
 import { Refusal } from './domain/refusal.js'
@@ -79,6 +80,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     fastify.addHook('onClose', async () => jobs.stop())
   }
   await registerWeb(fastify, config, storage, calls)
+  await registerConsole(fastify, config, db, storage, now)
 
   if (!options.db) fastify.addHook('onClose', async () => db.close())
   return fastify

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { ConsoleTables } from './console-schema.js'
 import type { MiningTables } from './mining-schema.js'
 
 /**
@@ -45,8 +46,8 @@ export interface SessionsTable {
   ended_by: SessionEnd | null
 }
 
-/** Why a session ended: a newer sign-in, the user's sign-out, a password change. */
-export type SessionEnd = 'sign-in' | 'sign-out' | 'password-change'
+/** Why a session ended: a newer sign-in, the user's sign-out, a password change, an operator's freeze. */
+export type SessionEnd = 'sign-in' | 'sign-out' | 'password-change' | 'frozen'
 
 export interface AccountsTable {
   user_id: number
@@ -225,7 +226,7 @@ export interface ReceivingAccountsTable {
   updated_at: string
 }
 
-export interface Database extends MiningTables {
+export interface Database extends MiningTables, ConsoleTables {
   users: UsersTable
   sessions: SessionsTable
   accounts: AccountsTable
