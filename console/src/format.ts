@@ -32,6 +32,18 @@ export function secondsSince(iso: string, now: Date = new Date()): number {
   return Math.max(0, Math.floor((now.getTime() - new Date(iso).getTime()) / 1000))
 }
 
+const ACCOUNT_NAMES: Record<string, string> = { main: '主账户', wallet: '钱包', frozen: '冻结' }
+
+/** A ledger account in words (an unknown one as it is). */
+export function accountName(account: string): string {
+  return ACCOUNT_NAMES[account] ?? account
+}
+
+/** A count the server may not report yet (a module not built) reads as a dash, never as "undefined". */
+export function countText(value: number | undefined | null): string {
+  return value === undefined || value === null ? '—' : String(value)
+}
+
 /** A before → after value of the audit log as one line of text. */
 export function formatChange(value: unknown): string {
   if (value === null || value === undefined) return '—'

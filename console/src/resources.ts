@@ -340,7 +340,8 @@ export function saveMachine(id: number | null, input: MachineInput) {
 export interface Figures {
   users: { total: number; verified: number; newToday: number; frozen: number }
   orders: { byStatus: { status: number; text: string; count: number }[] }
-  queues: { complaintsOpen: number; complaintsFollowUp: number; ordersAwaitingPayment: number; ordersPaid: number; identityReviewsPending: number }
+  /** `identityReviewsPending` only once the identity review module is in */
+  queues: { complaintsOpen: number; complaintsFollowUp: number; ordersAwaitingPayment: number; ordersPaid: number; identityReviewsPending?: number }
   today: { trades: number; volume: string; amount: string; price: string }
   supply: { minted: string; main: string; wallet: string; frozen: string; escrow: string; holds: { balances: boolean; escrow: boolean }; ok: boolean }
   at: string
@@ -353,7 +354,8 @@ export interface Day {
   trades: number
   volume: string
   amount: string
-  closePrice: string
+  /** null before the first trade of that day's history */
+  closePrice: string | null
 }
 
 export function figures() {
