@@ -331,8 +331,13 @@ export function listMachines() {
   return api<{ items: Machine[] }>('GET', '/machines')
 }
 
-export function saveMachine(id: number | null, input: MachineInput) {
-  return id === null ? api<Machine>('POST', '/machines', input) : api<Machine>('PATCH', `/machines/${id}`, input)
+export function createMachine(input: MachineInput) {
+  return api<Machine>('POST', '/machines', input)
+}
+
+/** Sends only the fields that changed. */
+export function updateMachine(id: number, change: Partial<MachineInput>) {
+  return api<Machine>('PATCH', `/machines/${id}`, change)
 }
 
 // ---- figures ----

@@ -56,6 +56,6 @@ describe('figures', () => {
     expect(box.classes()).toContain(state === 'holds' ? 'supply--holds' : 'supply--broken')
     expect(box.find('strong').text()).toBe(title)
     expect(box.findAll('[data-supply-part]').map((part) => part.text().slice(0, 1))).toEqual(marks)
-    expect(box.text()).toContain(`钱包 ${supply.wallet ?? '599000'}`)
+    expect(box.text()).toContain(`钱包 ${'wallet' in supply ? supply.wallet : '599000'}`)
   })
 })
