@@ -33,7 +33,20 @@ async function call<N extends Name>(server: E2eServer, who: User, name: N, value
     method: entry.method,
     headers: { 'X-APICloud-AppId': server.config.appId, 'X-APICloud-AppKey': server.config.appKey, Authorization: `Bearer ${who.token}` },
   })
-  return (await response.json()) as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+  return (await response.json()) as AppAnswer
+}
+
+interface AppAnswer {
+  status?: boolean
+  message?: string
+  data?: unknown
+  kvt?: unknown
+  freeze?: unknown
+}
+
+/** The id of the first row of a list answer. */
+function firstId(answer: AppAnswer): number {
+  return (answer.data as { id: number }[])[0].id
 }
 
 async function walletOf(server: E2eServer, mobile: string): Promise<{ kvt: string; freeze: string }> {
@@ -50,11 +63,9 @@ async function complainedOrder(server: E2eServer): Promise<number> {
   expect(await call(server, seller, 'userAlipay', { alipayzhanghao: 'seller@example.com', alipayname: '张三', alipayqr: '' })).toMatchObject({ status: true })
   const terms = { id: 0, price: PRICE, fangshi: '', zhanghu: '', xiane: '100-1000', qixian: 30, number: String(QUANTITY), beizhu: '' }
   expect(await call(server, seller, 'transactionSellTransaction', terms)).toMatchObject({ status: true })
-  const mine = await call(server, seller, 'transactionMyList', { type: 1, page: 1 })
-  const entrustmentId = mine.data[0].id
+  const entrustmentId = firstId(await call(server, seller, 'transactionMyList', { type: 1, page: 1 }))
   expect(await call(server, buyer, 'transactionSaveOrder', { type: 'buy', tid: entrustmentId, price: PRICE, number: String(QUANTITY), beizhu: '' })).toMatchObject({ status: true })
-  const open = await call(server, buyer, 'transactionOrderPriceList', { type: 3, page: 1 })
-  const orderId = open.data[0].id
+  const orderId = firstId(await call(server, buyer, 'transactionOrderPriceList', { type: 3, page: 1 }))
   expect(await call(server, buyer, 'transactionOrderStatus', { id: orderId, status: 2, jiaoyipassword: '' })).toMatchObject({ status: true })
   const complaint = { messageType: 'app', type: 2, avatar: '', id: orderId, phone: DEMO.users[1].mobile, message: '已付款，卖家不放行' }
   expect(await call(server, buyer, 'customSubmitProposedinteractive', complaint)).toMatchObject({ status: true })
