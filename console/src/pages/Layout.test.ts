@@ -63,6 +63,23 @@ describe('session end', () => {
     expect(wrapper.find('.el-alert').text()).toContain('请先登录')
   })
 
+  it('after the idle minutes without a call the page signs out by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    try {
+      firstPages(signedIn(fakeBackend(), operator('content')))
+      const { router, wrapper } = await mountConsole('/content')
+      vi.advanceTimersByTime(29 * 60_000)
+      expect(router.currentRoute.value.name).toBe('content')
+      // checked every 15 s: by 30 min 15 s the session has been idle longer than 30 minutes
+      vi.advanceTimersByTime(75_000)
+      await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('signin'))
+      await settle()
+      expect(wrapper.find('.el-alert').text()).toContain('长时间未操作，已退出登录')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('signing out deletes the session with the CSRF token and shows the sign-in page', async () => {
     const backend = firstPages(signedIn(fakeBackend(), operator('content'), 'csrf-9'))
     backend.on('DELETE /console/api/session', { body: { ok: true } })
