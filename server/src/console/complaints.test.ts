@@ -104,20 +104,25 @@ describe('complaint decisions', () => {
     await expectLedgerHolds()
   })
 
-  // Each race runs a few rounds: whichever side wins, the escrow moves exactly once.
+  // Each race runs rounds with one side sent a few milliseconds after the other (negative: the party later), so that
+  // either side wins some rounds: whichever wins, the escrow moves exactly once.
+  const OFFSETS_MS = [-20, -8, -3, 0, 3, 8, 20, 35]
+  const later = <T>(ms: number, send: () => Promise<T>) => new Promise((resolve) => setTimeout(resolve, ms)).then(send)
+
   it.each([
     { decision: 'release', party: 'seller releases' },
     { decision: 'release', party: 'buyer cancels' },
     { decision: 'return', party: 'seller releases' },
     { decision: 'return', party: 'buyer cancels' },
   ] as const)('a $decision decision racing "$party" settles exactly once', async ({ decision, party }) => {
-    for (let round = 0; round < 3; round++) {
+    for (const offset of OFFSETS_MS) {
       const { orderId, complaintId, buyer, seller } = await orderUnderComplaint()
-      const partyAction =
+      const partyAction = () =>
         party === 'seller releases'
           ? as(seller, 'transactionOrderStatus', { id: orderId, status: 3, jiaoyipassword: TRADE_PASSWORD })
           : as(buyer, 'transactionOrderStatus', { id: orderId, status: 4, jiaoyipassword: '' })
-      const [decided, own] = await Promise.all([support.send('POST', `/complaints/${complaintId}/decision`, { outcome: decision, result: '平台裁决' }), partyAction])
+      const decide = () => support.send('POST', `/complaints/${complaintId}/decision`, { outcome: decision, result: '平台裁决' })
+      const [decided, own] = await Promise.all([later(Math.max(0, offset), decide), later(Math.max(0, -offset), partyAction)])
       const partyWon = own.message === (party === 'seller releases' ? '放行成功' : '交易已取消')
       expect([decided.statusCode, partyWon]).toEqual(partyWon ? [409, true] : [200, false])
       const winner = partyWon ? (party === 'seller releases' ? RELEASED : RETURNED) : decision === 'release' ? RELEASED : RETURNED
