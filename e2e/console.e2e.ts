@@ -1,14 +1,15 @@
 // The operator console end to end: a seller and a buyer trade through the app's own calls until the buyer files a
-// complaint about a paid order; a new support operator signs in to the console with the one-time password and the
+// complaint about a paid order; a support operator made on the command line signs in to the console with the one-time password and the
 // authenticator's code, replaces the password, and releases the escrow to the buyer with a result text; the
 // buyer's order detail on the phone then shows 查看 with that text, and the za have moved exactly once.
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { authenticator } from 'otplib'
 import type { BrowserContext } from 'playwright-core'
 import { calls, type QueryOf } from '../contract/src/index'
-import { consoleKeys } from '../server/src/domain/operators/sealed'
-import { createOperator } from '../server/src/domain/operators/operators'
 import { DEMO, signIn, signInOnScreen, useE2e, windowLocator, type E2eServer } from './harness'
+import { ROOT } from './server'
 
 const e2e = useE2e()
 
@@ -72,6 +73,19 @@ async function complainedOrder(server: E2eServer): Promise<number> {
   return orderId
 }
 
+/** `npm run operator -- add NAME --role ROLE` against the journey's data folder; answers what it printed once. */
+function addOperator(server: E2eServer, name: string, role: string): { password: string; secret: string } {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: server.config.dataDir, LOG_LEVEL: 'warn' }
+  delete env.DATABASE_URL
+  const run = spawnSync(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/console/operator-command.ts', 'add', name, '--role', role], { cwd: ROOT, env, encoding: 'utf8' })
+  expect(run.status, run.stderr).toBe(0)
+  const printed = (label: string) => new RegExp(`${label}:\\s+(\\S+)`).exec(run.stdout)?.[1] ?? ''
+  const enrolment = { password: printed('one-time password'), secret: printed('TOTP secret') }
+  expect(enrolment.password, run.stdout).not.toBe('')
+  expect(enrolment.secret, run.stdout).not.toBe('')
+  return enrolment
+}
+
 async function newDesktop(server: E2eServer): Promise<BrowserContext> {
   const context = await e2e.browser.newContext({ baseURL: server.url, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   context.setDefaultTimeout(15_000)
@@ -84,14 +98,7 @@ describe('console', () => {
     const before = { seller: await walletOf(server, DEMO.users[0].mobile), buyer: await walletOf(server, DEMO.users[1].mobile) }
     const orderId = await complainedOrder(server)
 
-    const enrolment = await e2e.withDb((db) =>
-      createOperator(db.kysely, consoleKeys(server.config.console.secret, server.config.dataDir), {
-        name: 'journey.support',
-        role: 'support',
-        actor: { operatorId: null, operatorName: 'e2e', address: '127.0.0.1' },
-        at: new Date(),
-      }),
-    )
+    const enrolment = addOperator(server, 'journey.support', 'support')
 
     const desktop = await newDesktop(server)
     try {
@@ -105,7 +112,7 @@ describe('console', () => {
       const signInForm = page.locator('form[data-form="signin"]')
       await signInForm.locator('input[name="name"]').fill('journey.support')
       await signInForm.locator('input[name="password"]').fill(enrolment.password)
-      await signInForm.locator('input[name="code"]').fill(authenticator.generate(enrolment.totp.secret))
+      await signInForm.locator('input[name="code"]').fill(authenticator.generate(enrolment.secret))
       await signInForm.getByRole('button', { name: '登录' }).click()
 
       const change = page.locator('form[data-form="change-password"]')

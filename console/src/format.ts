@@ -39,11 +39,6 @@ export function accountName(account: string): string {
   return ACCOUNT_NAMES[account] ?? account
 }
 
-/** A count the server may not report yet (a module not built) reads as a dash, never as "undefined". */
-export function countText(value: number | undefined | null): string {
-  return value === undefined || value === null ? '—' : String(value)
-}
-
 /** A before → after value of the audit log as one line of text. */
 export function formatChange(value: unknown): string {
   if (value === null || value === undefined) return '—'

@@ -248,7 +248,6 @@ export interface InvitationCode {
   note: string
   disabled: boolean
   operatorName: string
-  registrations: number
   createdAt: string
 }
 
@@ -345,8 +344,7 @@ export function updateMachine(id: number, change: Partial<MachineInput>) {
 export interface Figures {
   users: { total: number; verified: number; newToday: number; frozen: number }
   orders: { byStatus: { status: number; text: string; count: number }[] }
-  /** `identityReviewsPending` only once the identity review module is in */
-  queues: { complaintsOpen: number; complaintsFollowUp: number; ordersAwaitingPayment: number; ordersPaid: number; identityReviewsPending?: number }
+  queues: { complaintsOpen: number; complaintsFollowUp: number; ordersAwaitingPayment: number; ordersPaid: number }
   today: { trades: number; volume: string; amount: string; price: string }
   supply: { minted: string; main: string; wallet: string; frozen: string; escrow: string; holds: { balances: boolean; escrow: boolean }; ok: boolean }
   at: string
@@ -355,7 +353,6 @@ export interface Figures {
 export interface Day {
   day: string
   newUsers: number
-  verified: number
   trades: number
   volume: string
   amount: string

@@ -20,8 +20,8 @@ function figures(supply: Partial<Figures['supply']> = {}): Figures {
 
 const DAYS = {
   days: [
-    { day: '2026-12-22', newUsers: 1, verified: 1, trades: 0, volume: '0', amount: '0.00', closePrice: null },
-    { day: '2026-12-23', newUsers: 3, verified: 2, trades: 4, volume: '12345.00000001', amount: '30864.00', closePrice: '2.50' },
+    { day: '2026-12-22', newUsers: 1, trades: 0, volume: '0', amount: '0.00', closePrice: null },
+    { day: '2026-12-23', newUsers: 3, trades: 4, volume: '12345.00000001', amount: '30864.00', closePrice: '2.50' },
   ],
 }
 
@@ -31,13 +31,12 @@ async function open(answer: Figures) {
 }
 
 describe('figures', () => {
-  it('shows the cards with amounts exactly as sent and a dash for a count the server does not report', async () => {
+  it('shows the cards and charts with amounts exactly as sent', async () => {
     const wrapper = await open(figures())
     const card = (key: string) => wrapper.find(`[data-figure="${key}"] .card-value`).text()
     expect(card('volume')).toBe('12345.00000001')
     expect(card('amount')).toBe('30864.00')
     expect(card('users')).toBe('120')
-    expect(card('identity-reviews')).toBe('—')
     expect(wrapper.findAll('[data-chart="bar"]')[0].findAll('[data-bar]').map((bar) => bar.find('title').text())).toEqual(['待付款：2', '申诉中：1'])
     // a day without a closing price is a gap, the last price is written on the chart
     const price = wrapper.findAll('[data-chart="line"]')[2]
