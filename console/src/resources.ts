@@ -209,7 +209,8 @@ export interface IdentityReviewRow {
   name: string
   /** masked */
   idCardNumber: string
-  scores: Record<string, unknown>
+  /** the provider's measurements, null before a check ran */
+  scores: Record<string, unknown> | null
   status: ReviewStatus
   createdAt: string
 }
