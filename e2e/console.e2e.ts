@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { authenticator } from 'otplib'
 import type { BrowserContext } from 'playwright-core'
-import { calls, type QueryOf } from '../contract/src/index'
+import { calls, type QueryOf } from '@yjt/contract'
 import { DEMO, signIn, signInOnScreen, useE2e, windowLocator, type E2eServer } from './harness'
 import { ROOT } from './server'
 

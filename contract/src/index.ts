@@ -3,8 +3,13 @@ import type { Call, Method, QueryOf } from './types'
 
 export { calls }
 export type { Call, Method, QueryOf }
+export type { AnswerOf, Answers, RankingRow } from './answers'
 
 export type CallName = keyof typeof calls
+
+/** A trade order's `status` on the wire (the order detail's `data.status`, `/Transaction/OrderStatus`'s `status`). */
+export const ORDER_STATUS = { awaitingPayment: 1, paid: 2, completed: 3, cancelled: 4, underComplaint: 6 } as const
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
 
 /**
  * The query string of a call (no leading "?"), keys in the contract's order, each value percent-encoded as UTF-8.
@@ -42,3 +47,4 @@ export function routesOf(table: Readonly<Record<string, Call>>): Route[] {
   }
   return [...byRoute.values()]
 }
+export { missingAnswerFields } from './answer-fields'

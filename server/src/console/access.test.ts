@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { OperatorRole } from '../db/console-schema.js'
+import { describe, expect, it } from 'vitest'
+import type { OperatorRole } from '../db/schema.js'
 import { createTestApp, type TestApp } from '../testing.js'
 import { consoleRequest, signedInOperator, type TestOperator } from './testing.js'
 import { consoleRoutes } from './routes.js'
@@ -52,14 +52,11 @@ const ACCESS: { method: string; path: string; url?: string; roles: OperatorRole[
 let t: TestApp
 const operators = new Map<OperatorRole, TestOperator>()
 let userToken = ''
-beforeAll(async () => {
+async function setUp() {
   t = await createTestApp()
   for (const role of ALL) operators.set(role, await signedInOperator(t, role))
   userToken = (await t.signedInUser()).token
-})
-afterAll(async () => {
-  await t.close()
-})
+}
 
 describe('console access', () => {
   it('the table names every endpoint', () => {
@@ -68,6 +65,7 @@ describe('console access', () => {
   })
 
   it('every endpoint × every role, a user bearer token, no session, no CSRF token', async () => {
+    await setUp()
     const outcomes: string[] = []
     const expected: string[] = []
     for (const entry of ACCESS) {
@@ -88,7 +86,9 @@ describe('console access', () => {
       if (entry.method !== 'GET') {
         outcomes.push(`${name} without CSRF: ${refusal(await operators.get('admin')!.send(entry.method, url, {}, { csrf: null }))}`)
         expected.push(`${name} without CSRF: 403 csrf`)
-        outcomes.push(`${name} foreign CSRF: ${refusal(await operators.get('admin')!.send(entry.method, url, {}, { csrf: operators.get('support')!.csrfToken }))}`)
+        outcomes.push(
+          `${name} foreign CSRF: ${refusal(await operators.get('admin')!.send(entry.method, url, {}, { csrf: operators.get('support')!.csrfToken }))}`,
+        )
         expected.push(`${name} foreign CSRF: 403 csrf`)
       }
       for (const role of ALL) {
@@ -100,6 +100,7 @@ describe('console access', () => {
   })
 
   it('unknown console API paths answer JSON 404', async () => {
+    await setUp()
     const answer = await operators.get('admin')!.send('GET', '/nothing-here')
     expect(answer).toMatchObject({ statusCode: 404, body: { error: 'not-found' } })
   })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { QueryOf } from '../../../contract/src/index.js'
 import { calls } from '../../../contract/src/index.js'
 import { supplyCheck } from '../domain/console/figures.js'
@@ -14,9 +14,6 @@ beforeEach(async () => {
   // A day of idle time: the queue test moves the clock by hours.
   t = await createTestApp({ env: { CONSOLE_IDLE_MINUTES: '1440' } })
   support = await signedInOperator(t, 'support')
-})
-afterEach(async () => {
-  await t.close()
 })
 
 const TRADE_PASSWORD = '246810'
@@ -38,12 +35,21 @@ async function orderUnderComplaint(by: 'buyer' | 'seller' = 'buyer') {
   const seller = await trader(1000)
   const buyer = await trader(0)
   expect(await as(seller, 'userAlipay', { alipayzhanghao: 'seller@example.com', alipayname: '张三', alipayqr: '' })).toMatchObject({ status: true })
-  expect(await as(seller, 'transactionSellTransaction', { id: 0, price: '2.50', fangshi: '', zhanghu: '', xiane: '10-1000', qixian: 10, number: '100', beizhu: '' })).toMatchObject({ status: true })
+  expect(
+    await as(seller, 'transactionSellTransaction', { id: 0, price: '2.50', fangshi: '', zhanghu: '', xiane: '10-1000', qixian: 10, number: '100', beizhu: '' }),
+  ).toMatchObject({ status: true })
   const entrustmentId = (await as(seller, 'transactionMyList', { type: 1, page: 1 })).data[0].id
   expect(await as(buyer, 'transactionSaveOrder', { type: 'buy', tid: entrustmentId, price: '2.50', number: '40', beizhu: '' })).toMatchObject({ status: true })
   const orderId: number = (await as(buyer, 'transactionOrderPriceList', { type: 3, page: 1 })).data[0].id
   await as(buyer, 'transactionOrderStatus', { id: orderId, status: 2, jiaoyipassword: '' })
-  await as(by === 'buyer' ? buyer : seller, 'customSubmitProposedinteractive', { messageType: 'app', type: 2, avatar: '', id: orderId, phone: '13800000000', message: '已付款未放行' })
+  await as(by === 'buyer' ? buyer : seller, 'customSubmitProposedinteractive', {
+    messageType: 'app',
+    type: 2,
+    avatar: '',
+    id: orderId,
+    phone: '13800000000',
+    message: '已付款未放行',
+  })
   const list = await support.send('GET', '/complaints')
   const complaint = list.body.items.find((item: { orderId: number }) => item.orderId === orderId)
   return { seller, buyer, orderId, complaintId: complaint.id as number }
@@ -68,7 +74,12 @@ describe('complaint decisions', () => {
     const { orderId, complaintId, buyer, seller } = await orderUnderComplaint()
     t.clock.advance(2 * 3600_000)
     const list = await support.send('GET', '/complaints?minAgeHours=1')
-    expect(list.body).toMatchObject({ total: 1, items: [{ id: complaintId, orderId, orderStatus: 6, kind: 2, filedBy: { id: buyer.id, side: 'buyer' }, decided: false, followUp: false, ageSeconds: 7200 }] })
+    expect(list.body).toMatchObject({
+      total: 1,
+      items: [
+        { id: complaintId, orderId, orderStatus: 6, kind: 2, filedBy: { id: buyer.id, side: 'buyer' }, decided: false, followUp: false, ageSeconds: 7200 },
+      ],
+    })
     expect((await support.send('GET', '/complaints?minAgeHours=3')).body.total).toBe(0)
     const detail = await support.send('GET', `/complaints/${complaintId}`)
     expect(detail.body).toMatchObject({
@@ -87,7 +98,10 @@ describe('complaint decisions', () => {
   ] as const)('$outcome settles the escrow once and both parties read the result', async ({ outcome, expected }) => {
     const { orderId, complaintId, buyer, seller } = await orderUnderComplaint()
     const decided = await support.send('POST', `/complaints/${complaintId}/decision`, { outcome })
-    expect(decided).toMatchObject({ statusCode: 200, body: { order: { status: expected.status }, decision: { outcome, result: DEFAULT_RESULT[outcome] }, actions: [] } })
+    expect(decided).toMatchObject({
+      statusCode: 200,
+      body: { order: { status: expected.status }, decision: { outcome, result: DEFAULT_RESULT[outcome] }, actions: [] },
+    })
     expect(await za3(buyer)).toEqual(expected.buyer)
     expect(await za3(seller)).toEqual(expected.seller)
     for (const party of [buyer, seller]) {

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { za } from '../domain/money.js'
 import { payMachineIncome } from '../domain/mining/machines.js'
 import { createTestApp, type TestApp } from '../testing.js'
@@ -9,9 +9,6 @@ import { SESSION_COOKIE } from './plugin.js'
 import { consoleRequest, signedInOperator } from './testing.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t.close()
-})
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
@@ -33,7 +30,11 @@ describe('content', () => {
     const upload = await t.app.inject({
       method: 'POST',
       url: '/console/api/uploads',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: `${SESSION_COOKIE}=${content.cookie}`, 'x-csrf-token': content.csrfToken },
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        cookie: `${SESSION_COOKIE}=${content.cookie}`,
+        'x-csrf-token': content.csrfToken,
+      },
       payload: Buffer.concat([
         Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slide.png"\r\nContent-Type: image/png\r\n\r\n`),
         PNG,
@@ -51,13 +52,29 @@ describe('content', () => {
     expect(slide).toMatchObject({ statusCode: 201, body: { pictureUrl: url, sort: 2 } })
     expect((await t.call('liCaiProduct', {})).body.data).toEqual([{ Id: slide.body.id, back1: url }])
     const audit = await t.db.kysely.selectFrom('audit_log').select('action').where('operator_id', '=', content.id).orderBy('id').execute()
-    expect(audit.map((row) => row.action)).toEqual(['session.sign-in', 'announcement.create', 'announcement.update', 'announcement.delete', 'picture.upload', 'slide.create'])
+    expect(audit.map((row) => row.action)).toEqual([
+      'session.sign-in',
+      'announcement.create',
+      'announcement.update',
+      'announcement.delete',
+      'picture.upload',
+      'slide.create',
+    ])
   })
 
   it('a machine bought keeps the output and term it was bought with when the catalogue changes', async () => {
     t = await createTestApp()
     const content = await signedInOperator(t, 'content')
-    const machine = await content.send('POST', '/machines', { name: '小型矿机', imageUrl: 'https://cdn.example/m.png', hashRate: 5, dailyOutput: '2.4', batteryDays: 1, price: '10', sort: 0, onSale: true })
+    const machine = await content.send('POST', '/machines', {
+      name: '小型矿机',
+      imageUrl: 'https://cdn.example/m.png',
+      hashRate: 5,
+      dailyOutput: '2.4',
+      batteryDays: 1,
+      price: '10',
+      sort: 0,
+      onSale: true,
+    })
     expect(machine).toMatchObject({ statusCode: 201, body: { dailyOutput: '2.4', price: '10', sold: 0 } })
     const user = await t.signedInUser()
     await t.fund(user.id, { main: za(10) })

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
-import type { OperatorRole } from '../db/console-schema.js'
+import type { OperatorRole } from '../db/schema.js'
 import type { Database } from '../db/schema.js'
 import type { Actor } from '../domain/operators/audit.js'
 import type { Operator } from '../domain/operators/operators.js'
@@ -42,5 +42,7 @@ export interface ConsoleRoute {
   beforePasswordChange?: boolean
   /** The answer is 201 Created. */
   creates?: boolean
+  /** Sign-in: the answer's `token` becomes the session cookie (and leaves the answer); sign-out clears it. */
+  session?: 'start' | 'end'
   handler(ctx: ConsoleCtx): Promise<unknown>
 }

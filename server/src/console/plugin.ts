@@ -5,7 +5,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
+import type { DatabaseHandle } from '../db/connect.js'
 import { Refusal } from '../domain/refusal.js'
 import { ConsoleFailure, fail } from '../domain/operators/failure.js'
 import { consoleKeys } from '../domain/operators/sealed.js'
@@ -41,77 +41,90 @@ function sendFailure(reply: FastifyReply, failure: { status: number; code: strin
 }
 
 /** The console at /console/ (when built) and its JSON API at /console/api/, outside the app's call table. */
-export async function registerConsole(app: FastifyInstance, config: Config, db: Db, storage: PictureStorage, now: () => Date): Promise<void> {
+export async function registerConsole(app: FastifyInstance, config: Config, db: DatabaseHandle, storage: PictureStorage, now: () => Date): Promise<void> {
   const deps: ConsoleDeps = { db: db.kysely, config, keys: consoleKeys(config.console.secret, config.dataDir), storage, now }
   const secureCookie = config.siteUrl.startsWith('https://')
   const policy = consolePolicy(config)
 
-  await app.register(async (scope) => {
-    await scope.register(fastifyCookie)
-    scope.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('Content-Security-Policy', policy)
-      reply.header('X-Frame-Options', 'DENY')
-      reply.header('Referrer-Policy', 'same-origin')
-      return payload
-    })
-
-    scope.setErrorHandler((error, request, reply) => {
-      if (error instanceof ConsoleFailure) return sendFailure(reply, error)
-      // A rule of the app's domain refused (e.g. a balance too low): the record's state is in the way.
-      if (error instanceof Refusal) return sendFailure(reply, { status: 409, code: 'conflict', message: error.message })
-      const statusCode = (error as { statusCode?: number }).statusCode ?? 500
-      if (statusCode >= 400 && statusCode < 500) return sendFailure(reply, { status: statusCode, code: 'bad-input', message: '请求格式不正确' })
-      request.log.error({ err: error, url: request.url }, 'console call failed')
-      return sendFailure(reply, { status: 500, code: 'server', message: '服务器繁忙，请稍后再试' })
-    })
-
-    for (const route of consoleRoutes) {
-      scope.route({
-        method: route.method,
-        url: `/api${route.path}`,
-        handler: async (request, reply) => {
-          const ctx = await contextOf(request, route, deps)
-          const answer = await route.handler(ctx)
-          if (route.path === '/session' && route.method === 'POST') {
-            const token = (answer as { token: string }).token
-            reply.setCookie(SESSION_COOKIE, token, { httpOnly: true, sameSite: 'strict', secure: secureCookie, path: CONSOLE_PREFIX })
-            const { token: _hidden, ...visible } = answer as Record<string, unknown>
-            return reply.code(200).header('Cache-Control', 'no-store').send(visible)
-          }
-          if (route.path === '/session' && route.method === 'DELETE') reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX })
-          return reply.code(route.creates ? 201 : 200).header('Cache-Control', 'no-store').send(answer)
-        },
+  await app.register(
+    async (scope) => {
+      await scope.register(fastifyCookie)
+      scope.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('Content-Security-Policy', policy)
+        reply.header('X-Frame-Options', 'DENY')
+        reply.header('Referrer-Policy', 'same-origin')
+        return payload
       })
-    }
 
-    const indexFile = join(config.console.dir, 'index.html')
-    const built = existsSync(indexFile)
-    if (built) {
-      await scope.register(fastifyStatic, {
-        root: config.console.dir,
-        prefix: '/',
-        wildcard: false,
-        index: 'index.html',
-        decorateReply: false,
-        setHeaders: (res, path) => {
-          res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-store')
-        },
+      scope.setErrorHandler((error, request, reply) => {
+        if (error instanceof ConsoleFailure) return sendFailure(reply, error)
+        // A rule of the app's domain refused (e.g. a balance too low): the record's state is in the way.
+        if (error instanceof Refusal) return sendFailure(reply, { status: 409, code: 'conflict', message: error.message })
+        const statusCode = (error as { statusCode?: number }).statusCode ?? 500
+        if (statusCode >= 400 && statusCode < 500) return sendFailure(reply, { status: statusCode, code: 'bad-input', message: '请求格式不正确' })
+        request.log.error({ err: error, url: request.url }, 'console call failed')
+        return sendFailure(reply, { status: 500, code: 'server', message: '服务器繁忙，请稍后再试' })
       })
-    }
-    scope.setNotFoundHandler(async (request, reply) => {
-      const path = request.url.split('?')[0]
-      const page = built && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith(`${API_PREFIX}/`) && path !== API_PREFIX
-      if (page) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(await readFile(indexFile))
-      return sendFailure(reply, { status: 404, code: 'not-found', message: '接口不存在' })
-    })
-  }, { prefix: CONSOLE_PREFIX })
+
+      for (const route of consoleRoutes) {
+        scope.route({
+          method: route.method,
+          url: `/api${route.path}`,
+          handler: async (request, reply) => {
+            const ctx = await contextOf(request, route, deps)
+            const answer = await route.handler(ctx)
+            if (route.session === 'start') {
+              const { token, ...visible } = answer as { token: string }
+              reply.setCookie(SESSION_COOKIE, token, { httpOnly: true, sameSite: 'strict', secure: secureCookie, path: CONSOLE_PREFIX })
+              return reply.header('Cache-Control', 'no-store').send(visible)
+            }
+            if (route.session === 'end') reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX })
+            return reply
+              .code(route.creates ? 201 : 200)
+              .header('Cache-Control', 'no-store')
+              .send(answer)
+          },
+        })
+      }
+
+      const indexFile = join(config.console.dir, 'index.html')
+      const built = existsSync(indexFile)
+      if (built) {
+        await scope.register(fastifyStatic, {
+          root: config.console.dir,
+          prefix: '/',
+          wildcard: false,
+          index: 'index.html',
+          decorateReply: false,
+          setHeaders: (res, path) => {
+            res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-store')
+          },
+        })
+      }
+      scope.setNotFoundHandler(async (request, reply) => {
+        const path = request.url.split('?')[0]
+        const page = built && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith(`${API_PREFIX}/`) && path !== API_PREFIX
+        if (page)
+          return reply
+            .type('text/html; charset=utf-8')
+            .header('Cache-Control', 'no-store')
+            .send(await readFile(indexFile))
+        return sendFailure(reply, { status: 404, code: 'not-found', message: '接口不存在' })
+      })
+    },
+    { prefix: CONSOLE_PREFIX },
+  )
 }
 
 async function contextOf(request: FastifyRequest, route: ConsoleRoute, deps: ConsoleDeps): Promise<ConsoleCtx> {
   const at = deps.now()
   const address = request.ip
   const body = (request.body ?? {}) as Record<string, unknown>
-  if (request.method !== 'GET' && !(request.headers['content-type'] ?? '').startsWith('application/json') && !(request.headers['content-type'] ?? '').startsWith('multipart/form-data')) {
+  if (
+    request.method !== 'GET' &&
+    !(request.headers['content-type'] ?? '').startsWith('application/json') &&
+    !(request.headers['content-type'] ?? '').startsWith('multipart/form-data')
+  ) {
     fail(415, 'bad-input', '请求须为JSON')
   }
   if (typeof body !== 'object' || Array.isArray(body)) fail(400, 'bad-input', '请求格式不正确')

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing.js'
 import { totpCode } from '../domain/operators/totp.js'
 import { consoleRequest, createTestOperator, signInTestOperator } from './testing.js'
@@ -6,9 +6,6 @@ import { consoleRequest, createTestOperator, signInTestOperator } from './testin
 let t: TestApp
 beforeEach(async () => {
   t = await createTestApp()
-})
-afterEach(async () => {
-  await t.close()
 })
 
 describe('operator sign-in', () => {
@@ -63,7 +60,10 @@ describe('operator sign-in', () => {
     expect((await operator.send('GET', '/session')).body.operator.mustChangePassword).toBe(true)
     expect(await operator.send('GET', '/operators')).toMatchObject({ statusCode: 403, body: { error: 'password-change' } })
     expect(await operator.send('POST', '/session/password', { oldPassword: operator.password, newPassword: 'short' })).toMatchObject({ statusCode: 400 })
-    expect(await operator.send('POST', '/session/password', { oldPassword: 'not-it', newPassword: 'a-long-new-password' })).toMatchObject({ statusCode: 400, body: { error: 'bad-credentials' } })
+    expect(await operator.send('POST', '/session/password', { oldPassword: 'not-it', newPassword: 'a-long-new-password' })).toMatchObject({
+      statusCode: 400,
+      body: { error: 'bad-credentials' },
+    })
     const changed = await operator.send('POST', '/session/password', { oldPassword: operator.password, newPassword: 'a-long-new-password' })
     expect(changed).toMatchObject({ statusCode: 200, body: { operator: { mustChangePassword: false } } })
     expect((await operator.send('GET', '/operators')).statusCode).toBe(200)
@@ -77,12 +77,12 @@ describe('operator sign-in', () => {
     expect((await operator.send('DELETE', '/session')).statusCode).toBe(200)
     expect((await operator.send('GET', '/session')).statusCode).toBe(401)
     const secure = await createTestApp({ env: { SITE_URL: 'https://yjt.example' } })
-    try {
-      const other = await createTestOperator(secure, 'content')
-      const answer = await consoleRequest(secure, 'POST', '/session', { name: other.name, password: other.password, code: totpCode(other.totpSecret, secure.clock.now()) })
-      expect(String(answer.headers['set-cookie'])).toMatch(/Secure/)
-    } finally {
-      await secure.close()
-    }
+    const other = await createTestOperator(secure, 'content')
+    const answer = await consoleRequest(secure, 'POST', '/session', {
+      name: other.name,
+      password: other.password,
+      code: totpCode(other.totpSecret, secure.clock.now()),
+    })
+    expect(String(answer.headers['set-cookie'])).toMatch(/Secure/)
   })
 })

@@ -1,4 +1,4 @@
-import type { OperatorRole } from '../db/console-schema.js'
+import type { OperatorRole } from '../db/schema.js'
 import { createOperator } from '../domain/operators/operators.js'
 import { consoleKeys } from '../domain/operators/sealed.js'
 import { totpCode } from '../domain/operators/totp.js'
@@ -45,7 +45,11 @@ export async function createTestOperator(t: TestApp, role: OperatorRole, options
 }
 
 export async function signInTestOperator(t: TestApp, operator: { id: number; name: string; password: string; totpSecret: string }): Promise<TestOperator> {
-  const answer = await consoleRequest(t, 'POST', '/session', { name: operator.name, password: operator.password, code: totpCode(operator.totpSecret, t.clock.now()) })
+  const answer = await consoleRequest(t, 'POST', '/session', {
+    name: operator.name,
+    password: operator.password,
+    code: totpCode(operator.totpSecret, t.clock.now()),
+  })
   if (answer.statusCode !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`)
   const setCookie = String(answer.headers['set-cookie'])
   const cookie = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(setCookie)![1]

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { supplyCheck } from '../domain/console/figures.js'
 import { ACCOUNT_FROZEN } from '../domain/console/users.js'
 import { balancesOf } from '../domain/ledger.js'
@@ -15,9 +15,6 @@ beforeEach(async () => {
   t = await createTestApp()
   support = await signedInOperator(t, 'support')
 })
-afterEach(async () => {
-  await t.close()
-})
 
 const TRADE_PASSWORD = '246810'
 
@@ -27,7 +24,9 @@ async function seller() {
   const as = (name: any, values: Record<string, unknown>) => t.call(name, { uid: me.id, ...values } as never, { token: me.token }).then((answer) => answer.body)
   expect(await as('userAlipay', { alipayzhanghao: 'a@example.com', alipayname: '张三', alipayqr: '' })).toMatchObject({ status: true })
   for (const number of ['100', '50']) {
-    expect(await as('transactionSellTransaction', { id: 0, price: '2.50', fangshi: '', zhanghu: '', xiane: '10-1000', qixian: 10, number, beizhu: '' })).toMatchObject({ status: true })
+    expect(
+      await as('transactionSellTransaction', { id: 0, price: '2.50', fangshi: '', zhanghu: '', xiane: '10-1000', qixian: 10, number, beizhu: '' }),
+    ).toMatchObject({ status: true })
   }
   return { ...me, as }
 }
@@ -40,17 +39,31 @@ describe('users', () => {
     }
     expect((await support.send('GET', '/users?q=13999999999')).body.items).toEqual([])
     const detail = await support.send('GET', `/users/${user.id}`)
-    expect(detail.body).toMatchObject({ id: user.id, balances: { main: '0', wallet: '350', frozen: '150' }, tradePassword: { set: true, wrongInRow: 0 }, frozen: null })
-    expect((await support.send('GET', `/users/${user.id}/ledger?limit=2`)).body).toMatchObject({ items: [{ account: 'frozen' }, { account: 'wallet' }], nextBefore: expect.any(Number) })
+    expect(detail.body).toMatchObject({
+      id: user.id,
+      balances: { main: '0', wallet: '350', frozen: '150' },
+      tradePassword: { set: true, wrongInRow: 0 },
+      frozen: null,
+    })
+    expect((await support.send('GET', `/users/${user.id}/ledger?limit=2`)).body).toMatchObject({
+      items: [{ account: 'frozen' }, { account: 'wallet' }],
+      nextBefore: expect.any(Number),
+    })
     expect((await support.send('GET', `/users/${user.id}/sessions`)).body.items).toMatchObject([{ endedAt: null }])
   })
 
   it('freezing ends the sessions, refuses sign-in, withdraws the entrustments with their za; unfreezing lets them in again', async () => {
     const user = await seller()
     const frozen = await support.send('POST', `/users/${user.id}/freeze`, { reason: '涉嫌诈骗' })
-    expect(frozen).toMatchObject({ statusCode: 200, body: { withdrawnEntrustments: 2, user: { frozen: { reason: '涉嫌诈骗', operatorName: support.name }, balances: { wallet: '500', frozen: '0' } } } })
+    expect(frozen).toMatchObject({
+      statusCode: 200,
+      body: { withdrawnEntrustments: 2, user: { frozen: { reason: '涉嫌诈骗', operatorName: support.name }, balances: { wallet: '500', frozen: '0' } } },
+    })
     expect(await user.as('userInfo', {})).toEqual({ status: false, message: SESSION_ENDED })
-    expect((await t.call('userLogin', { username: user.mobile, password: 'pass1234', deviceId: 'd2' })).body).toEqual({ status: false, message: ACCOUNT_FROZEN })
+    expect((await t.call('userLogin', { username: user.mobile, password: 'pass1234', deviceId: 'd2' })).body).toEqual({
+      status: false,
+      message: ACCOUNT_FROZEN,
+    })
     // A wrong password still says only that.
     expect((await t.call('userLogin', { username: user.mobile, password: 'wrong-one', deviceId: 'd2' })).body.message).not.toBe(ACCOUNT_FROZEN)
     const entrustments = await t.db.kysely.selectFrom('entrustments').select('status').where('user_id', '=', user.id).execute()
@@ -60,9 +73,27 @@ describe('users', () => {
 
     expect((await support.send('POST', `/users/${user.id}/unfreeze`, {})).body.user.frozen).toBeNull()
     expect((await t.call('userLogin', { username: user.mobile, password: 'pass1234', deviceId: 'd2' })).body.status).toBe(true)
-    const audit = await t.db.kysely.selectFrom('audit_log').select(['action', 'target', 'before', 'after']).where('target', '=', `user:${user.id}`).orderBy('id').execute()
+    const audit = await t.db.kysely
+      .selectFrom('audit_log')
+      .select(['action', 'target', 'before', 'after'])
+      .where('target', '=', `user:${user.id}`)
+      .orderBy('id')
+      .execute()
     expect(audit.map((row) => row.action)).toEqual(['user.freeze', 'user.unfreeze'])
     expect(JSON.parse(audit[0].after!)).toMatchObject({ frozen: true, reason: '涉嫌诈骗' })
+  })
+
+  it('a sign-in racing a freeze never leaves a live session behind', async () => {
+    for (const offset of [0, 5, 15, 30, 60]) {
+      const user = await t.signedInUser()
+      const signIn = t.call('userLogin', { username: user.mobile, password: 'pass1234', deviceId: 'd3' })
+      const freeze = new Promise((resolve) => setTimeout(resolve, offset)).then(() => support.send('POST', `/users/${user.id}/freeze`, { reason: '风控' }))
+      const [signedIn, frozen] = await Promise.all([signIn, freeze])
+      expect(frozen.statusCode).toBe(200)
+      expect([true, ACCOUNT_FROZEN]).toContain(signedIn.body.status === true ? true : signedIn.body.message)
+      const live = await t.db.kysely.selectFrom('sessions').select('id').where('user_id', '=', user.id).where('revoked_at', 'is', null).execute()
+      expect(live).toEqual([])
+    }
   })
 
   it('resetting the trade-password pause lets the user try again', async () => {
@@ -87,15 +118,30 @@ describe('users', () => {
       const gap = await t.db.kysely.selectFrom('captcha_challenges').select('gap_x').where('challenge', '=', puzzle.challenge).executeTakeFirstOrThrow()
       const proof = (await t.call('userValidateslide', { challenge: puzzle.challenge, x: gap.gap_x, duration: 900 })).body
       await t.call('userGetSms', { mobile, ...proof })
-      const outbox = (await readFile(join(t.config.dataDir, 'sms-outbox.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line))
+      const outbox = (await readFile(join(t.config.dataDir, 'sms-outbox.jsonl'), 'utf8'))
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
       const sms = outbox.filter((line: { mobile: string }) => line.mobile === mobile).at(-1).code
-      return (await t.call('userLoginCode', { telephone: mobile, password: 'secret99', code: sms, yaoqing: code.toLowerCase(), nick_name: '新人', deviceId: 'p', jiaoyi: '123456' })).body
+      return (
+        await t.call('userLoginCode', {
+          telephone: mobile,
+          password: 'secret99',
+          code: sms,
+          yaoqing: code.toLowerCase(),
+          nick_name: '新人',
+          deviceId: 'p',
+          jiaoyi: '123456',
+        })
+      ).body
     }
     expect(await register('13700000021')).toMatchObject({ status: true })
     const user = await t.db.kysely.selectFrom('users').select('inviter_id').where('mobile', '=', '13700000021').executeTakeFirstOrThrow()
     expect(user.inviter_id).toBeNull()
     expect((await admin.send('PATCH', `/invitation-codes/${code}`, { disabled: true })).body.disabled).toBe(true)
     expect(await register('13700000022')).toEqual({ status: false, message: '邀请码不存在' })
-    expect(await balancesOf(t.db.kysely, (await t.db.kysely.selectFrom('users').select('id').where('mobile', '=', '13700000021').executeTakeFirstOrThrow()).id)).toEqual({ main: 0n, wallet: 0n, frozen: 0n })
+    expect(
+      await balancesOf(t.db.kysely, (await t.db.kysely.selectFrom('users').select('id').where('mobile', '=', '13700000021').executeTakeFirstOrThrow()).id),
+    ).toEqual({ main: 0n, wallet: 0n, frozen: 0n })
   })
 })

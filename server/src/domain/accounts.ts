@@ -2,8 +2,8 @@ import { randomInt } from 'node:crypto'
 import { hash, verify, type Algorithm } from '@node-rs/argon2'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
-import type { Database, ReceivingAccounts, User } from '../db/schema.js'
-import { balancesOf, post, type Trx } from './ledger.js'
+import type { Database, ReceivingAccounts, Trx, User } from '../db/schema.js'
+import { balancesOf, post } from './ledger.js'
 import { formatAmount, UNITS_PER_ZA } from './money.js'
 import { checkLimits, clearBucket, recordEvent, type Limit } from './rate-limits.js'
 import { refuse } from './refusal.js'
@@ -13,7 +13,7 @@ import { MINUTE_MS } from './time.js'
 import { requireOwnUpload } from './uploads.js'
 import { recordNewUserHashPower } from './mining/hashpower.js'
 import { isOperatorInviteCode } from './console/invitations.js'
-import { ACCOUNT_FROZEN, isFrozen } from './console/users.js'
+import { ACCOUNT_FROZEN, holdUser, isFrozen } from './console/users.js'
 
 // Argon2id with 19 MiB, t=2, p=1. The value of Algorithm.Argon2id (a const enum we cannot import under isolatedModules).
 const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 }
@@ -140,6 +140,7 @@ export async function signIn(
   }
   await clearBucket(db, numberBucket(input.mobile))
   const token = await db.transaction().execute(async (trx) => {
+    await holdUser(trx, user.id)
     if (await isFrozen(trx, user.id)) refuse(ACCOUNT_FROZEN)
     return issueSession(trx, user.id, input.deviceId, input.at)
   })

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
-import type { AccountName, Database, TransferKind } from '../db/schema.js'
-import { post, type Trx } from './ledger.js'
+import type { AccountName, Database, TransferKind, Trx } from '../db/schema.js'
+import { post } from './ledger.js'
 import { newOrderNo } from './order-numbers.js'
 import { maskMobile } from './people.js'
 import { formatAmount } from './money.js'
@@ -92,7 +92,7 @@ export function sendZa(db: Kysely<Database>, input: { fromUserId: number; toUser
   })
 }
 
-interface BalanceRecord {
+export interface BalanceRecord {
   title: string
   /** Shanghai time, "YYYY-MM-DD HH:mm:ss". */
   time: string

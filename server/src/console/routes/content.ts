@@ -1,6 +1,18 @@
 import {
-  checkPictureAddress, createAnnouncement, createMachine, createSlide, deleteAnnouncement, deleteSlide, listAnnouncements, listMachines, listSlides,
-  storeContentPicture, updateAnnouncement, updateMachine, updateSlide, type MachineFields,
+  checkPictureAddress,
+  createAnnouncement,
+  createMachine,
+  createSlide,
+  deleteAnnouncement,
+  deleteSlide,
+  listAnnouncements,
+  listMachines,
+  listSlides,
+  storeContentPicture,
+  updateAnnouncement,
+  updateMachine,
+  updateSlide,
+  type MachineFields,
 } from '../../domain/console/content.js'
 import { badInput } from '../../domain/operators/failure.js'
 import { publicPathOf } from '../../http/web.js'

@@ -1,5 +1,13 @@
 import { listAudit } from '../../domain/operators/audit.js'
-import { changeOperatorPassword, createOperator, listOperators, operatorRow, resetOperator, updateOperator, type Operator } from '../../domain/operators/operators.js'
+import {
+  changeOperatorPassword,
+  createOperator,
+  listOperators,
+  operatorRow,
+  resetOperator,
+  updateOperator,
+  type Operator,
+} from '../../domain/operators/operators.js'
 import { ROLES } from '../../domain/operators/roles.js'
 import { csrfTokenOf, endSession, signInOperator } from '../../domain/operators/sign-in.js'
 import type { ConsoleRoute } from '../context.js'
@@ -14,6 +22,7 @@ export const sessionRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/session',
     access: 'public',
+    session: 'start',
     async handler(ctx) {
       const { operator, token } = await signInOperator(ctx.db, ctx.keys, ctx.config.console, {
         name: text(ctx.body, 'name', { max: 64 }),
@@ -38,6 +47,7 @@ export const sessionRoutes: ConsoleRoute[] = [
     method: 'DELETE',
     path: '/session',
     access: 'any',
+    session: 'end',
     beforePasswordChange: true,
     async handler(ctx) {
       await endSession(ctx.db, ctx.sessionId, ctx.actor, ctx.at)
@@ -78,7 +88,12 @@ export const operatorRoutes: ConsoleRoute[] = [
     access: ['admin'],
     creates: true,
     async handler(ctx) {
-      const enrolment = await createOperator(ctx.db, ctx.keys, { name: text(ctx.body, 'name', { max: 32 }), role: choice(ctx.body, 'role', ROLES), actor: ctx.actor, at: ctx.at })
+      const enrolment = await createOperator(ctx.db, ctx.keys, {
+        name: text(ctx.body, 'name', { max: 32 }),
+        role: choice(ctx.body, 'role', ROLES),
+        actor: ctx.actor,
+        at: ctx.at,
+      })
       return { operator: operatorRow(enrolment.operator), password: enrolment.password, totp: enrolment.totp }
     },
   },

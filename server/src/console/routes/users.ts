@@ -86,6 +86,7 @@ export const inviteCodeRoutes: ConsoleRoute[] = [
     method: 'PATCH',
     path: '/invitation-codes/:code',
     access: ['admin'],
-    handler: (ctx) => setInviteCodeDisabled(ctx.db, { code: text(ctx.params, 'code', { max: 16 }), disabled: flag(ctx.body, 'disabled'), actor: ctx.actor, at: ctx.at }),
+    handler: (ctx) =>
+      setInviteCodeDisabled(ctx.db, { code: text(ctx.params, 'code', { max: 16 }), disabled: flag(ctx.body, 'disabled'), actor: ctx.actor, at: ctx.at }),
   },
 ]

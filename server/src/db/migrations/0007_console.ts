@@ -51,7 +51,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'id']).execute()
   // Append-only for every writer, not only for our code.
   if (isPostgres(db)) {
-    await sql`create function audit_log_append_only() returns trigger language plpgsql as $$ begin raise exception 'audit_log is append-only'; end $$`.execute(db)
+    await sql`create function audit_log_append_only() returns trigger language plpgsql as $$ begin raise exception 'audit_log is append-only'; end $$`.execute(
+      db,
+    )
     await sql`create trigger audit_log_no_change before update or delete on audit_log for each row execute function audit_log_append_only()`.execute(db)
     await sql`create trigger audit_log_no_truncate before truncate on audit_log for each statement execute function audit_log_append_only()`.execute(db)
   } else {
@@ -88,9 +90,18 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('complaint_decisions_order').on('complaint_decisions').columns(['order_id']).execute()
 
   // A machine bought keeps what it was bought with; the catalogue may change afterwards.
-  await db.schema.alterTable('machine_orders').addColumn('hash_rate', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-  await db.schema.alterTable('machine_orders').addColumn('daily_output', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
-  await db.schema.alterTable('machine_orders').addColumn('battery_days', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('machine_orders')
+    .addColumn('hash_rate', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema
+    .alterTable('machine_orders')
+    .addColumn('daily_output', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema
+    .alterTable('machine_orders')
+    .addColumn('battery_days', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await sql`update machine_orders set
       hash_rate = (select hash_rate from machines where machines.id = machine_orders.machine_id),
       daily_output = (select daily_output from machines where machines.id = machine_orders.machine_id),

@@ -1,10 +1,10 @@
 import { sql, type Kysely } from 'kysely'
-import type { ComplaintOutcome } from '../../db/console-schema.js'
+import type { ComplaintOutcome } from '../../db/schema.js'
 import type { Database, TradeOrder } from '../../db/schema.js'
 import { recordAudit, type Actor } from '../operators/audit.js'
-import { conflict, notFound, STATE_CHANGED } from '../operators/failure.js'
-import { releaseToBuyer, returnEscrow } from '../trading/escrow.js'
-import { CANCELLED, COMPLETED, STATUS_TEXT, UNDER_COMPLAINT } from '../trading/order-status.js'
+import { conflict, notFound } from '../operators/failure.js'
+import { ORDER_STATUS, STATE_CHANGED, STATUS_TEXT } from '../trading/order-status.js'
+import { claimAndSettle } from '../trading/orders.js'
 import { yuan, zaText } from '../trading/values.js'
 import { partiesOf } from './people.js'
 
@@ -22,10 +22,20 @@ export const DEFAULT_RESULT: Readonly<Record<ComplaintOutcome, string>> = {
 export type ComplaintStatus = 'open' | 'decided' | 'all'
 
 const complaintColumns = [
-  'trade_complaints.id', 'trade_complaints.order_id', 'trade_complaints.user_id', 'trade_complaints.kind', 'trade_complaints.evidence',
-  'trade_complaints.contact', 'trade_complaints.content', 'trade_complaints.result', 'trade_complaints.created_at',
-  'trade_orders.order_no', 'trade_orders.status as order_status', 'trade_orders.buyer_id',
-  'users.mobile', 'users.nickname',
+  'trade_complaints.id',
+  'trade_complaints.order_id',
+  'trade_complaints.user_id',
+  'trade_complaints.kind',
+  'trade_complaints.evidence',
+  'trade_complaints.contact',
+  'trade_complaints.content',
+  'trade_complaints.result',
+  'trade_complaints.created_at',
+  'trade_orders.order_no',
+  'trade_orders.status as order_status',
+  'trade_orders.buyer_id',
+  'users.mobile',
+  'users.nickname',
 ] as const
 
 function complaintQuery(db: Kysely<Database>) {
@@ -69,7 +79,7 @@ function complaintRow(row: ComplaintRecord, at: Date) {
     result: row.result,
     decided: !open,
     // The za of a completed order are with the buyer already: nothing to decide on the escrow, someone follows it up.
-    followUp: open && row.order_status === COMPLETED,
+    followUp: open && row.order_status === ORDER_STATUS.completed,
     createdAt: row.created_at,
     ageSeconds: Math.max(0, Math.floor((at.getTime() - Date.parse(row.created_at)) / 1000)),
   }
@@ -82,8 +92,9 @@ export async function listComplaints(
   let query = complaintQuery(db)
   if (filter.status === 'open' || filter.followUp) query = query.where('trade_complaints.result', '=', '')
   if (filter.status === 'decided') query = query.where('trade_complaints.result', '<>', '')
-  if (filter.followUp) query = query.where('trade_orders.status', '=', COMPLETED)
-  if (filter.minAgeHours !== undefined) query = query.where('trade_complaints.created_at', '<=', new Date(filter.at.getTime() - filter.minAgeHours * 3_600_000).toISOString())
+  if (filter.followUp) query = query.where('trade_orders.status', '=', ORDER_STATUS.completed)
+  if (filter.minAgeHours !== undefined)
+    query = query.where('trade_complaints.created_at', '<=', new Date(filter.at.getTime() - filter.minAgeHours * 3_600_000).toISOString())
   const [rows, count] = await Promise.all([
     query
       .select(complaintColumns)
@@ -135,7 +146,11 @@ export async function complaintDetail(db: Kysely<Database>, complaintId: number,
   const timeline = [
     { at: order.created_at, event: 'ordered', text: '下单' },
     ...(order.paid_at ? [{ at: order.paid_at, event: 'paid', text: '买家标记付款' }] : []),
-    ...complaints.map((complaint) => ({ at: complaint.createdAt, event: 'complained', text: `${complaint.filedBy.side === 'buyer' ? '买家' : '卖家'}投诉：${complaint.kindText}` })),
+    ...complaints.map((complaint) => ({
+      at: complaint.createdAt,
+      event: 'complained',
+      text: `${complaint.filedBy.side === 'buyer' ? '买家' : '卖家'}投诉：${complaint.kindText}`,
+    })),
     ...(order.completed_at ? [{ at: order.completed_at, event: 'completed', text: '放行，交易完成' }] : []),
     ...(order.cancelled_at ? [{ at: order.cancelled_at, event: 'cancelled', text: order.remark || '交易取消' }] : []),
     ...decisions.map((decision) => ({ at: decision.decided_at, event: 'decided', text: `${decision.name}：${decision.result}` })),
@@ -150,7 +165,7 @@ export async function complaintDetail(db: Kysely<Database>, complaintId: number,
     seller: parties.get(order.seller_id)!,
     timeline,
     decision: decision ? { outcome: decision.outcome, result: decision.result, operatorName: decision.name, at: decision.decided_at } : null,
-    actions: (order.status === UNDER_COMPLAINT ? ['release', 'return'] : open ? ['close'] : []) as ComplaintOutcome[],
+    actions: (order.status === ORDER_STATUS.underComplaint ? ['release', 'return'] : open ? ['close'] : []) as ComplaintOutcome[],
   }
 }
 
@@ -171,32 +186,17 @@ export async function decideComplaint(
   if (!complaint) notFound('投诉不存在')
   await db.transaction().execute(async (trx) => {
     let order: TradeOrder | undefined
-    if (outcome === 'release') {
-      order = await trx
-        .updateTable('trade_orders')
-        .set({ status: COMPLETED, completed_at: iso })
-        .where('id', '=', complaint.order_id)
-        .where('status', '=', UNDER_COMPLAINT)
-        .returningAll()
-        .executeTakeFirst()
-      if (!order) conflict(STATE_CHANGED)
-      const from = Date.parse(order.paid_at ?? order.created_at)
-      await trx.updateTable('trade_orders').set({ release_seconds: Math.max(0, Math.round((at.getTime() - from) / 1000)) }).where('id', '=', order.id).execute()
-      await releaseToBuyer(trx, order, at)
-    } else if (outcome === 'return') {
-      // The remark is what the app's cancelled order shows in place of who cancelled.
-      order = await trx
-        .updateTable('trade_orders')
-        .set({ status: CANCELLED, cancelled_at: iso, cancelled_by: null, remark: result })
-        .where('id', '=', complaint.order_id)
-        .where('status', '=', UNDER_COMPLAINT)
-        .returningAll()
-        .executeTakeFirst()
-      if (!order) conflict(STATE_CHANGED)
-      await returnEscrow(trx, order, at)
-    } else {
+    if (outcome === 'close') {
       order = await trx.selectFrom('trade_orders').selectAll().where('id', '=', complaint.order_id).executeTakeFirstOrThrow()
-      if (order.status === UNDER_COMPLAINT) conflict('申诉中的订单须放行给买家或退回卖家')
+      if (order.status === ORDER_STATUS.underComplaint) conflict('申诉中的订单须放行给买家或退回卖家')
+    } else {
+      // The remark of a returned (cancelled) order is what the app shows in place of who cancelled.
+      order = await claimAndSettle(trx, outcome === 'release' ? 'decideRelease' : 'decideReturn', {
+        orderId: complaint.order_id,
+        at,
+        ...(outcome === 'return' ? { remark: result } : {}),
+      })
+      if (!order) conflict(STATE_CHANGED)
     }
     const answered = await trx.updateTable('trade_complaints').set({ result }).where('order_id', '=', order.id).where('result', '=', '').executeTakeFirst()
     if (outcome === 'close' && answered.numUpdatedRows === 0n) conflict('投诉已处理')
@@ -204,7 +204,12 @@ export async function decideComplaint(
     await recordAudit(
       trx,
       input.actor,
-      { action: `complaint.${outcome}`, target: `order:${order.id}`, before: { status: outcome === 'close' ? order.status : UNDER_COMPLAINT }, after: { status: order.status, result } },
+      {
+        action: `complaint.${outcome}`,
+        target: `order:${order.id}`,
+        before: { status: outcome === 'close' ? order.status : ORDER_STATUS.underComplaint },
+        after: { status: order.status, result },
+      },
       at,
     )
   })

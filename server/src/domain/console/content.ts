@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely, type Selectable } from 'kysely'
-import type { MachinesTable } from '../../db/mining-schema.js'
-import type { Database } from '../../db/schema.js'
+import type { Database, MachinesTable } from '../../db/schema.js'
 import type { PictureStorage } from '../../providers/storage.js'
 import { formatAmount } from '../money.js'
 import { recordAudit, type Actor } from '../operators/audit.js'
@@ -38,7 +37,11 @@ export async function listAnnouncements(db: Db) {
 
 export async function createAnnouncement(db: Db, input: { title: string; actor: Actor; at: Date }) {
   return db.transaction().execute(async (trx) => {
-    const row = await trx.insertInto('announcements').values({ title: input.title, created_at: input.at.toISOString() }).returningAll().executeTakeFirstOrThrow()
+    const row = await trx
+      .insertInto('announcements')
+      .values({ title: input.title, created_at: input.at.toISOString() })
+      .returningAll()
+      .executeTakeFirstOrThrow()
     await recordAudit(trx, input.actor, { action: 'announcement.create', target: `announcement:${row.id}`, after: announcementRow(row) }, input.at)
     return announcementRow(row)
   })
@@ -48,7 +51,12 @@ export async function updateAnnouncement(db: Db, input: { id: number; title: str
   return db.transaction().execute(async (trx) => {
     const before = (await trx.selectFrom('announcements').selectAll().where('id', '=', input.id).executeTakeFirst()) ?? notFound('公告不存在')
     const row = await trx.updateTable('announcements').set({ title: input.title }).where('id', '=', input.id).returningAll().executeTakeFirstOrThrow()
-    await recordAudit(trx, input.actor, { action: 'announcement.update', target: `announcement:${row.id}`, before: announcementRow(before), after: announcementRow(row) }, input.at)
+    await recordAudit(
+      trx,
+      input.actor,
+      { action: 'announcement.update', target: `announcement:${row.id}`, before: announcementRow(before), after: announcementRow(row) },
+      input.at,
+    )
     return announcementRow(row)
   })
 }
@@ -140,7 +148,11 @@ function machineColumns(fields: Partial<MachineFields>) {
 }
 
 async function soldCounts(db: Db): Promise<Map<number, number>> {
-  const rows = await db.selectFrom('machine_orders').select(['machine_id', sql<bigint>`count(*)`.as('sold')]).groupBy('machine_id').execute()
+  const rows = await db
+    .selectFrom('machine_orders')
+    .select(['machine_id', sql<bigint>`count(*)`.as('sold')])
+    .groupBy('machine_id')
+    .execute()
   return new Map(rows.map((row) => [row.machine_id, Number(row.sold)]))
 }
 
@@ -174,7 +186,12 @@ export async function updateMachine(db: Db, input: { id: number; fields: Partial
       if (taken) conflict(NAME_TAKEN)
     }
     const row = await trx.updateTable('machines').set(machineColumns(input.fields)).where('id', '=', input.id).returningAll().executeTakeFirstOrThrow()
-    await recordAudit(trx, input.actor, { action: 'machine.update', target: `machine:${row.id}`, before: machineRow(before, sold), after: machineRow(row, sold) }, input.at)
+    await recordAudit(
+      trx,
+      input.actor,
+      { action: 'machine.update', target: `machine:${row.id}`, before: machineRow(before, sold), after: machineRow(row, sold) },
+      input.at,
+    )
     return machineRow(row, sold)
   })
 }

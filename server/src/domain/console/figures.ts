@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.js'
 import { formatAmount } from '../money.js'
 import { ACTIVE } from '../trading/escrow.js'
 import { lastPrice } from '../trading/market.js'
-import { AWAITING_PAYMENT, COMPLETED, OPEN_STATUSES, PAID, STATUS_TEXT } from '../trading/order-status.js'
+import { OPEN_STATUSES, ORDER_STATUS, STATUS_TEXT } from '../trading/order-status.js'
 import { yuan, zaText } from '../trading/values.js'
 import { dayStart, shanghaiDay } from '../time.js'
 
@@ -26,9 +26,21 @@ export async function supplyCheck(db: Db) {
         sql<bigint | null>`cast(sum(frozen) as bigint)`.as('frozen'),
       ])
       .executeTakeFirstOrThrow(),
-    db.selectFrom('ledger').select(sql<bigint | null>`cast(sum(delta) as bigint)`.as('total')).executeTakeFirstOrThrow(),
-    db.selectFrom('entrustments').select(sql<bigint | null>`cast(sum(remaining) as bigint)`.as('total')).where('kind', '=', 'sell').where('status', '=', ACTIVE).executeTakeFirstOrThrow(),
-    db.selectFrom('trade_orders').select(sql<bigint | null>`cast(sum(quantity) as bigint)`.as('total')).where('status', 'in', OPEN_STATUSES).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('ledger')
+      .select(sql<bigint | null>`cast(sum(delta) as bigint)`.as('total'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('entrustments')
+      .select(sql<bigint | null>`cast(sum(remaining) as bigint)`.as('total'))
+      .where('kind', '=', 'sell')
+      .where('status', '=', ACTIVE)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('trade_orders')
+      .select(sql<bigint | null>`cast(sum(quantity) as bigint)`.as('total'))
+      .where('status', 'in', OPEN_STATUSES)
+      .executeTakeFirstOrThrow(),
   ])
   const main = total(accounts.main)
   const wallet = total(accounts.wallet)
@@ -62,12 +74,12 @@ export async function figures(db: Db, config: Config, at: Date) {
       .innerJoin('trade_orders', 'trade_orders.id', 'trade_complaints.order_id')
       .select(count)
       .where('trade_complaints.result', '=', '')
-      .where('trade_orders.status', '=', COMPLETED)
+      .where('trade_orders.status', '=', ORDER_STATUS.completed)
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('trade_orders')
       .select([count, sql<bigint | null>`cast(sum(quantity) as bigint)`.as('quantity'), sql<bigint | null>`cast(sum(amount) as bigint)`.as('amount')])
-      .where('status', '=', COMPLETED)
+      .where('status', '=', ORDER_STATUS.completed)
       .where('completed_at', '>=', today)
       .executeTakeFirstOrThrow(),
     lastPrice(db, config),
@@ -80,8 +92,8 @@ export async function figures(db: Db, config: Config, at: Date) {
     queues: {
       complaintsOpen: Number(complaints.count),
       complaintsFollowUp: Number(followUps.count),
-      ordersAwaitingPayment: ordersWith(AWAITING_PAYMENT),
-      ordersPaid: ordersWith(PAID),
+      ordersAwaitingPayment: ordersWith(ORDER_STATUS.awaitingPayment),
+      ordersPaid: ordersWith(ORDER_STATUS.paid),
     },
     today: { trades: Number(trades.count), volume: zaText(total(trades.quantity)), amount: yuan(total(trades.amount)), price: yuan(price) },
     supply,
@@ -97,7 +109,7 @@ export async function dailyFigures(db: Db, days: number, at: Date) {
     db
       .selectFrom('trade_orders')
       .select(['completed_at', 'quantity', 'amount', 'price'])
-      .where('status', '=', COMPLETED)
+      .where('status', '=', ORDER_STATUS.completed)
       .where('completed_at', '>=', from)
       .orderBy('completed_at')
       .orderBy('id')

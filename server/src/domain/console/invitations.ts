@@ -22,7 +22,13 @@ export async function listInviteCodes(db: Kysely<Database>) {
   const rows = await db
     .selectFrom('operator_invite_codes')
     .innerJoin('operators', 'operators.id', 'operator_invite_codes.operator_id')
-    .select(['operator_invite_codes.code', 'operator_invite_codes.note', 'operator_invite_codes.disabled', 'operator_invite_codes.created_at', 'operators.name as operator_name'])
+    .select([
+      'operator_invite_codes.code',
+      'operator_invite_codes.note',
+      'operator_invite_codes.disabled',
+      'operator_invite_codes.created_at',
+      'operators.name as operator_name',
+    ])
     .orderBy('operator_invite_codes.created_at', 'desc')
     .execute()
   return rows.map(codeRow)
@@ -32,7 +38,13 @@ async function codeOf(db: Kysely<Database>, code: string) {
   const row = await db
     .selectFrom('operator_invite_codes')
     .innerJoin('operators', 'operators.id', 'operator_invite_codes.operator_id')
-    .select(['operator_invite_codes.code', 'operator_invite_codes.note', 'operator_invite_codes.disabled', 'operator_invite_codes.created_at', 'operators.name as operator_name'])
+    .select([
+      'operator_invite_codes.code',
+      'operator_invite_codes.note',
+      'operator_invite_codes.disabled',
+      'operator_invite_codes.created_at',
+      'operators.name as operator_name',
+    ])
     .where('operator_invite_codes.code', '=', code)
     .executeTakeFirst()
   return row ? codeRow(row) : notFound('邀请码不存在')
@@ -62,8 +74,17 @@ export async function createInviteCode(db: Kysely<Database>, input: { note: stri
 export async function setInviteCodeDisabled(db: Kysely<Database>, input: { code: string; disabled: boolean; actor: Actor; at: Date }) {
   const before = await codeOf(db, input.code)
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('operator_invite_codes').set({ disabled: input.disabled ? 1 : 0 }).where('code', '=', input.code).execute()
-    await recordAudit(trx, input.actor, { action: 'invite-code.update', target: `invite-code:${input.code}`, before: { disabled: before.disabled }, after: { disabled: input.disabled } }, input.at)
+    await trx
+      .updateTable('operator_invite_codes')
+      .set({ disabled: input.disabled ? 1 : 0 })
+      .where('code', '=', input.code)
+      .execute()
+    await recordAudit(
+      trx,
+      input.actor,
+      { action: 'invite-code.update', target: `invite-code:${input.code}`, before: { disabled: before.disabled }, after: { disabled: input.disabled } },
+      input.at,
+    )
   })
   return codeOf(db, input.code)
 }

@@ -9,10 +9,21 @@ export async function partiesOf(db: Kysely<Database>, userIds: number[]) {
     .leftJoin('receiving_accounts', 'receiving_accounts.user_id', 'users.id')
     .leftJoin('user_freezes', 'user_freezes.user_id', 'users.id')
     .select([
-      'users.id', 'users.mobile', 'users.nickname', 'users.real_name_verified', 'users.real_name',
-      'receiving_accounts.weixin_name', 'receiving_accounts.weixin_account', 'receiving_accounts.weixin_qr',
-      'receiving_accounts.alipay_name', 'receiving_accounts.alipay_account', 'receiving_accounts.alipay_qr',
-      'receiving_accounts.bank_holder', 'receiving_accounts.bank_name', 'receiving_accounts.bank_branch', 'receiving_accounts.bank_card',
+      'users.id',
+      'users.mobile',
+      'users.nickname',
+      'users.real_name_verified',
+      'users.real_name',
+      'receiving_accounts.weixin_name',
+      'receiving_accounts.weixin_account',
+      'receiving_accounts.weixin_qr',
+      'receiving_accounts.alipay_name',
+      'receiving_accounts.alipay_account',
+      'receiving_accounts.alipay_qr',
+      'receiving_accounts.bank_holder',
+      'receiving_accounts.bank_name',
+      'receiving_accounts.bank_branch',
+      'receiving_accounts.bank_card',
       'user_freezes.frozen_at',
     ])
     .where('users.id', 'in', userIds)

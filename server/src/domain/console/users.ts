@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Database, Trx } from '../../db/schema.js'
 import { balancesOf } from '../ledger.js'
 import { formatAmount } from '../money.js'
 import { recordAudit, type Actor } from '../operators/audit.js'
@@ -21,6 +21,18 @@ function maskIdNumber(number: string): string {
 
 export async function isFrozen(db: Kysely<Database>, userId: number): Promise<boolean> {
   return (await db.selectFrom('user_freezes').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined
+}
+
+/**
+ * Takes the user's row lock for the rest of the transaction (a write that changes nothing). A sign-in and a freeze
+ * both take it first, so one waits for the other: a sign-in never slips a new session past a freeze.
+ */
+export async function holdUser(trx: Trx, userId: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set({ hash_power: sql<number>`hash_power` })
+    .where('id', '=', userId)
+    .execute()
 }
 
 /** By mobile number, user id or invitation code, exactly. */
@@ -99,7 +111,10 @@ export async function userLedger(db: Kysely<Database>, input: { userId: number; 
   await requireUser(db, input.userId)
   let query = db.selectFrom('ledger').selectAll().where('user_id', '=', input.userId)
   if (input.before !== undefined) query = query.where('id', '<', input.before)
-  const rows = await query.orderBy('id', 'desc').limit(input.limit + 1).execute()
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(input.limit + 1)
+    .execute()
   const page = rows.slice(0, input.limit)
   return {
     items: page.map((row) => ({
@@ -119,7 +134,12 @@ export async function userOrders(db: Kysely<Database>, input: { userId: number; 
   await requireUser(db, input.userId)
   const query = db.selectFrom('trade_orders').where((eb) => eb.or([eb('buyer_id', '=', input.userId), eb('seller_id', '=', input.userId)]))
   const [rows, count] = await Promise.all([
-    query.selectAll().orderBy('id', 'desc').limit(PAGE_SIZE).offset((input.page - 1) * PAGE_SIZE).execute(),
+    query
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((input.page - 1) * PAGE_SIZE)
+      .execute(),
     query.select(sql<bigint>`count(*)`.as('count')).executeTakeFirstOrThrow(),
   ])
   return {
@@ -142,7 +162,14 @@ export async function userSessions(db: Kysely<Database>, userId: number) {
   await requireUser(db, userId)
   const rows = await db.selectFrom('sessions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(50).execute()
   return {
-    items: rows.map((row) => ({ id: row.id, deviceId: row.device_id, createdAt: row.created_at, lastSeenAt: row.last_seen_at, endedAt: row.revoked_at, endedBy: row.ended_by })),
+    items: rows.map((row) => ({
+      id: row.id,
+      deviceId: row.device_id,
+      createdAt: row.created_at,
+      lastSeenAt: row.last_seen_at,
+      endedAt: row.revoked_at,
+      endedBy: row.ended_by,
+    })),
   }
 }
 
@@ -154,6 +181,7 @@ export async function freezeUser(db: Kysely<Database>, input: { userId: number; 
   await requireUser(db, input.userId)
   const { userId, at } = input
   return db.transaction().execute(async (trx) => {
+    await holdUser(trx, userId)
     const claimed = await trx
       .insertInto('user_freezes')
       .values({ user_id: userId, reason: input.reason, operator_id: input.actor.operatorId!, frozen_at: at.toISOString() })
@@ -174,7 +202,12 @@ export async function freezeUser(db: Kysely<Database>, input: { userId: number; 
     await recordAudit(
       trx,
       input.actor,
-      { action: 'user.freeze', target: `user:${userId}`, before: { frozen: false }, after: { frozen: true, reason: input.reason, withdrawnEntrustments: withdrawn.map((row) => row.id) } },
+      {
+        action: 'user.freeze',
+        target: `user:${userId}`,
+        before: { frozen: false },
+        after: { frozen: true, reason: input.reason, withdrawnEntrustments: withdrawn.map((row) => row.id) },
+      },
       at,
     )
     return withdrawn.length
@@ -186,7 +219,12 @@ export async function unfreezeUser(db: Kysely<Database>, input: { userId: number
   await db.transaction().execute(async (trx) => {
     const freeze = await trx.deleteFrom('user_freezes').where('user_id', '=', input.userId).returning(['reason']).executeTakeFirst()
     if (!freeze) conflict('该用户未被冻结')
-    await recordAudit(trx, input.actor, { action: 'user.unfreeze', target: `user:${input.userId}`, before: { frozen: true, reason: freeze.reason }, after: { frozen: false } }, input.at)
+    await recordAudit(
+      trx,
+      input.actor,
+      { action: 'user.unfreeze', target: `user:${input.userId}`, before: { frozen: true, reason: freeze.reason }, after: { frozen: false } },
+      input.at,
+    )
   })
 }
 
@@ -194,8 +232,22 @@ export async function unfreezeUser(db: Kysely<Database>, input: { userId: number
 export async function resetTradePasswordPause(db: Kysely<Database>, input: { userId: number; actor: Actor; at: Date }): Promise<void> {
   await requireUser(db, input.userId)
   await db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('trade_password_guard').select(['wrong_in_row', 'wrong_on_day', 'paused_until']).where('user_id', '=', input.userId).executeTakeFirst()
+    const before = await trx
+      .selectFrom('trade_password_guard')
+      .select(['wrong_in_row', 'wrong_on_day', 'paused_until'])
+      .where('user_id', '=', input.userId)
+      .executeTakeFirst()
     await trx.updateTable('trade_password_guard').set({ wrong_in_row: 0, wrong_on_day: 0, paused_until: null }).where('user_id', '=', input.userId).execute()
-    await recordAudit(trx, input.actor, { action: 'user.trade-password-reset', target: `user:${input.userId}`, before: before ?? null, after: { wrong_in_row: 0, wrong_on_day: 0, paused_until: null } }, input.at)
+    await recordAudit(
+      trx,
+      input.actor,
+      {
+        action: 'user.trade-password-reset',
+        target: `user:${input.userId}`,
+        before: before ?? null,
+        after: { wrong_in_row: 0, wrong_on_day: 0, paused_until: null },
+      },
+      input.at,
+    )
   })
 }

@@ -1,10 +1,7 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database } from '../../db/schema.js'
-import { formatAmount } from '../money.js'
+import type { Db } from '../../db/schema.js'
 import { dateStart, dayStart } from '../time.js'
-
-type Db = Kysely<Database>
 
 const ANNOUNCEMENTS_SHOWN = 10
 
@@ -35,15 +32,16 @@ export async function castleFigures(db: Db, settings: Config['mining'], now: Dat
     latestAnnouncements(db, 1),
   ])
   return {
-    zongren: Number(residents.count),
-    chuangshi: Number(founders.count),
-    gonggao: notice[0]?.title ?? '',
-    quanminhuoli: formatAmount(BigInt(today.total ?? 0)),
-    leijihuoli: formatAmount(BigInt(ever.total ?? 0)),
+    residents: Number(residents.count),
+    founders: Number(founders.count),
+    notice: notice[0]?.title ?? '',
+    minedToday: BigInt(today.total ?? 0),
+    minedEver: BigInt(ever.total ?? 0),
   }
 }
 
-export async function castleSlides(db: Db) {
-  const slides = await db.selectFrom('castle_slides').select(['id', 'picture']).orderBy('sort').orderBy('id').execute()
-  return slides.map((slide) => ({ Id: slide.id, back1: slide.picture }))
+export type CastleFigures = Awaited<ReturnType<typeof castleFigures>>
+
+export function castleSlides(db: Db) {
+  return db.selectFrom('castle_slides').select(['id', 'picture']).orderBy('sort').orderBy('id').execute()
 }

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
-import type { Trx } from '../ledger.js'
+import type { Database, Trx } from '../../db/schema.js'
 
 /** Who acts, and from where: every audited change names one. */
 export interface Actor {
@@ -53,7 +52,10 @@ export async function listAudit(db: Kysely<Database>, filter: AuditFilter) {
   if (filter.action) query = query.where('action', '=', filter.action)
   if (filter.target) query = query.where('target', '=', filter.target)
   if (filter.before !== undefined) query = query.where('id', '<', filter.before)
-  const rows = await query.orderBy('id', 'desc').limit(filter.limit + 1).execute()
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(filter.limit + 1)
+    .execute()
   const page = rows.slice(0, filter.limit)
   return {
     items: page.map((row) => ({

@@ -24,5 +24,3 @@ export function conflict(message: string): never {
 export function badInput(message: string): never {
   return fail(400, 'bad-input', message)
 }
-
-export const STATE_CHANGED = '订单状态已变更，请刷新后再试'

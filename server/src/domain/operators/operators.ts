@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
-import type { OperatorRole, OperatorsTable } from '../../db/console-schema.js'
+import type { OperatorRole, OperatorsTable } from '../../db/schema.js'
 import type { Database } from '../../db/schema.js'
 import { hashPassword, verifyPassword } from '../accounts.js'
 import { recordAudit, type Actor } from './audit.js'
@@ -104,7 +104,12 @@ export async function updateOperator(
       .returningAll()
       .executeTakeFirstOrThrow()
     if (after.disabled === 1 || after.role !== before.role) await endOperatorSessions(trx, input.id, input.at)
-    await recordAudit(trx, input.actor, { action: 'operator.update', target: `operator:${input.id}`, before: operatorRow(before), after: operatorRow(after) }, input.at)
+    await recordAudit(
+      trx,
+      input.actor,
+      { action: 'operator.update', target: `operator:${input.id}`, before: operatorRow(before), after: operatorRow(after) },
+      input.at,
+    )
     return after
   })
 }

@@ -1,4 +1,4 @@
-import type { OperatorRole } from '../../db/console-schema.js'
+import type { OperatorRole } from '../../db/schema.js'
 
 export const ROLES: readonly OperatorRole[] = ['admin', 'support', 'reviewer', 'content', 'finance']
 

@@ -110,10 +110,18 @@ export async function signInOperator(
   const token = randomBytes(32).toString('base64url')
   const iso = at.toISOString()
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('operator_sessions').values({ token_hash: hashOf(token), operator_id: operator.id, address: input.address, created_at: iso, last_seen_at: iso }).execute()
+    await trx
+      .insertInto('operator_sessions')
+      .values({ token_hash: hashOf(token), operator_id: operator.id, address: input.address, created_at: iso, last_seen_at: iso })
+      .execute()
     await trx.updateTable('operators').set({ last_sign_in_at: iso }).where('id', '=', operator.id).execute()
     await trx.updateTable('operator_sign_in_guard').set({ attempts: 0 }).where('key', '=', nameKey).execute()
-    await trx.updateTable('operator_sign_in_guard').set((eb) => ({ attempts: eb('attempts', '-', 1) })).where('key', '=', addressKey).where('attempts', '>', 0).execute()
+    await trx
+      .updateTable('operator_sign_in_guard')
+      .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+      .where('key', '=', addressKey)
+      .where('attempts', '>', 0)
+      .execute()
     await recordAudit(trx, actor, { action: 'session.sign-in', target: `operator:${operator.id}` }, at)
   })
   return { operator: { ...operator, last_sign_in_at: iso }, token }
@@ -134,14 +142,20 @@ export async function operatorOfSession(db: Kysely<Database>, rules: Rules, toke
     .selectFrom('operator_sessions')
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
     .selectAll('operators')
-    .select(['operator_sessions.id as session_id', 'operator_sessions.created_at as session_created_at', 'operator_sessions.last_seen_at as session_last_seen_at', 'operator_sessions.ended_at as session_ended_at'])
+    .select([
+      'operator_sessions.id as session_id',
+      'operator_sessions.created_at as session_created_at',
+      'operator_sessions.last_seen_at as session_last_seen_at',
+      'operator_sessions.ended_at as session_ended_at',
+    ])
     .where('operator_sessions.token_hash', '=', hashOf(token))
     .executeTakeFirst()
   if (!row) return undefined
   const { session_id, session_created_at, session_last_seen_at, session_ended_at, ...operator } = row
   const now = at.getTime()
   if (session_ended_at !== null || operator.disabled === 1) return undefined
-  if (now - Date.parse(session_last_seen_at) > rules.idleMinutes * MINUTE_MS || now - Date.parse(session_created_at) > rules.sessionHours * HOUR_MS) return undefined
+  if (now - Date.parse(session_last_seen_at) > rules.idleMinutes * MINUTE_MS || now - Date.parse(session_created_at) > rules.sessionHours * HOUR_MS)
+    return undefined
   if (now - Date.parse(session_last_seen_at) > TOUCH_EVERY_MS) {
     await db.updateTable('operator_sessions').set({ last_seen_at: at.toISOString() }).where('id', '=', session_id).execute()
   }
