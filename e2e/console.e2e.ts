@@ -65,7 +65,9 @@ async function complainedOrder(server: E2eServer): Promise<number> {
   const terms = { id: 0, price: PRICE, fangshi: '', zhanghu: '', xiane: '100-1000', qixian: 30, number: String(QUANTITY), beizhu: '' }
   expect(await call(server, seller, 'transactionSellTransaction', terms)).toMatchObject({ status: true })
   const entrustmentId = firstId(await call(server, seller, 'transactionMyList', { type: 1, page: 1 }))
-  expect(await call(server, buyer, 'transactionSaveOrder', { type: 'buy', tid: entrustmentId, price: PRICE, number: String(QUANTITY), beizhu: '' })).toMatchObject({ status: true })
+  expect(
+    await call(server, buyer, 'transactionSaveOrder', { type: 'buy', tid: entrustmentId, price: PRICE, number: String(QUANTITY), beizhu: '' }),
+  ).toMatchObject({ status: true })
   const orderId = firstId(await call(server, buyer, 'transactionOrderPriceList', { type: 3, page: 1 }))
   expect(await call(server, buyer, 'transactionOrderStatus', { id: orderId, status: 2, jiaoyipassword: '' })).toMatchObject({ status: true })
   const complaint = { messageType: 'app', type: 2, avatar: '', id: orderId, phone: DEMO.users[1].mobile, message: '已付款，卖家不放行' }
@@ -77,7 +79,11 @@ async function complainedOrder(server: E2eServer): Promise<number> {
 function addOperator(server: E2eServer, name: string, role: string): { password: string; secret: string } {
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: server.config.dataDir, LOG_LEVEL: 'warn' }
   delete env.DATABASE_URL
-  const run = spawnSync(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/console/operator-command.ts', 'add', name, '--role', role], { cwd: ROOT, env, encoding: 'utf8' })
+  const run = spawnSync(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/console/operator-command.ts', 'add', name, '--role', role], {
+    cwd: ROOT,
+    env,
+    encoding: 'utf8',
+  })
   expect(run.status, run.stderr).toBe(0)
   const printed = (label: string) => new RegExp(`${label}:\\s+(\\S+)`).exec(run.stdout)?.[1] ?? ''
   const enrolment = { password: printed('one-time password'), secret: printed('TOTP secret') }

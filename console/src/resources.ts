@@ -86,7 +86,13 @@ export interface ComplaintDetail {
 export function listComplaints(query: { status: ComplaintStatus; minAgeHours?: number; followUp?: boolean; page: number; pageSize: number }) {
   return api<Paged<ComplaintRow>>(
     'GET',
-    withQuery('/complaints', { status: query.status, minAgeHours: query.minAgeHours, followUp: query.followUp ? 1 : undefined, page: query.page, pageSize: query.pageSize }),
+    withQuery('/complaints', {
+      status: query.status,
+      minAgeHours: query.minAgeHours,
+      followUp: query.followUp ? 1 : undefined,
+      page: query.page,
+      pageSize: query.pageSize,
+    }),
   )
 }
 

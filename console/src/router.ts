@@ -1,11 +1,7 @@
 // Pages by address (hash history: the server serves one index page under /console/ and needs no fallback rules).
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router'
-import { mayOpen, pagesFor } from './roles'
-import { restoreSession, session } from './session'
-
-export function homePath(): string {
-  return session.operator ? (pagesFor(session.operator.role)[0]?.path ?? '/signin') : '/signin'
-}
+import { mayOpen } from './roles'
+import { homePath, restoreSession, session } from './session'
 
 export function createConsoleRouter(history: RouterHistory = createWebHashHistory()): Router {
   const router = createRouter({

@@ -1,7 +1,7 @@
 // The signed-in operator, shared by every page; the server's session cookie is the truth, this is what it said.
 import { reactive } from 'vue'
 import { api, setCsrfToken } from './api'
-import type { Role } from './roles'
+import { pagesFor, type Role } from './roles'
 
 export interface Operator {
   readonly id: number
@@ -18,6 +18,11 @@ export const session = reactive({
   /** why the last session ended, shown on the sign-in page */
   endedBecause: '',
 })
+
+/** The first page the signed-in operator's role may open; the sign-in page without one. */
+export function homePath(): string {
+  return session.operator ? (pagesFor(session.operator.role)[0]?.path ?? '/signin') : '/signin'
+}
 
 /** Asks the server whose session the cookie holds; null when none. */
 export async function restoreSession(): Promise<Operator | null> {

@@ -6,9 +6,23 @@ afterEach(resetConsole)
 
 function row(id: number, overrides: Partial<ComplaintRow> = {}): ComplaintRow {
   return {
-    id, orderId: 10 + id, orderNo: `T00${id}`, orderStatus: 6, orderStatusText: '申诉中', kind: 1, kindText: '买方点击付款，没有收到实际款项。',
-    filedBy: { id: 1, mobile: '13800000001', nickname: '卖家', side: 'seller' }, content: '', contact: '', evidenceUrl: '', result: '',
-    decided: false, followUp: false, createdAt: '2026-12-20T00:00:00.000Z', ageSeconds: 3 * 86400 + 4 * 3600, ...overrides,
+    id,
+    orderId: 10 + id,
+    orderNo: `T00${id}`,
+    orderStatus: 6,
+    orderStatusText: '申诉中',
+    kind: 1,
+    kindText: '买方点击付款，没有收到实际款项。',
+    filedBy: { id: 1, mobile: '13800000001', nickname: '卖家', side: 'seller' },
+    content: '',
+    contact: '',
+    evidenceUrl: '',
+    result: '',
+    decided: false,
+    followUp: false,
+    createdAt: '2026-12-20T00:00:00.000Z',
+    ageSeconds: 3 * 86400 + 4 * 3600,
+    ...overrides,
   }
 }
 

@@ -5,8 +5,16 @@ import { fakeBackend, mountConsole, operator, resetConsole, settle, signedIn } f
 afterEach(resetConsole)
 
 const MACHINE: Machine = {
-  id: 3, name: '入门矿机', imageUrl: 'data:image/svg+xml,%3Csvg%3E%3C%2Fsvg%3E', hashRate: 10, dailyOutput: '1.5', batteryDays: 30, price: '100',
-  sort: 1, onSale: true, sold: 7,
+  id: 3,
+  name: '入门矿机',
+  imageUrl: 'data:image/svg+xml,%3Csvg%3E%3C%2Fsvg%3E',
+  hashRate: 10,
+  dailyOutput: '1.5',
+  batteryDays: 30,
+  price: '100',
+  sort: 1,
+  onSale: true,
+  sold: 7,
 }
 
 function content() {
@@ -42,9 +50,16 @@ describe('content', () => {
   it('editing a machine sends only the fields that changed, amounts as decimal text', async () => {
     const backend = content()
     const { wrapper } = await mountConsole('/content')
-    await wrapper.findAll('.el-tabs__item').find((tab) => tab.text() === '矿机')!.trigger('click')
+    await wrapper
+      .findAll('.el-tabs__item')
+      .find((tab) => tab.text() === '矿机')!
+      .trigger('click')
     await vi.waitFor(() => expect(wrapper.find('[data-table="machines"]').text()).toContain('入门矿机'))
-    await wrapper.find('[data-table="machines"]').findAll('button').find((button) => button.text() === '编辑')!.trigger('click')
+    await wrapper
+      .find('[data-table="machines"]')
+      .findAll('button')
+      .find((button) => button.text() === '编辑')!
+      .trigger('click')
     await settle()
     const dialog = dialogOf('编辑矿机')
     const inputs = [...dialog.querySelectorAll<HTMLInputElement>('.el-input input')]

@@ -7,12 +7,23 @@ afterEach(resetConsole)
 function figures(supply: Partial<Figures['supply']> = {}): Figures {
   return {
     users: { total: 120, verified: 80, newToday: 3, frozen: 1 },
-    orders: { byStatus: [{ status: 1, text: '待付款', count: 2 }, { status: 6, text: '申诉中', count: 1 }] },
+    orders: {
+      byStatus: [
+        { status: 1, text: '待付款', count: 2 },
+        { status: 6, text: '申诉中', count: 1 },
+      ],
+    },
     queues: { complaintsOpen: 1, complaintsFollowUp: 0, ordersAwaitingPayment: 2, ordersPaid: 0 },
     today: { trades: 4, volume: '12345.00000001', amount: '30864.00', price: '2.50' },
     supply: {
-      minted: '1000000.12345678', main: '400000.12345678', wallet: '599000', frozen: '1000', escrow: '1000',
-      holds: { balances: true, escrow: true }, ok: true, ...supply,
+      minted: '1000000.12345678',
+      main: '400000.12345678',
+      wallet: '599000',
+      frozen: '1000',
+      escrow: '1000',
+      holds: { balances: true, escrow: true },
+      ok: true,
+      ...supply,
     },
     at: '2026-12-23T16:00:00.000Z',
   }
@@ -37,7 +48,12 @@ describe('figures', () => {
     expect(card('volume')).toBe('12345.00000001')
     expect(card('amount')).toBe('30864.00')
     expect(card('users')).toBe('120')
-    expect(wrapper.findAll('[data-chart="bar"]')[0].findAll('[data-bar]').map((bar) => bar.find('title').text())).toEqual(['待付款：2', '申诉中：1'])
+    expect(
+      wrapper
+        .findAll('[data-chart="bar"]')[0]
+        .findAll('[data-bar]')
+        .map((bar) => bar.find('title').text()),
+    ).toEqual(['待付款：2', '申诉中：1'])
     // a day without a closing price is a gap, the last price is written on the chart
     const price = wrapper.findAll('[data-chart="line"]')[2]
     expect(price.findAll('circle')).toHaveLength(1)

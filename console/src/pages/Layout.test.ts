@@ -84,7 +84,10 @@ describe('session end', () => {
     const backend = firstPages(signedIn(fakeBackend(), operator('content'), 'csrf-9'))
     backend.on('DELETE /console/api/session', { body: { ok: true } })
     const { router, wrapper } = await mountConsole('/')
-    await wrapper.findAll('button').find((button) => button.text() === '退出登录')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((button) => button.text() === '退出登录')!
+      .trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('signin'))
     const [signOut] = backend.sent('DELETE /console/api/session')
     expect(signOut.headers['X-CSRF-Token']).toBe('csrf-9')

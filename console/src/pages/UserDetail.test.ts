@@ -13,8 +13,18 @@ const ACCOUNTS: UserDetail['paymentAccounts'] = {
 
 function user(overrides: Partial<UserDetail> = {}): UserDetail {
   return {
-    id: 5, mobile: '13900000005', nickname: '小五', avatarUrl: '', inviteCode: 'AB12CD', inviter: null, verified: true, realName: '王五',
-    idCardNumber: '110***********0015', hashPower: 50, createdAt: '2026-12-01T00:00:00.000Z', frozen: null,
+    id: 5,
+    mobile: '13900000005',
+    nickname: '小五',
+    avatarUrl: '',
+    inviteCode: 'AB12CD',
+    inviter: null,
+    verified: true,
+    realName: '王五',
+    idCardNumber: '110***********0015',
+    hashPower: 50,
+    createdAt: '2026-12-01T00:00:00.000Z',
+    frozen: null,
     balances: { main: '0.00000001', wallet: '1234.5', frozen: '100' },
     tradePassword: { set: true, wrongInRow: 5, wrongToday: 5, pausedUntil: '2099-01-01T00:00:00.000Z' },
     paymentAccounts: ACCOUNTS,
