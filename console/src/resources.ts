@@ -346,6 +346,101 @@ export function updateMachine(id: number, change: Partial<MachineInput>) {
   return api<Machine>('PATCH', `/machines/${id}`, change)
 }
 
+// ---- shop ----
+
+export interface Goods {
+  id: number
+  name: string
+  pictureUrl: string
+  /** za, decimal text */
+  price: string
+  stock: number
+  /** items exchanged and not cancelled */
+  sold: number
+  /** 0: no limit */
+  perUserLimit: number
+  recommended: boolean
+  onSale: boolean
+  sort: number
+  createdAt: string
+  updatedAt: string
+}
+
+export type GoodsInput = Pick<Goods, 'name' | 'pictureUrl' | 'price' | 'stock' | 'perUserLimit' | 'recommended' | 'onSale' | 'sort'>
+
+export function listGoods() {
+  return api<{ items: Goods[] }>('GET', '/goods')
+}
+
+export function createGoods(input: GoodsInput) {
+  return api<Goods>('POST', '/goods', input)
+}
+
+/** Sends only the fields that changed; a new stock goes with the stock the operator saw. */
+export function updateGoods(id: number, change: Partial<GoodsInput> & { stockSeen?: number }) {
+  return api<Goods>('PATCH', `/goods/${id}`, change)
+}
+
+export type GoodsOrderState = 'awaiting' | 'shipped' | 'completed' | 'cancelled' | 'all'
+
+export interface GoodsOrder {
+  id: number
+  orderNo: string
+  userId: number
+  goodsId: number
+  goodsName: string
+  goodsPictureUrl: string
+  /** za, decimal text */
+  price: string
+  status: number
+  statusText: string
+  recipient: { name: string; mobile: string; region: string; address: string; postcode: string }
+  carrier: string
+  trackingNo: string
+  createdAt: string
+  shippedAt: string | null
+  completedAt: string | null
+  completedBy: 'user' | 'system' | null
+  cancelledAt: string | null
+  cancelReason: string
+}
+
+export function listGoodsOrders(status: GoodsOrderState) {
+  return api<{ items: GoodsOrder[] }>('GET', withQuery('/goods-orders', { status }))
+}
+
+export function shipGoodsOrder(id: number, carrier: string, trackingNo: string) {
+  return api<GoodsOrder>('POST', `/goods-orders/${id}/ship`, { carrier, trackingNo })
+}
+
+export function cancelGoodsOrder(id: number, reason: string) {
+  return api<GoodsOrder>('POST', `/goods-orders/${id}/cancel`, { reason })
+}
+
+export type FeedbackCategory = 'question' | 'suggestion' | 'complaint' | 'account-deletion'
+
+export interface Feedback {
+  id: number
+  userId: number
+  category: FeedbackCategory
+  categoryText: string
+  content: string
+  pictureUrl: string
+  phone: string
+  email: string
+  createdAt: string
+  reply: string
+  repliedAt: string | null
+}
+
+export function listFeedback(query: { status: 'open' | 'replied'; category?: FeedbackCategory }) {
+  return api<{ items: Feedback[] }>('GET', withQuery('/feedback', query))
+}
+
+export function replyToFeedback(id: number, reply: string) {
+  return api<Feedback>('POST', `/feedback/${id}/reply`, { reply })
+}
+
 // ---- figures ----
 
 export interface Figures {

@@ -25,6 +25,9 @@ export const PAGES: readonly ConsolePage[] = [
   { name: 'users', path: '/users', title: '用户管理', roles: ['admin', 'support', 'reviewer', 'finance'] },
   { name: 'invitations', path: '/invitations', title: '邀请码', roles: ['admin', 'support'] },
   { name: 'content', path: '/content', title: '内容管理', roles: ['admin', 'content'] },
+  { name: 'goods', path: '/goods', title: '兑换商品', roles: ['admin', 'content'] },
+  { name: 'goods-orders', path: '/goods-orders', title: '商品订单', roles: ['admin', 'support'] },
+  { name: 'feedback', path: '/feedback', title: '意见反馈', roles: ['admin', 'support'] },
   { name: 'audit', path: '/audit', title: '操作日志', roles: ['admin'] },
   { name: 'operators', path: '/operators', title: '操作员', roles: ['admin'] },
 ]
