@@ -127,7 +127,7 @@ describe('console', () => {
       await change.getByRole('button', { name: '确认修改' }).click()
 
       // support lands on the complaints queue: the menu holds only what the role may open
-      await expect.poll(() => page.locator('[data-menu] [data-page]').allTextContents()).toEqual(['申诉处理', '用户管理', '邀请码'])
+      await expect.poll(() => page.locator('[data-menu] [data-page]').allTextContents()).toEqual(['申诉处理', '用户管理', '邀请码', '商品订单', '意见反馈'])
       const row = page.locator('[data-table="complaints"] .el-table__row').first()
       await expect.poll(() => row.textContent()).toContain(DEMO.users[1].mobile)
       await row.click()
