@@ -1,9 +1,7 @@
-import { castleFigures } from '../domain/mining/castle.js'
-import { recommendedGoods } from '../domain/shop/goods.js'
+import { castleCarousel, castleFigures } from '../domain/mining/castle.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
-import { castleAnswer } from '../wire/mining.js'
-import { goodsSlidesAnswer } from '../wire/shop.js'
+import { castleAnswer, castleSlidesAnswer } from '../wire/mining.js'
 
 // /LiCai/...: the castle tab's figures and its carousel.
 export default defineController({
@@ -12,6 +10,5 @@ export default defineController({
     return ok(castleAnswer(await castleFigures(ctx.db, ctx.config.mining, ctx.now())))
   },
 
-  // The carousel shows the recommended goods; a slide opens the shop.
-  liCaiProduct: async (ctx) => ok(goodsSlidesAnswer(await recommendedGoods(ctx.db))),
+  liCaiProduct: async (ctx) => ok(castleSlidesAnswer(await castleCarousel(ctx.db))),
 })

@@ -60,7 +60,7 @@ async function exchanged(who: SignedInUser, goodsId: number): Promise<number> {
 }
 
 describe('/Product/ProductList and the castle carousel', () => {
-  it('lists the goods on offer with stock, price and how much is exchanged; the carousel shows the recommended ones', async () => {
+  it('lists the goods on offer with stock, price and how much is exchanged; the carousel shows the recommended ones first', async () => {
     t = await createTestApp()
     const cup = await goods({ price: za(25) / 2n, stock: 6 })
     await t.db.kysely.updateTable('goods').set({ sold: 2 }).where('id', '=', cup.id).execute()
@@ -71,7 +71,12 @@ describe('/Product/ProductList and the castle carousel', () => {
       { id: cup.id, focusImgUrl: '/goods/cup.svg', productName: cup.name, back1: '已兑换25%', back2: '25%', stock: 6, salePrice: 12.5 },
       { id: tote.id, focusImgUrl: '/goods/cup.svg', productName: tote.name, back1: '已兑换0%', back2: '0%', stock: 5, salePrice: 20 },
     ])
-    expect((await t.call('liCaiProduct', {})).body.data).toEqual([{ Id: tote.id, back1: '/goods/cup.svg' }])
+    // the recommended goods come before the operators' slides
+    const slide = await t.db.kysely.insertInto('castle_slides').values({ picture: '/uploads/slide.png', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    expect((await t.call('liCaiProduct', {})).body.data).toEqual([
+      { Id: tote.id, back1: '/goods/cup.svg' },
+      { Id: slide.id, back1: '/uploads/slide.png' },
+    ])
   })
 })
 

@@ -100,6 +100,10 @@ export function castleAnswer(figures: CastleFigures) {
   }
 }
 
+export function castleSlidesAnswer(slides: { id: number; picture: string }[]) {
+  return { data: slides.map((slide) => ({ Id: slide.id, back1: slide.picture })) } satisfies Answers['liCaiProduct']
+}
+
 function boardAnswer(board: BoardRow[]) {
   return board.map((row, index) => ({ back1: String(index + 1), nick_name: row.name, amount: row.verifiedInvitees }))
 }

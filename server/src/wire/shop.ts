@@ -27,10 +27,6 @@ export function goodsAnswer(goods: Goods[]) {
   } satisfies Answers['productList']
 }
 
-export function goodsSlidesAnswer(goods: Pick<Goods, 'id' | 'picture'>[]) {
-  return { data: goods.map((item) => ({ Id: item.id, back1: item.picture })) } satisfies Answers['liCaiProduct']
-}
-
 /**
  * `/Order/SaveOrder` and `/Order/ConfirmReceiving` answer in capitals (`Result`, `Message`); both keep the
  * usual `status` and `message` too, so no reader finds an empty text.

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/schema.js'
+import { recommendedGoods } from '../shop/goods.js'
 import { dateStart, dayStart } from '../time.js'
 
 const ANNOUNCEMENTS_SHOWN = 10
@@ -41,3 +42,12 @@ export async function castleFigures(db: Db, settings: Config['mining'], now: Dat
 }
 
 export type CastleFigures = Awaited<ReturnType<typeof castleFigures>>
+
+/** The castle's carousel: the shop's recommended goods, then the operators' slides; every slide opens the shop. */
+export async function castleCarousel(db: Db): Promise<{ id: number; picture: string }[]> {
+  const [goods, slides] = await Promise.all([
+    recommendedGoods(db),
+    db.selectFrom('castle_slides').select(['id', 'picture']).orderBy('sort').orderBy('id').execute(),
+  ])
+  return [...goods, ...slides]
+}
