@@ -60,7 +60,7 @@ describe('delivery address 收货地址', () => {
     const m = openAddress()
     await m.flush()
     m.platform.region.result = null
-    await field(m, 'area').trigger('click')
+    await m.wrapper.find('[data-action="region"] .address-label').trigger('click')
     await m.flush()
     expect(values(m)[2]).toBe('广东省-深圳市-南山区')
     m.platform.region.result = { province: '北京市', city: '北京市', county: '东城区' }
