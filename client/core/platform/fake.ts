@@ -17,6 +17,7 @@ import { fakePhotoPicker, type FakePhotoPicker } from './photo/fake'
 import { fakePhotoViewer, type FakePhotoViewer } from './photo-viewer/fake'
 import { fakeProgress, type FakeProgress } from './progress/fake'
 import { fakeQrDrawer, type FakeQrDrawer } from './qr/fake'
+import { fakeRegionPicker, type FakeRegionPicker } from './region/fake'
 import { fakeScanner, type FakeScanner } from './scanner/fake'
 import { fakeScreenHost, type FakeScreenHost } from './screen-host/fake'
 import { fakeShare, type FakeShare } from './share/fake'
@@ -47,6 +48,7 @@ export interface FakePlatform extends Platform {
   chart: FakeChartDrawer
   gestures: FakeGestures
   share: FakeShare
+  region: FakeRegionPicker
 }
 
 export interface FakePlatformSeed {
@@ -80,6 +82,7 @@ export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
     chart: fakeChartDrawer(),
     gestures: fakeGestures(),
     share: fakeShare(),
+    region: fakeRegionPicker(),
   }
 }
 

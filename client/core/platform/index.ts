@@ -18,6 +18,7 @@ import { createBrowserPhotoViewer, type PhotoViewer } from './photo-viewer'
 import { createBrowserProgress, type Progress } from './progress'
 import { createQrDrawer, type QrDrawer } from './qr'
 import { createBrowserScanner, type Scanner } from './scanner'
+import { createBrowserRegionPicker, type RegionPicker } from './region'
 import { createScreenHost, resolveScreenPage, type ScreenHost } from './screen-host'
 import { createBrowserShare, type Share } from './share'
 import { createBrowserSms, type Sms } from './sms'
@@ -47,6 +48,7 @@ export interface Platform {
   chart: ChartDrawer
   gestures: Gestures
   share: Share
+  region: RegionPicker
 }
 
 const events = createEventBus()
@@ -81,6 +83,7 @@ export const platform: Platform = {
   chart: createBrowserChart(),
   gestures: createBrowserGestures(device.systemType),
   share: createBrowserShare(clipboard),
+  region: createBrowserRegionPicker(),
 }
 
 /** Replaces every facility in place, so modules that imported `platform` see the new ones. */

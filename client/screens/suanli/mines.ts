@@ -1,0 +1,132 @@
+// What the mine screens share: the records they read, opening their windows, and the answers of the member lists.
+import { reactive, ref, type Ref } from 'vue'
+import { platform } from '@/core/platform'
+import type { RequestCallback } from '@/core/request'
+import { showNetworkFailure } from '@/core/request'
+
+/** A mine as the ranking and the detail send it; the generic fields are read per screen. */
+export interface MineRecord {
+  Id?: unknown
+  name?: unknown
+  avatar?: unknown
+  nownum?: unknown
+  back3?: unknown
+  back4?: unknown
+  back5?: unknown
+  back6?: unknown
+  back7?: unknown
+  province?: unknown
+  city?: unknown
+  county?: unknown
+  introduce?: unknown
+  uid?: unknown
+}
+
+/** A row of the member and application lists: `Id` is the record (`mid`), `uid` the member. */
+export interface MembershipRecord {
+  Id?: unknown
+  uid?: unknown
+  back1?: unknown
+  back2?: unknown
+  back3?: unknown
+  back4?: unknown
+  back5?: unknown
+  back6?: unknown
+  back7?: unknown
+}
+
+/** The state text of an application still waiting for the owner's decision. */
+export const PENDING_APPLICATION = '申请中'
+
+const MINE_WINDOW_DELAY_MS = 200
+
+export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+export const userid = (): string => platform.localStore.get('userid') ?? ''
+
+/** Opens a mine window (`suanli/<name>`) directly: 200 ms, no overscroll, with the mine id when given. */
+export function openMineWindow(name: string, mineId?: unknown): void {
+  platform.host.openWindow({
+    name,
+    page: `suanli/${name}`,
+    ...(mineId === undefined ? {} : { params: { id: text(mineId) } }),
+    delay: MINE_WINDOW_DELAY_MS,
+    bounces: false,
+  })
+}
+
+/** A mine id that names a mine: a whole number above 0 (as a number or a text). */
+export function isMineId(value: unknown): boolean {
+  const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : NaN
+  return Number.isSafeInteger(id) && id > 0
+}
+
+/**
+ * The answer handler of a member or application list page: the rows of `data`; a refusal keeps what is shown
+ * (no rows delivered), no answer shows the network-failure alert.
+ */
+export function deliverMemberRows<Row>(deliver: (rows: readonly Row[] | null) => void): RequestCallback {
+  return (answer, failure) => {
+    if (!answer) {
+      if (failure) showNetworkFailure(failure)
+      deliver(null)
+      return
+    }
+    if (answer.status !== true) {
+      deliver(null)
+      return
+    }
+    deliver(Array.isArray(answer.data) ? answer.data : [])
+  }
+}
+
+/** Takes one row off a shown list, if it is still there. */
+export function removeRow<Row>(rows: Row[], row: Row): void {
+  const at = rows.indexOf(row)
+  if (at >= 0) rows.splice(at, 1)
+}
+
+/**
+ * A decision on one row (accept, reject, remove): accepted, the row goes off the list, with the server's
+ * message when `announce` (a single decision; a batch stays quiet); refused, the message; no answer, the
+ * network-failure alert.
+ */
+export function decideRow<Row>(rows: Ref<Row[]>, row: Row, send: (callback: RequestCallback) => void, announce: boolean): void {
+  send((answer, failure) => {
+    platform.progress.hide()
+    if (!answer) {
+      if (failure) showNetworkFailure(failure)
+      return
+    }
+    if (answer.status === true) {
+      removeRow(rows.value, row)
+      if (!announce) return
+    }
+    void platform.dialog.alert({ msg: text(answer.message) })
+  })
+}
+
+/** The check boxes of a list with 全选: the first tap ticks every row shown, the next clears them all. */
+export function useRowTicks<Row>(rows: Ref<Row[]>) {
+  const ticked = reactive(new Set<Row>()) as Set<Row>
+  const all = ref(false)
+  return {
+    all,
+    isTicked: (row: Row) => ticked.has(row),
+    toggle(row: Row) {
+      if (ticked.has(row)) ticked.delete(row)
+      else ticked.add(row)
+    },
+    toggleAll() {
+      all.value = !all.value
+      ticked.clear()
+      if (all.value) rows.value.forEach((row) => ticked.add(row))
+    },
+    /** The ticked rows still on the list, in list order. */
+    tickedRows: () => rows.value.filter((row) => ticked.has(row)),
+    clear() {
+      all.value = false
+      ticked.clear()
+    },
+  }
+}
