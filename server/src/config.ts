@@ -12,6 +12,12 @@ type SmsSetting =
   | { provider: 'dev' }
   | { provider: 'gateway'; url: string; key: string; sign: string; template: string }
 
+/** Who reads identity cards and checks faces (server/src/providers/identity). */
+export type IdentityProviderSetting =
+  | { provider: 'local'; threads: number }
+  | { provider: 'http'; url: string; key: string; secret: string }
+  | { provider: 'review' }
+
 export interface Config {
   port: number
   host: string
@@ -29,6 +35,7 @@ export interface Config {
   wechatToken: string
   chatAppKey: string
   sms: SmsSetting
+  identityProvider: IdentityProviderSetting
   /** HMAC keys of SMS codes and captcha proofs; '' = a key generated once into DATA_DIR (one instance only). */
   smsCodeSecret: string
   captchaSecret: string
@@ -148,6 +155,23 @@ export function loadConfig(env: Env): Config {
     problems.push(`SMS_PROVIDER must be dev or gateway, got "${smsProvider}"`)
   }
 
+  const identityProviderName = text('IDENTITY_PROVIDER', 'local')
+  const identityThreads = integer('IDENTITY_THREADS', 1, 1, 64)
+  let identityProvider: IdentityProviderSetting = { provider: 'local', threads: identityThreads }
+  if (identityProviderName === 'http') {
+    identityProvider = { provider: 'http', url: text('IDENTITY_HTTP_URL', ''), key: text('IDENTITY_HTTP_KEY', ''), secret: text('IDENTITY_HTTP_SECRET', '') }
+    // Card pictures and faces travel to it: encrypted, unless the service runs on this machine.
+    if (!/^https:\/\/[^/]/.test(identityProvider.url) && !/^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/.test(identityProvider.url)) {
+      problems.push('IDENTITY_HTTP_URL must be an https address (plain http only to 127.0.0.1, localhost or [::1]) when IDENTITY_PROVIDER=http')
+    }
+    if (identityProvider.key === '') problems.push('IDENTITY_HTTP_KEY is required when IDENTITY_PROVIDER=http')
+    if (identityProvider.secret.length < 16) problems.push('IDENTITY_HTTP_SECRET of at least 16 characters is required when IDENTITY_PROVIDER=http')
+  } else if (identityProviderName === 'review') {
+    identityProvider = { provider: 'review' }
+  } else if (identityProviderName !== 'local') {
+    problems.push(`IDENTITY_PROVIDER must be local, http or review, got "${identityProviderName}"`)
+  }
+
   const logLevel = text('LOG_LEVEL', 'info')
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
 
@@ -172,6 +196,7 @@ export function loadConfig(env: Env): Config {
     wechatToken: text('WECHAT_TOKEN', ''),
     chatAppKey: text('CHAT_APP_KEY', ''),
     sms,
+    identityProvider,
     smsCodeSecret: text('SMS_CODE_SECRET', ''),
     captchaSecret: text('CAPTCHA_SECRET', ''),
     signIn: {
