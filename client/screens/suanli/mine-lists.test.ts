@@ -4,7 +4,7 @@ import GonghuiapplylistBody from '@/screens/suanli/gonghuiapplylist_body.vue'
 import GonghuidetaillistBody from '@/screens/suanli/gonghuidetaillist_body.vue'
 import GonghuimemberlistBody from '@/screens/suanli/gonghuimemberlist_body.vue'
 import GonghuitransferlistBody from '@/screens/suanli/gonghuitransferlist_body.vue'
-import MineListRefresh from '@/screens/suanli/MineListRefresh.vue'
+import MineListRefresh from '@/components/MineListRefresh.vue'
 import { heads } from '@/screens/heads'
 import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
@@ -12,7 +12,7 @@ import { mountPage } from '@/core/testing'
 const person = (id: number) => ({ Id: id, uid: 100 + id, back1: '', back2: `矿工${id}`, back3: `算力:${id}0`, back4: `1380000000${id}`, back5: '2024-05-01' })
 
 /** Pages of a list by `type`; other paths answer from `replies` (an array is answered in order). */
-function openList(component: Component, frame: string, pagesByType: Record<string, unknown[][]>, replies: Record<string, unknown> = {}) {
+function openList(component: Component, frame: string, pagesByType: Record<string, unknown[]>, replies: Record<string, unknown> = {}) {
   const platform = fakePlatform({ localStore: { userid: '57' } })
   const listAnswer = (url: string) => {
     const query = new URL(url, 'http://x').searchParams

@@ -2,12 +2,9 @@
 // region data. The data and the picker load on first use only, so they stay out of the first screen.
 
 import { createApp } from 'vue'
+import type { RegionChoice } from './types'
 
-export interface RegionChoice {
-  province: string
-  city: string
-  county: string
-}
+export type { RegionChoice }
 
 export interface RegionPickOptions {
   /** Default "请选择". */

@@ -1,5 +1,6 @@
-// What the mine screens share: the records they read, opening their windows, and the answers of the member lists.
-import { reactive, ref, type Ref } from 'vue'
+// What the mine screens share: the records they read, opening their windows, the answers of the member lists
+// and the decisions on their rows.
+import type { Ref } from 'vue'
 import { platform } from '@/core/platform'
 import type { RequestCallback } from '@/core/request'
 import { showNetworkFailure } from '@/core/request'
@@ -104,29 +105,4 @@ export function decideRow<Row>(rows: Ref<Row[]>, row: Row, send: (callback: Requ
     }
     void platform.dialog.alert({ msg: text(answer.message) })
   })
-}
-
-/** The check boxes of a list with 全选: the first tap ticks every row shown, the next clears them all. */
-export function useRowTicks<Row>(rows: Ref<Row[]>) {
-  const ticked = reactive(new Set<Row>()) as Set<Row>
-  const all = ref(false)
-  return {
-    all,
-    isTicked: (row: Row) => ticked.has(row),
-    toggle(row: Row) {
-      if (ticked.has(row)) ticked.delete(row)
-      else ticked.add(row)
-    },
-    toggleAll() {
-      all.value = !all.value
-      ticked.clear()
-      if (all.value) rows.value.forEach((row) => ticked.add(row))
-    },
-    /** The ticked rows still on the list, in list order. */
-    tickedRows: () => rows.value.filter((row) => ticked.has(row)),
-    clear() {
-      all.value = false
-      ticked.clear()
-    },
-  }
 }
