@@ -1,5 +1,6 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
 import type { MiningTables } from './mining-schema.js'
+import type { MineTables } from './tables/mines.js'
 
 /**
  * Column conventions (both dialects):
@@ -225,7 +226,7 @@ export interface ReceivingAccountsTable {
   updated_at: string
 }
 
-export interface Database extends MiningTables {
+export interface Database extends MiningTables, MineTables {
   users: UsersTable
   sessions: SessionsTable
   accounts: AccountsTable
