@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, normalize, sep } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { openDatabase, type Db } from '../server/src/db/connect'
+import { openDatabase, type DatabaseHandle } from '../server/src/db/connect'
 import { CLIENT_DIR, DEMO, ROOT, startServer, type E2eServer } from './server'
 
 export { DEMO, signIn, startServer, type E2eServer } from './server'
@@ -105,7 +105,7 @@ export interface E2e {
   readonly browser: Browser
   newPhone(): Promise<Phone>
   /** Runs `work` on a connection of its own to the server's database, closed afterwards. */
-  withDb<T>(work: (db: Db) => Promise<T>): Promise<T>
+  withDb<T>(work: (db: DatabaseHandle) => Promise<T>): Promise<T>
 }
 
 /**

@@ -1,4 +1,4 @@
-import { buildQuery, type AnswerOf, type Call, type QueryOf } from '@contract'
+import { buildQuery, type AnswerOf, type Call, type QueryOf } from '@yjt/contract'
 import { platform } from '@/core/platform'
 import { apiBase, appId, appKey } from '@/core/platform/config'
 import { parseFailure, type HttpFailure } from '@/core/platform/http'

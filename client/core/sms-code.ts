@@ -4,7 +4,7 @@
 import { ref, type Ref } from 'vue'
 import { platform } from '@/core/platform'
 import type { PageContext } from '@/core/page'
-import { smsFailureText } from '@/core/platform/sms'
+import { smsFailureText } from '@/core/sms-service'
 
 /** The toast of a tap while the page's guard is on. */
 const BUSY_TOAST = '操作太频繁，请稍后在进行操作'

@@ -1,5 +1,5 @@
 // The trade-password check in front of every request that moves za out of the user's hands.
-import { calls } from '@contract'
+import { calls } from '@yjt/contract'
 import { platform } from '@/core/platform'
 import { ajaxRequest } from '@/core/request'
 
@@ -10,8 +10,6 @@ export interface TradePasswordCheck {
   refuseEmpty: boolean
 }
 
-const CONFIRM_BUTTON = 2
-
 /**
  * Prompts for the trade password and has the server check it. When the server accepts it, the entry becomes
  * the stored trade password and `passed` runs with it, for the guarded request to carry as `jiaoyipassword`
@@ -21,9 +19,9 @@ const CONFIRM_BUTTON = 2
 export function checkTradePassword(check: TradePasswordCheck, passed: (jiaoyipassword: string) => void, stopped: () => void = () => {}): void {
   void platform.dialog
     // masked, on the digit keyboard: the entry is a secret
-    .prompt({ title: '交易密码', placeholder: '请输入交易密码', type: 'password', inputmode: 'numeric', buttons: ['取消', '确定'] })
-    .then(({ buttonIndex, text }) => {
-      if (buttonIndex !== CONFIRM_BUTTON) return stopped()
+    .prompt({ title: '交易密码', placeholder: '请输入交易密码', type: 'password', inputmode: 'numeric' })
+    .then((text) => {
+      if (text === null) return stopped()
       if (check.refuseEmpty && text === '') {
         platform.toast.show('密码不能为空')
         return stopped()

@@ -1,5 +1,5 @@
 // Head pages that only draw the title bar and open their body frame, keyed by head page path
-// ('login_head', 'my/set_head'). The screen host draws them with its shared head component.
+// ('my/set_head'). The page resolver (core/page-resolver.ts) draws them with components/HeadPage.vue.
 
 export interface HeadEntry {
   title: string

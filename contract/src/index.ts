@@ -63,3 +63,4 @@ export function routesOf(table: Readonly<Record<string, Call>>): Route[] {
   }
   return [...byRoute.values()]
 }
+export { missingAnswerFields } from './answer-fields'

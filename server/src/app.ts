@@ -2,11 +2,10 @@ import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
-import { calls as contractCalls } from '../../contract/src/index.js'
-import type { Call } from '../../contract/src/types.js'
+import { calls as contractCalls, type Call } from '@yjt/contract'
 import type { Config } from './config.js'
 import { handlers as allHandlers } from './controllers/index.js'
-import { openDatabase, type Db } from './db/connect.js'
+import { openDatabase, type DatabaseHandle } from './db/connect.js'
 import { Refusal } from './domain/refusal.js'
 import type { Handler } from './http/controller.js'
 import { BUSY, refusal } from './http/envelope.js'
@@ -14,12 +13,13 @@ import { serializeRequest } from './http/logging.js'
 import { registerOfficialAccount } from './http/official-account.js'
 import { registerCalls } from './http/routes.js'
 import { registerWeb } from './http/web.js'
-import { jobsOf, startJobs } from './jobs/index.js'
+import { jobsOf } from './jobs/index.js'
+import { startJobs } from './jobs/job.js'
 import { localFolderStorage, type PictureStorage } from './providers/storage.js'
 
 export interface AppOptions {
   /** An open database; by default one is opened from the settings and closed with the app. */
-  db?: Db
+  db?: DatabaseHandle
   now?: () => Date
   storage?: PictureStorage
   /** Log destination (tests capture it); standard output by default. */

@@ -1,5 +1,5 @@
 import type { Config } from './config.js'
-import type { Db } from './db/connect.js'
+import type { DatabaseHandle } from './db/connect.js'
 import { createUser, findUserByMobile } from './domain/accounts.js'
 import { post } from './domain/ledger.js'
 import { seedMiningDemo } from './domain/mining/demo.js'
@@ -17,7 +17,7 @@ export const DEMO_USERS = [
  * Seeds the demo users once: verified, 100 za in the main account and 1000 in the wallet, the second invited by
  * the first; and the mining demo (auto-mining on, bubbles, check-ins, machines, announcements).
  */
-export async function seedDemoData(db: Db, at: Date, mining: Config['mining']): Promise<void> {
+export async function seedDemoData(db: DatabaseHandle, at: Date, mining: Config['mining']): Promise<void> {
   await db.kysely.transaction().execute(async (trx) => {
     let inviterId: number | null = null
     const created: number[] = []

@@ -5,11 +5,10 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { missingAnswerFields } from '../../contract/src/answer-fields.js'
-import { buildQuery, calls, type Call, type CallName, type QueryOf } from '../../contract/src/index.js'
+import { missingAnswerFields, buildQuery, calls, type Call, type CallName, type QueryOf } from '@yjt/contract'
 import { buildApp, type AppOptions } from './app.js'
 import { loadConfig, type Config, type Env } from './config.js'
-import { openDatabase, type Db } from './db/connect.js'
+import { openDatabase, type DatabaseHandle } from './db/connect.js'
 import { migrateToLatest } from './db/migrate.js'
 import type { AccountName, User } from './db/schema.js'
 import { createUser, type NewUserInput } from './domain/accounts.js'
@@ -53,7 +52,7 @@ export interface SignedInUser {
 
 export interface TestApp {
   app: FastifyInstance
-  db: Db
+  db: DatabaseHandle
   config: Config
   clock: TestClock
   /** Everything the server logged so far. */

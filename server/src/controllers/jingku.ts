@@ -1,9 +1,8 @@
 import { BOUGHT, buyMachine, machineCatalogue, machineIncome, userMachines } from '../domain/mining/machines.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
-import { readId } from '../http/input.js'
+import { readId, readPage } from '../http/input.js'
 import { machineCatalogueAnswer, machineIncomeAnswer, ownMachinesAnswer } from '../wire/mining.js'
-import { readPage } from './suanli.js'
 
 // /JingKu/...: the machine catalogue, buying, the user's machines and their income.
 export default defineController({

@@ -1,9 +1,8 @@
 import { invitedFriends } from '../domain/mining/invitations.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
-import { readChoice } from '../http/input.js'
+import { readChoice, readPage } from '../http/input.js'
 import { invitedFriendsAnswer } from '../wire/mining.js'
-import { readPage } from './suanli.js'
 
 // /Spread/...: the invited-friends list.
 export default defineController({

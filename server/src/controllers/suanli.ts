@@ -5,15 +5,8 @@ import { creditShare, SHARE_ALREADY_CREDITED, SHARE_CREDITED, SHARE_SCENES, type
 import { formatAmount } from '../domain/money.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
-import { readChoice, readId, readInt } from '../http/input.js'
+import { readChoice, readId, readInt, readPage } from '../http/input.js'
 import { bubbleFieldAnswer, collectedAnswer, hashPowerRecordsAnswer, rankingAnswer } from '../wire/mining.js'
-
-const MAX_PAGE = 100_000
-
-/** The page number of a paged list, from 1. */
-export function readPage(text: string): number {
-  return readInt(text, { min: 1, max: MAX_PAGE })
-}
 
 // /Suanli/... and /SuanLi/...: bubbles, collecting, shares, hash-power records, rankings.
 export default defineController({

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { QueryOf } from '../../../contract/src/index.js'
-import { calls } from '../../../contract/src/index.js'
+import { type QueryOf, calls } from '@yjt/contract'
 import { balancesOf, ledgerTotals } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
 import { NO_RECEIVING_ACCOUNT, NOT_YOUR_PARTNER } from '../domain/payment-accounts.js'
@@ -10,7 +9,7 @@ import { NO_ENTRUSTMENT, TOTAL_BELOW_LIMIT } from '../domain/trading/entrustment
 import { ALREADY_EVALUATED, NOT_COMPLETED } from '../domain/trading/evaluations.js'
 import { NO_ORDER, PAYMENT_TIMED_OUT, TIMEOUT_REMARK } from '../domain/trading/order-status.js'
 import { amountOutsideLimits, cancelLimitMessage, OVER_REMAINING, OWN_ENTRUSTMENT, PRICE_CHANGED } from '../domain/trading/orders.js'
-import { BAD_LIMIT, BAD_PAYMENT_MINUTES, BAD_PRICE, BAD_QUANTITY, LIMITS_REVERSED } from '../domain/trading/values.js'
+import { BAD_LIMIT, BAD_PAYMENT_MINUTES, BAD_PRICE, BAD_QUANTITY, LIMITS_REVERSED } from '../http/input.js'
 import { cancelOverduePayments } from '../jobs/payment-timeouts.js'
 import { createTestApp, type TestApp } from '../testing.js'
 

@@ -4,20 +4,15 @@ import { entrustmentDetail, marketRows, ownRows, saveEntrustment, setEntrustment
 import { EVALUATED, evaluateOrder } from '../domain/trading/evaluations.js'
 import { marketFigures, priceCurve } from '../domain/trading/market.js'
 import { moveOrder, orderList, orderView, PARTY_MOVES, takeEntrustment } from '../domain/trading/orders.js'
-import { readLimits, readPaymentMinutes, readPrice, readQuantity } from '../domain/trading/values.js'
 import { defineController, type Ctx } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
-import { readChoice, readId, readInt, readText } from '../http/input.js'
+import { readChoice, readId, readInt, readLimits, readPage, readPaymentMinutes, readPrice, readQuantity, readText } from '../http/input.js'
 import {
   entrustmentDetailAnswer, marketFiguresAnswer, marketRowsAnswer, orderDetailAnswer, orderListAnswer, ownEntrustmentsAnswer, priceCurveAnswer,
 } from '../wire/trading.js'
 
 const TOO_LONG = '备注不能超过100个字'
 const BAD_RATING = '请选择评价'
-
-function readPage(text: string): number {
-  return readInt(text, { min: 1, max: 100_000 })
-}
 
 /** Both publish forms: id 0 publishes, another id edits that entrustment of the caller. */
 async function publish(ctx: Ctx<'id' | 'uid' | 'price' | 'fangshi' | 'zhanghu' | 'xiane' | 'qixian' | 'number' | 'beizhu'>, kind: EntrustmentKind) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { calls } from '../../../contract/src/index.js'
+import { calls } from '@yjt/contract'
 import { NOT_OWN_PICTURE } from '../domain/uploads.js'
 import { createTestApp, type TestApp } from '../testing.js'
 import { ALIPAY_INCOMPLETE, BANKCARD_INCOMPLETE, WEIXIN_INCOMPLETE } from './user.payment.js'

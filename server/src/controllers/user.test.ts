@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { calls } from '../../../contract/src/index.js'
+import { calls } from '@yjt/contract'
 import { SESSION_ENDED } from '../domain/refusal.js'
 import { NOT_A_PICTURE } from '../domain/uploads.js'
 import { createTestApp, type TestApp } from '../testing.js'

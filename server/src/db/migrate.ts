@@ -1,8 +1,8 @@
 import { Migrator } from 'kysely'
-import type { Db } from './connect.js'
+import type { DatabaseHandle } from './connect.js'
 import { migrations } from './migrations/index.js'
 
-export async function migrateToLatest(db: Db): Promise<void> {
+export async function migrateToLatest(db: DatabaseHandle): Promise<void> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: { getMigrations: async () => migrations },

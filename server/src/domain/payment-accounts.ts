@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database, ReceivingAccounts } from '../db/schema.js'
-import type { Trx } from './ledger.js'
+import type { Database, ReceivingAccounts, Trx } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { OPEN_STATUSES } from './trading/order-status.js'
 

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
-import type { Trx } from './ledger.js'
+import type { Db } from '../db/schema.js'
 import { refuse } from './refusal.js'
 
 /** At most `max` events of `bucket` within the last `windowMs`; `message` refuses the next one. */
@@ -10,8 +8,6 @@ export interface Limit {
   windowMs: number
   message: string
 }
-
-type Db = Kysely<Database> | Trx
 
 function since(at: Date, windowMs: number): string {
   return new Date(at.getTime() - windowMs).toISOString()

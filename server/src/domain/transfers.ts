@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
-import type { AccountName, Database, TransferKind } from '../db/schema.js'
-import { post, type Trx } from './ledger.js'
+import type { AccountName, Database, TransferKind, Trx } from '../db/schema.js'
+import { post } from './ledger.js'
 import { newOrderNo } from './order-numbers.js'
 import { maskMobile } from './people.js'
 import { formatAmount } from './money.js'

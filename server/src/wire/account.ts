@@ -1,4 +1,4 @@
-import type { Answers } from '../../../contract/src/index.js'
+import type { Answers } from '@yjt/contract'
 import type { ReceivingAccounts, User } from '../db/schema.js'
 import type { SignedIn } from '../domain/accounts.js'
 import type { Proof } from '../domain/captcha.js'

@@ -1,4 +1,4 @@
-import type { Answers, RankingRow } from '../../../contract/src/index.js'
+import type { Answers, RankingRow } from '@yjt/contract'
 import type { CastleFigures } from '../domain/mining/castle.js'
 import type { CheckinView } from '../domain/mining/checkin.js'
 import type { MiningHome } from '../domain/mining/home.js'

@@ -1,4 +1,4 @@
-import type { Answers } from '../../../contract/src/index.js'
+import type { Answers } from '@yjt/contract'
 import type { Entrustment } from '../db/schema.js'
 import { PAYMENT_KINDS } from '../domain/payment-accounts.js'
 import { dayLabel, localDateTime } from '../domain/time.js'

@@ -1,5 +1,5 @@
 import type { ColumnType, Selectable } from 'kysely'
-import type { Amount, Id } from '../schema.js'
+import type { Amount, Id } from '../columns.js'
 
 /** The mine tables (migration 0007). */
 export interface MineTables {

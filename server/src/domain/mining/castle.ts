@@ -1,9 +1,7 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { dateStart, dayStart } from '../time.js'
-
-type Db = Kysely<Database>
 
 const ANNOUNCEMENTS_SHOWN = 10
 

@@ -1,12 +1,9 @@
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { balancesOf, post } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { creditPermanentTask } from './hashpower.js'
 import { previousDay, shanghaiDay } from '../time.js'
-
-type Db = Kysely<Database>
 
 export const ALREADY_CHECKED_IN = '今日已签到，请明天再来'
 export const CHECKED_IN = '签到成功'

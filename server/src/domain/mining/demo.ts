@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Config } from '../../config.js'
-import { post, type Trx } from '../ledger.js'
+import type { Trx } from '../../db/schema.js'
+import { post } from '../ledger.js'
 import { za } from '../money.js'
 import { bubbleShare, intervalNoAt, intervalOutput } from './engine.js'
 import { DAY_MS, shanghaiDay } from '../time.js'

@@ -1,12 +1,10 @@
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database, User } from '../../db/schema.js'
-import { post, type Trx } from '../ledger.js'
+import type { Db, Trx, User } from '../../db/schema.js'
+import { post } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { sharedFigure } from '../shared-cache.js'
 import { dateStart, HOUR_MS } from '../time.js'
 
-type Db = Kysely<Database>
 type MiningSettings = Config['mining']
 
 /** Fixed places of the bubble field. */

@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
-import type { Trx } from '../ledger.js'
+import type { Database, Trx } from '../../db/schema.js'
 import { dayStart, shanghaiDay } from '../time.js'
 
 /** The daily tasks of the task board, each +1 hash power once per Shanghai day. */

@@ -1,14 +1,11 @@
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import { preparedQuery } from '../../db/prepared.js'
-import type { Database, User } from '../../db/schema.js'
+import type { Db, User } from '../../db/schema.js'
 import { formatAmount } from '../money.js'
 import { sharedFigure } from '../shared-cache.js'
 import { latestAnnouncements } from './castle.js'
 import { minerState, SLOTS, type MinerState } from './engine.js'
 import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, PERMANENT_TASK_NAMES, permanentTaskKey, type DailyTask } from './hashpower.js'
-
-type Db = Kysely<Database>
 
 /** An hourly figure for reading, not for booking: to 4 decimals, like the bubbles (106.24999999 → 106.25). */
 export function hourlyText(units: bigint): string {

@@ -1,12 +1,10 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database, User } from '../../db/schema.js'
-import { post, type Trx } from '../ledger.js'
+import type { Db, Trx, User } from '../../db/schema.js'
+import { post } from '../ledger.js'
 import { maskMobile, publicName } from '../people.js'
 import { dayStart } from '../time.js'
 import { creditDailyTask, creditPermanentTask } from './hashpower.js'
-
-type Db = Kysely<Database>
 
 const INVITATION_BOARD_SIZE = 10
 const FRIENDS_PAGE_SIZE = 20

@@ -1,12 +1,9 @@
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { post } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { newOrderNo } from '../order-numbers.js'
 import { HOUR_MS } from '../time.js'
-
-type Db = Kysely<Database>
 
 const NO_SUCH_MACHINE = '矿机不存在'
 const NOT_ENOUGH_ZA = 'za余额不足'

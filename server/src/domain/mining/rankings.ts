@@ -1,8 +1,6 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import { sql } from 'kysely'
+import type { Db } from '../../db/schema.js'
 import { publicName } from '../people.js'
-
-type Db = Kysely<Database>
 
 const RANKING_SIZE = 50
 

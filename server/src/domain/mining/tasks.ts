@@ -1,10 +1,7 @@
-import type { Kysely } from 'kysely'
-import type { Database, User } from '../../db/schema.js'
+import type { Db, User } from '../../db/schema.js'
 import { currentStreak, STREAK_TASK_DAYS } from './checkin.js'
 import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, permanentTaskKey, PERMANENT_TASK_NAMES, type DailyTask, type PermanentTask } from './hashpower.js'
 import { verifiedInviteeCount } from './invitations.js'
-
-type Db = Kysely<Database>
 
 /** Share scenes as the share services report them, and the daily task each completes. */
 export const SHARE_SCENES = { timeline: 'pengyouquan', session: 'weixin', QZone: 'qqkongjian', QFriend: 'qqhaoyou', weibo: 'weibo' } as const satisfies Record<string, DailyTask>

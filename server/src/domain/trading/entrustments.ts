@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import { preparedQuery } from '../../db/prepared.js'
-import type { Database, Entrustment, EntrustmentKind, User } from '../../db/schema.js'
-import type { Trx } from '../ledger.js'
+import type { Database, Entrustment, EntrustmentKind, Trx, User } from '../../db/schema.js'
 import { kindsOf, requireReceivingAccount, type ReceivingKinds } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
 import { refuse } from '../refusal.js'

@@ -1,6 +1,5 @@
-import { ORDER_STATUS, type OrderStatus } from '../../../../contract/src/index.js'
-import type { TradeOrder } from '../../db/schema.js'
-import type { Trx } from '../ledger.js'
+import { ORDER_STATUS, type OrderStatus } from '@yjt/contract'
+import type { TradeOrder, Trx } from '../../db/schema.js'
 
 export { ORDER_STATUS, type OrderStatus }
 

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database, TradeOrder, User } from '../../db/schema.js'
-import type { Trx } from '../ledger.js'
+import type { Database, TradeOrder, Trx, User } from '../../db/schema.js'
 import { newOrderNo } from '../order-numbers.js'
 import { PAYMENT_KINDS, receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
 import { publicName } from '../people.js'

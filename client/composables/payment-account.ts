@@ -1,8 +1,7 @@
 // What the Alipay, WeChat and bank-card screens share: the pre-fill from /User/SafeUserInfo (at start and on
 // every myEvent "nav") and the save with its answers.
 import { ref, type Ref } from 'vue'
-import type { Call, QueryOf } from '@contract'
-import { calls } from '@contract'
+import { type Call, type QueryOf, calls } from '@yjt/contract'
 import type { PageContext } from '@/core/page'
 import { platform } from '@/core/platform'
 import { ajaxRequest } from '@/core/request'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createBrowserSms, smsFailureText } from './index'
-import { fakePlatform } from '../fake'
+import { createServerSms, smsFailureText } from './sms-service'
+import { fakePlatform } from '@/core/platform/fake'
 import { useFakePlatform } from '@/core/testing'
 
 describe('SMS verification over our server', () => {
@@ -8,7 +8,7 @@ describe('SMS verification over our server', () => {
     const platform = useFakePlatform(fakePlatform())
     platform.http.on('/Sms/SendCode', () => ({ status: true, message: '验证码已发送', smart: true }))
     platform.http.on('/Sms/CheckCode', () => ({ status: true, message: '验证码正确' }))
-    const sms = createBrowserSms()
+    const sms = createServerSms()
     expect(await sms.register()).toEqual({ ok: true })
     expect(await sms.sendCode('13800000001', '86')).toEqual({ ok: true, smart: true })
     expect(await sms.checkCode('13800000001', '86', '01 2')).toEqual({ ok: true })
@@ -26,7 +26,7 @@ describe('SMS verification over our server', () => {
     const platform = useFakePlatform(fakePlatform())
     platform.http.on('/Sms/SendCode', () => reply)
     platform.http.on('/Sms/CheckCode', () => reply)
-    const sms = createBrowserSms()
+    const sms = createServerSms()
     for (const result of [await sms.sendCode('1', '86'), await sms.checkCode('1', '86', '1')]) {
       expect(result.ok).toBe(false)
       if (!result.ok) expect(smsFailureText(result)).toBe(text)

@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { balancesOf, ledgerTotals, post } from '../domain/ledger.js'
-import { ALREADY_COLLECTED, mineCompletedIntervals } from '../domain/mining/engine.js'
-import { formatAmount, za } from '../domain/money.js'
-import { refuse } from '../domain/refusal.js'
-import { createTestApp, type TestApp } from '../testing.js'
+import { balancesOf, ledgerTotals, post } from '../../domain/ledger.js'
+import { ALREADY_COLLECTED, mineCompletedIntervals } from '../../domain/mining/engine.js'
+import { formatAmount, za } from '../../domain/money.js'
+import { refuse } from '../../domain/refusal.js'
+import { createTestApp, type TestApp } from '../../testing.js'
 
 let t: TestApp
 afterEach(async () => {

@@ -1,20 +1,11 @@
-// The two server steps of the slide captcha. They bypass the request layer (the captcha is its own service)
-// and carry none of its app headers.
+// The two server steps of the slide captcha (/User/registerslide, /User/validateslide). They bypass the
+// request layer (the captcha is its own service) and carry none of its app headers. A solved puzzle yields the
+// three texts that /User/GetSms checks again.
 
-import { buildQuery, calls, type Call, type QueryOf } from '@contract'
+import { buildQuery, calls, type Call, type QueryOf } from '@yjt/contract'
 import { platform } from '@/core/platform'
+import type { CaptchaProof, SlideCaptchaService, SlidePuzzle } from '@/core/platform/captcha'
 import { apiBase } from '@/core/platform/config'
-import type { CaptchaProof } from './index'
-
-/** One puzzle: the picture with the gap and the piece (data URLs), the piece's top edge, the picture's size. */
-export interface SlidePuzzle {
-  challenge: string
-  background: string
-  piece: string
-  pieceY: number
-  width: number
-  height: number
-}
 
 const TIMEOUT_MS = 30_000
 
@@ -29,8 +20,7 @@ async function send<C extends Call>(call: C, values: QueryOf<C>): Promise<Record
   return result.body as Record<string, unknown>
 }
 
-/** A new puzzle, or null when none could be had. */
-export async function fetchPuzzle(): Promise<SlidePuzzle | null> {
+async function fetchPuzzle(): Promise<SlidePuzzle | null> {
   const answer = await send(calls.userRegisterslide, {})
   if (answer?.status !== true) return null
   const puzzle = {
@@ -45,8 +35,7 @@ export async function fetchPuzzle(): Promise<SlidePuzzle | null> {
   return usable ? puzzle : null
 }
 
-/** The proof for a piece dropped at `x` (picture pixels) after a drag of `duration` ms, or null when refused. */
-export async function validatePuzzle(challenge: string, x: number, duration: number): Promise<CaptchaProof | null> {
+async function validatePuzzle(challenge: string, x: number, duration: number): Promise<CaptchaProof | null> {
   const answer = await send(calls.userValidateslide, { challenge, x, duration })
   if (answer?.status !== true) return null
   return {
@@ -55,3 +44,5 @@ export async function validatePuzzle(challenge: string, x: number, duration: num
     geetest_seccode: String(answer.geetest_seccode ?? ''),
   }
 }
+
+export const serverCaptcha: SlideCaptchaService = { fetchPuzzle, validatePuzzle }

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import CaptchaPopup from './CaptchaPopup.vue'
-import { createBrowserCaptcha } from './index'
-import { fakePlatform, type FakePlatform } from '../fake'
+import CaptchaPopup from '@/core/platform/captcha/CaptchaPopup.vue'
+import { createBrowserCaptcha } from '@/core/platform/captcha'
+import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
 import { flushPending, useFakePlatform } from '@/core/testing'
+import { serverCaptcha } from './captcha-service'
 
 function puzzle(challenge: string) {
   return { status: true, message: '', challenge, background: 'data:image/png;base64,AA==', piece: 'data:image/png;base64,AA==', pieceY: 60, width: 300, height: 150 }
@@ -18,7 +19,7 @@ function serve(platform: FakePlatform, validate: unknown) {
 /** Mounts the popup drawn at half the picture's width (150 px), with a 50 px piece. */
 async function showPopup(platform: FakePlatform) {
   useFakePlatform(platform)
-  const wrapper = mount(CaptchaPopup)
+  const wrapper = mount(CaptchaPopup, { props: { service: serverCaptcha } })
   await flushPending()
   Object.defineProperty(wrapper.find('.captcha-stage').element, 'clientWidth', { value: 150 })
   const piece = wrapper.find('.captcha-piece')
@@ -99,7 +100,7 @@ describe('captcha facility', () => {
     const platform = fakePlatform()
     serve(platform, { status: false, message: '' })
     useFakePlatform(platform)
-    const captcha = createBrowserCaptcha()
+    const captcha = createBrowserCaptcha(serverCaptcha)
     const first = captcha.open()
     const second = captcha.open()
     expect(second).toBe(first)

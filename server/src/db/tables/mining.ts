@@ -1,7 +1,7 @@
-import type { ColumnType } from 'kysely'
-import type { Amount, Flag, Id } from './schema.js'
+import type { Generated } from 'kysely'
+import type { Amount, Flag, Id } from '../columns.js'
 
-/** The mining tables (migration 0005); merged into `Database`. */
+/** Miners and what they mine (intervals, bubbles, hash power, check-ins, machines), the home's content, official-account codes. */
 export interface MiningTables {
   miners: MinersTable
   mining_intervals: MiningIntervalsTable
@@ -19,10 +19,10 @@ export interface MiningTables {
 export interface MinersTable {
   user_id: number
   auto_mining: Flag
-  switched_on_at: ColumnType<string | null, string | null | undefined, string | null>
+  switched_on_at: string | null
   /** Wrong official-account codes on `official_failure_day` (Shanghai day). */
-  official_failures: Flag
-  official_failure_day: ColumnType<string, string | undefined, string>
+  official_failures: Generated<number>
+  official_failure_day: Generated<string>
 }
 
 export interface MiningIntervalsTable {
@@ -76,7 +76,7 @@ export interface AnnouncementsTable {
 export interface CastleSlidesTable {
   id: Id
   picture: string
-  sort: Flag
+  sort: Generated<number>
 }
 
 export interface MachinesTable {
@@ -88,7 +88,7 @@ export interface MachinesTable {
   daily_output: Amount
   battery_days: number
   price: Amount
-  sort: Flag
+  sort: Generated<number>
   on_sale: Flag
 }
 
@@ -101,7 +101,7 @@ export interface MachineOrdersTable {
   started_at: string
   ends_at: string
   /** Income periods paid so far, out of `periods`. */
-  paid_periods: Flag
+  paid_periods: Generated<number>
   periods: number
 }
 
