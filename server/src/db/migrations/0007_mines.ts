@@ -30,6 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('status', 'text', (c) =>
       c.notNull().check(sql`status in ('pending', 'accepted', 'rejected', 'withdrawn', 'lapsed', 'left', 'removed', 'disbanded')`),
     )
+    .addColumn('founder', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('applied_at', 'text', (c) => c.notNull())
     .addColumn('joined_at', 'text')
     .addColumn('ended_at', 'text')

@@ -1,5 +1,5 @@
 import type { ColumnType, Selectable } from 'kysely'
-import type { Amount, Id } from '../columns.js'
+import type { Amount, Flag, Id } from '../columns.js'
 
 /** The mine tables (migration 0007). */
 export interface MineTables {
@@ -41,6 +41,8 @@ export interface MineMembershipsTable {
   mine_id: number
   user_id: number
   status: MembershipStatus
+  /** 1 for the founder's membership, made with the mine rather than by an application. */
+  founder: Flag
   applied_at: string
   /** When the application was accepted (or the mine founded); null before. */
   joined_at: string | null
