@@ -1,43 +1,16 @@
 // What the mine screens share: the records they read, opening their windows, the answers of the member lists
 // and the decisions on their rows.
 import type { Ref } from 'vue'
+import type { Answers, MemberRow, MineRow } from '@yjt/contract'
 import { platform } from '@/core/platform'
 import type { RequestCallback } from '@/core/request'
 import { showNetworkFailure } from '@/core/request'
 
-/** A mine as the ranking and the detail send it; the generic fields are read per screen. */
-export interface MineRecord {
-  Id?: unknown
-  name?: unknown
-  avatar?: unknown
-  nownum?: unknown
-  back3?: unknown
-  back4?: unknown
-  back5?: unknown
-  back6?: unknown
-  back7?: unknown
-  province?: unknown
-  city?: unknown
-  county?: unknown
-  introduce?: unknown
-  uid?: unknown
-}
+/** A mine as the ranking or the detail sends it; every field is read defensively (`text`). */
+export type MineRecord = Partial<MineRow & Answers['tradeUnionDetail']['model']>
 
 /** A row of the member and application lists: `Id` is the record (`mid`), `uid` the member. */
-export interface MembershipRecord {
-  Id?: unknown
-  uid?: unknown
-  back1?: unknown
-  back2?: unknown
-  back3?: unknown
-  back4?: unknown
-  back5?: unknown
-  back6?: unknown
-  back7?: unknown
-}
-
-/** The state text of an application still waiting for the owner's decision. */
-export const PENDING_APPLICATION = '申请中'
+export type MembershipRecord = Partial<MemberRow>
 
 const MINE_WINDOW_DELAY_MS = 200
 
