@@ -203,6 +203,11 @@ describe('ranking and search', () => {
       ['丙', '100', '2', 2],
       ['甲', '0', '3', 1],
     ])
+    const figures = async (user: SignedInUser) => {
+      const { model } = (await t.call('tradeUnionDetail', { id: c, uid: user.uid, page: 1 }, { token: user.token })).body
+      return [model.back5, model.back6]
+    }
+    expect([await figures(member), await figures(founders[2])]).toEqual([['100', '100'], ['100', '0']])
     expect((await ranking(String(a))).map((row) => row.name)).toEqual(['甲'])
     expect((await ranking('丙')).map((row) => row.name)).toEqual(['丙'])
     expect(await ranking('%')).toEqual([])
