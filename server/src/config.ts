@@ -12,6 +12,12 @@ type SmsSetting =
   | { provider: 'dev' }
   | { provider: 'gateway'; url: string; key: string; sign: string; template: string }
 
+/** Who reads identity cards and checks faces (server/src/providers/identity). */
+export type IdentityProviderSetting =
+  | { provider: 'local'; threads: number }
+  | { provider: 'http'; url: string; key: string; secret: string }
+  | { provider: 'review' }
+
 export interface Config {
   port: number
   host: string
@@ -29,6 +35,7 @@ export interface Config {
   wechatToken: string
   chatAppKey: string
   sms: SmsSetting
+  identityProvider: IdentityProviderSetting
   /** HMAC keys of SMS codes and captcha proofs; '' = a key generated once into DATA_DIR (one instance only). */
   smsCodeSecret: string
   captchaSecret: string
@@ -89,6 +96,8 @@ export interface Config {
   trustProxy: boolean
   /** Built client served at "/", when the folder exists. */
   clientDir: string
+  /** Bearer token of GET /metrics; '' = no metrics endpoint. */
+  metricsToken: string
 }
 
 export class ConfigError extends Error {
@@ -158,6 +167,23 @@ export function loadConfig(env: Env): Config {
     problems.push(`SMS_PROVIDER must be dev or gateway, got "${smsProvider}"`)
   }
 
+  const identityProviderName = text('IDENTITY_PROVIDER', 'local')
+  const identityThreads = integer('IDENTITY_THREADS', 1, 1, 64)
+  let identityProvider: IdentityProviderSetting = { provider: 'local', threads: identityThreads }
+  if (identityProviderName === 'http') {
+    identityProvider = { provider: 'http', url: text('IDENTITY_HTTP_URL', ''), key: text('IDENTITY_HTTP_KEY', ''), secret: text('IDENTITY_HTTP_SECRET', '') }
+    // Card pictures and faces travel to it: encrypted, unless the service runs on this machine.
+    if (!/^https:\/\/[^/]/.test(identityProvider.url) && !/^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/.test(identityProvider.url)) {
+      problems.push('IDENTITY_HTTP_URL must be an https address (plain http only to 127.0.0.1, localhost or [::1]) when IDENTITY_PROVIDER=http')
+    }
+    if (identityProvider.key === '') problems.push('IDENTITY_HTTP_KEY is required when IDENTITY_PROVIDER=http')
+    if (identityProvider.secret.length < 16) problems.push('IDENTITY_HTTP_SECRET of at least 16 characters is required when IDENTITY_PROVIDER=http')
+  } else if (identityProviderName === 'review') {
+    identityProvider = { provider: 'review' }
+  } else if (identityProviderName !== 'local') {
+    problems.push(`IDENTITY_PROVIDER must be local, http or review, got "${identityProviderName}"`)
+  }
+
   const logLevel = text('LOG_LEVEL', 'info')
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
 
@@ -182,6 +208,7 @@ export function loadConfig(env: Env): Config {
     wechatToken: text('WECHAT_TOKEN', ''),
     chatAppKey: text('CHAT_APP_KEY', ''),
     sms,
+    identityProvider,
     smsCodeSecret: text('SMS_CODE_SECRET', ''),
     captchaSecret: text('CAPTCHA_SECRET', ''),
     signIn: {
@@ -240,9 +267,13 @@ export function loadConfig(env: Env): Config {
     workers: integer('WORKERS', Math.min(availableParallelism(), 4), 1, 64),
     trustProxy: flag('TRUST_PROXY', false),
     clientDir: resolve(text('CLIENT_DIR', './client/dist')),
+    metricsToken: text('METRICS_TOKEN', ''),
   }
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
   if (config.mines.dividendRatePerTenThousand > 10_000n) problems.push('MINE_DIVIDEND_RATE must be at most 1')
+  if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(config.metricsToken)) {
+    problems.push('METRICS_TOKEN must be 16 to 256 visible characters without spaces (or unset: no metrics endpoint)')
+  }
   if (Number.isNaN(Date.parse(config.mining.launchDate))) problems.push(`MINING_LAUNCH_DATE is not a real date: "${config.mining.launchDate}"`)
 
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)

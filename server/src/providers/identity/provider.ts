@@ -14,6 +14,11 @@ export interface CardReading {
   number: string
   /** A face was found on the card. */
   hasPortrait: boolean
+  /**
+   * The provider does not read cards: the fields are '' and the user's own entry is to be checked by an operator
+   * against the picture.
+   */
+  review?: boolean
 }
 
 export interface FaceCheckInput {
@@ -43,6 +48,8 @@ export interface IdentityProvider {
   /** `null` when the picture is not a readable card front. */
   readCard(card: Uint8Array): Promise<CardReading | null>
   checkFace(input: FaceCheckInput): Promise<FaceCheck>
+  /** Loads the models now (e.g. after the server starts listening) rather than on the first picture, where there are any. */
+  warmUp?(): Promise<void>
   /** Frees models and worker threads. */
   close(): Promise<void>
 }
