@@ -20,7 +20,7 @@ interface World {
 }
 
 const OK = 'ok'
-type Send = (w: World, caller: SignedInUser) => Promise<{ status: boolean; message: string }>
+type Send = (w: World, caller: SignedInUser) => Promise<Record<string, any>>
 type Expected = Record<Role, string>
 
 const all = (answer: string): Expected => ({ unverified: answer, outsider: answer, applicant: answer, member: answer, owner: answer })
@@ -51,7 +51,7 @@ async function world(): Promise<World> {
 }
 
 const call = async (name: Parameters<TestApp['call']>[0], values: Record<string, string | number>, caller: SignedInUser) =>
-  (await t.call(name, values as never, { token: caller.token })).body as { status: boolean; message: string }
+  (await t.call(name, values as never, { token: caller.token })).body
 
 const matrix: [string, Send, Expected][] = [
   ['TradeUnionList', (_, p) => call('tradeUnionList', { keyword: '', page: 1 }, p), all(OK)],
@@ -91,7 +91,7 @@ describe('roles of the mine calls', () => {
       // In this order, so that a call that changes the mine (leaving, disbanding) comes last.
       for (const role of ROLES) {
         const answer = await send(w, w.users[role])
-        answers[role] = answer.status ? OK : answer.message
+        answers[role] = answer.status === true ? OK : answer.message
       }
       seen.push([label, answers])
     }

@@ -26,7 +26,7 @@ afterEach(async () => {
 })
 
 const OK = 'ok'
-const outcome = (answer: { status: boolean; message: string }) => (answer.status ? OK : answer.message)
+const outcome = (answer: Record<string, any>): string => (answer.status === true ? OK : answer.message)
 
 async function myMine(user: SignedInUser): Promise<number> {
   return (await t.call('tradeUnionMyTradeUnion', { uid: user.uid }, { token: user.token })).body.tid
