@@ -52,6 +52,5 @@ describe('demo mine', () => {
     await computeDividendPools(t.db.kysely, t.config.mines, t.clock.now())
     const pool = await t.db.kysely.selectFrom('mine_dividend_pools').select(['pool', 'members']).executeTakeFirstOrThrow()
     expect(pool).toEqual({ pool: za(3), members: 5 })
-    await t.close()
   })
 })

@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ALREADY_CLAIMED, claimedMessage, computeDividendPools, NO_DIVIDEND, POOLS_PENDING } from '../domain/mines/dividends.js'
 import { za } from '../domain/money.js'
 import { createTestApp, type SignedInUser, type TestApp } from '../testing.js'
 import { found, join, verifiedUser } from './tradeunion.fixture.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 // Shanghai days: D-2 = 02-27, D-1 = 02-28, D = 03-01, D+1 = 03-02.
 const AT = {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { computeDividendPools, NO_DIVIDEND } from '../domain/mines/dividends.js'
 import { ALREADY_APPLIED, NO_SUCH_APPLICATION, OWNER_CANNOT_LEAVE } from '../domain/mines/membership.js'
 import { ALREADY_IN_MINE, NOT_MEMBER, NOT_OWNER } from '../domain/mines/mines.js'
@@ -28,12 +28,6 @@ const membersOnly = (member: string = OK, owner: string = member): Expected => (
 const ownerOnly: Expected = { unverified: NOT_OWNER, outsider: NOT_OWNER, applicant: NOT_OWNER, member: NOT_OWNER, owner: OK }
 
 let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp()
-})
-afterAll(async () => {
-  await t?.close()
-})
 
 /** A mine with an owner (funded for the transfer fee), a member and an applicant, beside a verified outsider and an unverified user. */
 async function world(): Promise<World> {
@@ -84,6 +78,7 @@ const matrix: [string, Send, Expected][] = [
 
 describe('roles of the mine calls', () => {
   it('each call answers each relation to the mine as the table says', async () => {
+    t = await createTestApp()
     const seen: [string, Expected][] = []
     for (const [label, send] of matrix) {
       const w = await world()

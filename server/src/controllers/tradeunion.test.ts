@@ -1,5 +1,5 @@
 import { MEMBERSHIP_STATE } from '@yjt/contract'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ALREADY_DECIDED, IN_ANOTHER_MINE, MINE_FULL, REJOIN_WAIT, TOO_MANY_APPLICATIONS } from '../domain/mines/membership.js'
 import {
   DECLARATION_RULE,
@@ -21,9 +21,6 @@ import { createTestApp, type SignedInUser, type TestApp } from '../testing.js'
 import { apply, create, decide, found, join, newestRecordId, ownPicture, verifiedUser } from './tradeunion.fixture.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 const OK = 'ok'
 const outcome = (answer: Record<string, any>): string => (answer.status === true ? OK : answer.message)
