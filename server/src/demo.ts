@@ -2,6 +2,7 @@ import type { Config } from './config.js'
 import type { DatabaseHandle } from './db/connect.js'
 import { createUser, findUserByMobile } from './domain/accounts.js'
 import { post } from './domain/ledger.js'
+import { seedMineDemo } from './domain/mines/demo.js'
 import { seedMiningDemo } from './domain/mining/demo.js'
 import { za } from './domain/money.js'
 
@@ -44,5 +45,8 @@ export async function seedDemoData(db: DatabaseHandle, at: Date, mining: Config[
       created.push(user.id)
     }
     await seedMiningDemo(trx, mining, created, at)
+
+    // The demo mine, with seeded users of its own: the demo accounts start in no mine.
+    await seedMineDemo(trx, mining, DEMO_PASSWORD, at)
   })
 }

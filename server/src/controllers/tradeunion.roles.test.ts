@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { computeDividendPools, NO_DIVIDEND } from '../domain/mines/dividends.js'
 import { ALREADY_APPLIED, NO_SUCH_APPLICATION, OWNER_CANNOT_LEAVE } from '../domain/mines/membership.js'
 import { ALREADY_IN_MINE, NOT_MEMBER, NOT_OWNER } from '../domain/mines/mines.js'
@@ -20,7 +20,7 @@ interface World {
 }
 
 const OK = 'ok'
-type Send = (w: World, caller: SignedInUser) => Promise<{ status: boolean; message: string }>
+type Send = (w: World, caller: SignedInUser) => Promise<Record<string, any>>
 type Expected = Record<Role, string>
 
 const all = (answer: string): Expected => ({ unverified: answer, outsider: answer, applicant: answer, member: answer, owner: answer })
@@ -28,12 +28,6 @@ const membersOnly = (member: string = OK, owner: string = member): Expected => (
 const ownerOnly: Expected = { unverified: NOT_OWNER, outsider: NOT_OWNER, applicant: NOT_OWNER, member: NOT_OWNER, owner: OK }
 
 let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp()
-})
-afterAll(async () => {
-  await t?.close()
-})
 
 /** A mine with an owner (funded for the transfer fee), a member and an applicant, beside a verified outsider and an unverified user. */
 async function world(): Promise<World> {
@@ -51,7 +45,7 @@ async function world(): Promise<World> {
 }
 
 const call = async (name: Parameters<TestApp['call']>[0], values: Record<string, string | number>, caller: SignedInUser) =>
-  (await t.call(name, values as never, { token: caller.token })).body as { status: boolean; message: string }
+  (await t.call(name, values as never, { token: caller.token })).body
 
 const matrix: [string, Send, Expected][] = [
   ['TradeUnionList', (_, p) => call('tradeUnionList', { keyword: '', page: 1 }, p), all(OK)],
@@ -84,6 +78,7 @@ const matrix: [string, Send, Expected][] = [
 
 describe('roles of the mine calls', () => {
   it('each call answers each relation to the mine as the table says', async () => {
+    t = await createTestApp()
     const seen: [string, Expected][] = []
     for (const [label, send] of matrix) {
       const w = await world()
@@ -91,7 +86,7 @@ describe('roles of the mine calls', () => {
       // In this order, so that a call that changes the mine (leaving, disbanding) comes last.
       for (const role of ROLES) {
         const answer = await send(w, w.users[role])
-        answers[role] = answer.status ? OK : answer.message
+        answers[role] = answer.status === true ? OK : answer.message
       }
       seen.push([label, answers])
     }

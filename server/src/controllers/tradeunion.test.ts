@@ -1,5 +1,5 @@
 import { MEMBERSHIP_STATE } from '@yjt/contract'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ALREADY_DECIDED, IN_ANOTHER_MINE, MINE_FULL, REJOIN_WAIT, TOO_MANY_APPLICATIONS } from '../domain/mines/membership.js'
 import {
   DECLARATION_RULE,
@@ -21,12 +21,9 @@ import { createTestApp, type SignedInUser, type TestApp } from '../testing.js'
 import { apply, create, decide, found, join, newestRecordId, ownPicture, verifiedUser } from './tradeunion.fixture.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 const OK = 'ok'
-const outcome = (answer: { status: boolean; message: string }) => (answer.status ? OK : answer.message)
+const outcome = (answer: Record<string, any>): string => (answer.status === true ? OK : answer.message)
 
 async function myMine(user: SignedInUser): Promise<number> {
   return (await t.call('tradeUnionMyTradeUnion', { uid: user.uid }, { token: user.token })).body.tid
@@ -203,6 +200,11 @@ describe('ranking and search', () => {
       ['丙', '100', '2', 2],
       ['甲', '0', '3', 1],
     ])
+    const figures = async (user: SignedInUser) => {
+      const { model } = (await t.call('tradeUnionDetail', { id: c, uid: user.uid, page: 1 }, { token: user.token })).body
+      return [model.back5, model.back6]
+    }
+    expect([await figures(member), await figures(founders[2])]).toEqual([['100', '100'], ['100', '0']])
     expect((await ranking(String(a))).map((row) => row.name)).toEqual(['甲'])
     expect((await ranking('丙')).map((row) => row.name)).toEqual(['丙'])
     expect(await ranking('%')).toEqual([])
