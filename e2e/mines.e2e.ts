@@ -86,7 +86,7 @@ describe('mines', () => {
     await openMines(a.page)
     await createMine(a.page)
     expect(await topWindow(a.page)).toBe('gonghui_head')
-    let ownerDetail = await openMyMine(a.page)
+    const ownerDetail = await openMyMine(a.page)
     await expect.poll(() => ownerDetail.locator('[data-field="name"]').textContent()).toBe(MINE_NAME)
     const mineId = Number((await ownerDetail.locator('[data-field="id"]').textContent())?.replace('ID:', ''))
     expect(mineId).toBeGreaterThan(0)
@@ -124,7 +124,9 @@ describe('mines', () => {
     await e2e.withDb((db) => mineCompletedIntervals(db.kysely, e2e.server.config.mining, e2e.server.now()))
     await moveServerClockTo(new Date(dayStart(joinedOn, -2).getTime() + 30 * MINUTE_MS))
     await e2e.withDb((db) => computeDividendPools(db.kysely, e2e.server.config.mines, e2e.server.now()))
-    const pool = await e2e.withDb((db) => db.kysely.selectFrom('mine_dividend_pools').select(['pool', 'members']).where('mine_id', '=', mineId).executeTakeFirstOrThrow())
+    const pool = await e2e.withDb((db) =>
+      db.kysely.selectFrom('mine_dividend_pools').select(['pool', 'members']).where('mine_id', '=', mineId).executeTakeFirstOrThrow(),
+    )
     expect(BigInt(pool.pool)).toBeGreaterThan(0n)
     expect(pool.members).toBe(2)
 
@@ -170,10 +172,18 @@ describe('mines', () => {
     await answerDialog(b.page, '确定', '请问是否确认解散矿场')
     await answerDialog(b.page, '确定', '矿场已解散')
     await expect.poll(() => topWindow(b.page)).toBe('gonghui_head')
-    await expect.poll(() => b.requests.apiCalls().filter((r) => r.path === '/TradeUnion/TradeUnionList').map((r) => r.search)).toContainEqual('?keyword=&page=1')
+    await expect
+      .poll(() =>
+        b.requests
+          .apiCalls()
+          .filter((r) => r.path === '/TradeUnion/TradeUnionList')
+          .map((r) => r.search),
+      )
+      .toContainEqual('?keyword=&page=1')
     const closed = await e2e.withDb(async (db) => ({
       mine: (await db.kysely.selectFrom('mines').select(['status']).where('id', '=', mineId).executeTakeFirstOrThrow()).status,
-      memberships: (await db.kysely.selectFrom('mine_memberships').select(['status']).where('mine_id', '=', mineId).where('status', '=', 'accepted').execute()).length,
+      memberships: (await db.kysely.selectFrom('mine_memberships').select(['status']).where('mine_id', '=', mineId).where('status', '=', 'accepted').execute())
+        .length,
     }))
     expect(closed).toEqual({ mine: 'closed', memberships: 0 })
     // 我的矿场 now says there is none

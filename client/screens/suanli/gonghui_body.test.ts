@@ -25,7 +25,7 @@ function openMines(answers: Answers = {}) {
     .on('/TradeUnion/TradeUnionList', (url) => {
       if (answers.list) return answers.list(url)
       const query = new URL(url, 'http://x').searchParams
-      const pages = query.get('keyword') ? answers.search?.[query.get('keyword')!] ?? [] : answers.ranking ?? [[mine(1), mine(2)]]
+      const pages = query.get('keyword') ? (answers.search?.[query.get('keyword')!] ?? []) : (answers.ranking ?? [[mine(1), mine(2)]])
       return { status: true, message: '', data: pages[Number(query.get('page')) - 1] ?? [] }
     })
     .on('/TradeUnion/MyTradeUnion', () => answers.my ?? { status: true, message: '', tid: 0 })
@@ -134,7 +134,10 @@ describe('星辉矿场', () => {
   })
 
   it('a refused page toasts its message; no answer toasts the failure text', async () => {
-    const replies: unknown[] = [{ status: false, message: '服务器繁忙，请稍后再试' }, { ok: false, code: 'ETIMEDOUT', msg: '请求超时', statusCode: 0 }]
+    const replies: unknown[] = [
+      { status: false, message: '服务器繁忙，请稍后再试' },
+      { ok: false, code: 'ETIMEDOUT', msg: '请求超时', statusCode: 0 },
+    ]
     const m = openMines({ list: () => replies.shift() })
     await m.flush()
     m.platform.events.send('myEvent', { key1: 'nav' })
@@ -159,7 +162,11 @@ describe('星辉矿场', () => {
   })
 
   it('我的矿场 opens the detail with the mine id; a refusal shows its message; no answer toasts the failure', async () => {
-    const replies: unknown[] = [{ status: true, message: '', tid: 8 }, { status: false, message: '登录已失效，请重新登录' }, { ok: false, code: 'ENETWORK', msg: '网络不可用' }]
+    const replies: unknown[] = [
+      { status: true, message: '', tid: 8 },
+      { status: false, message: '登录已失效，请重新登录' },
+      { ok: false, code: 'ENETWORK', msg: '网络不可用' },
+    ]
     const m = openMines()
     m.platform.http.on('/TradeUnion/MyTradeUnion', () => replies.shift())
     await m.flush()
@@ -200,7 +207,11 @@ describe('星辉矿场', () => {
   })
 
   it('申请加入: 取消 sends nothing; 确定 applies with the row id and shows the answer, accepted or refused', async () => {
-    const replies: unknown[] = [{ status: true, message: '申请成功，请等待矿主审核' }, { status: false, message: '您已加入矿场' }, { ok: false, code: 'E500', msg: 'Internal', statusCode: 500 }]
+    const replies: unknown[] = [
+      { status: true, message: '申请成功，请等待矿主审核' },
+      { status: false, message: '您已加入矿场' },
+      { ok: false, code: 'E500', msg: 'Internal', statusCode: 500 },
+    ]
     const m = openMines()
     m.platform.http.on('/TradeUnion/Apply', () => replies.shift())
     await m.flush()
@@ -211,10 +222,14 @@ describe('星辉矿场', () => {
     }
     expect(m.platform.dialog.shown[0]).toEqual({ kind: 'alert', title: '提示', msg: '请问是否确认加入此矿场', buttons: ['取消', '确定'] })
     expect(urls(m).filter((u) => u.startsWith('/TradeUnion/Apply'))).toEqual([
-      '/TradeUnion/Apply?uid=57&tid=2', '/TradeUnion/Apply?uid=57&tid=2', '/TradeUnion/Apply?uid=57&tid=2',
+      '/TradeUnion/Apply?uid=57&tid=2',
+      '/TradeUnion/Apply?uid=57&tid=2',
+      '/TradeUnion/Apply?uid=57&tid=2',
     ])
     expect(m.platform.dialog.texts.filter((t) => t !== '请问是否确认加入此矿场')).toEqual([
-      '申请成功，请等待矿主审核', '您已加入矿场', '错误码：E500；错误信息：Internal网络状态码：500',
+      '申请成功，请等待矿主审核',
+      '您已加入矿场',
+      '错误码：E500；错误信息：Internal网络状态码：500',
     ])
     // the list is not reloaded
     expect(urls(m).filter((u) => u.startsWith('/TradeUnion/TradeUnionList'))).toHaveLength(1)

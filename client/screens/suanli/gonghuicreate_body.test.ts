@@ -6,7 +6,10 @@ import { mountPage } from '@/core/testing'
 
 const shanghai = { province: '上海市', city: '上海市', county: '浦东新区' }
 
-function openCreate(create: () => unknown = () => ({ status: true, message: '创建成功' }), upload: () => unknown = () => ({ status: true, message: '', path: '/uploads/m1.jpg' })) {
+function openCreate(
+  create: () => unknown = () => ({ status: true, message: '创建成功' }),
+  upload: () => unknown = () => ({ status: true, message: '', path: '/uploads/m1.jpg' }),
+) {
   const platform = fakePlatform({ localStore: { userid: '57' } })
   platform.photo.result = new Blob(['jpeg'], { type: 'image/jpeg' })
   platform.http.on('/User/UploadImage', upload).on('/TradeUnion/Create', create)
@@ -45,9 +48,9 @@ describe('创建矿场', () => {
     await m.wrapper.find('[data-action="submit"]').trigger('click')
     await m.flush()
     expect(creates(m)).toEqual([
-      '/TradeUnion/Create?uid=57&name=%E6%98%9F%E8%BE%89%20%26%20%E7%9F%BF%E5%9C%BA%20%E4%B8%80%E4%BA%8C%E4%B8%89%E5%9B%9B%E4%BA%94%E5%85%AD%E4%B8%83%E5%85%AB'
-        + '&introduce=%E4%B8%80%E8%B5%B7%E6%8C%96%E7%9F%BF&avatar=%2Fuploads%2Fm1.jpg'
-        + '&province=%E4%B8%8A%E6%B5%B7%E5%B8%82&city=%E4%B8%8A%E6%B5%B7%E5%B8%82&county=%E6%B5%A6%E4%B8%9C%E6%96%B0%E5%8C%BA',
+      '/TradeUnion/Create?uid=57&name=%E6%98%9F%E8%BE%89%20%26%20%E7%9F%BF%E5%9C%BA%20%E4%B8%80%E4%BA%8C%E4%B8%89%E5%9B%9B%E4%BA%94%E5%85%AD%E4%B8%83%E5%85%AB' +
+        '&introduce=%E4%B8%80%E8%B5%B7%E6%8C%96%E7%9F%BF&avatar=%2Fuploads%2Fm1.jpg' +
+        '&province=%E4%B8%8A%E6%B5%B7%E5%B8%82&city=%E4%B8%8A%E6%B5%B7%E5%B8%82&county=%E6%B5%A6%E4%B8%9C%E6%96%B0%E5%8C%BA',
     ])
   })
 
@@ -107,7 +110,10 @@ describe('创建矿场', () => {
   })
 
   it('no answer shows nothing and frees the form for another try', async () => {
-    const replies: unknown[] = [{ ok: false, code: 'ENETWORK', msg: 'offline' }, { status: true, message: '创建成功' }]
+    const replies: unknown[] = [
+      { ok: false, code: 'ENETWORK', msg: 'offline' },
+      { status: true, message: '创建成功' },
+    ]
     const m = openCreate(() => replies.shift())
     await fill(m)
     await m.wrapper.find('[data-action="submit"]').trigger('click')

@@ -6,11 +6,30 @@ import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
 const model = (fields: Record<string, unknown> = {}) => ({
-  Id: 8, name: '星辉一号', avatar: '/uploads/m8.jpg', back4: '2024-05-01 10:00:00', province: '上海市', city: '上海市', county: '浦东新区',
-  back5: '1200', back6: '60', introduce: '一起挖矿', nownum: 3, back7: '矿主小明', uid: 57, ...fields,
+  Id: 8,
+  name: '星辉一号',
+  avatar: '/uploads/m8.jpg',
+  back4: '2024-05-01 10:00:00',
+  province: '上海市',
+  city: '上海市',
+  county: '浦东新区',
+  back5: '1200',
+  back6: '60',
+  introduce: '一起挖矿',
+  nownum: 3,
+  back7: '矿主小明',
+  uid: 57,
+  ...fields,
 })
 const detailAnswer = (fields: Record<string, unknown> = {}, mine: Record<string, unknown> = {}) => ({
-  status: true, message: '', model: model(mine), todayAll: '12.5', todayOne: '0.6', isjoin: 0, lingqustatus: 0, ...fields,
+  status: true,
+  message: '',
+  model: model(mine),
+  todayAll: '12.5',
+  todayOne: '0.6',
+  isjoin: 0,
+  lingqustatus: 0,
+  ...fields,
 })
 const miner = (id: number) => ({ Id: id, back1: '', back6: `矿工${id}` })
 
@@ -30,7 +49,13 @@ function openDetail(replies: Replies = {}, userid = '57') {
     if (path.startsWith('/')) platform.http.on(path, () => (Array.isArray(reply) ? reply.shift() : reply))
   }
   platform.host.openWindow({ name: 'gonghuidetail_head', page: 'suanli/gonghuidetail_head', params: { id: '8' } })
-  return mountPage(GonghuidetailBody, { platform, windowName: 'gonghuidetail_head', frameName: 'gonghuidetail_body', pagePath: 'suanli/gonghuidetail_body', params: { id: '8' } })
+  return mountPage(GonghuidetailBody, {
+    platform,
+    windowName: 'gonghuidetail_head',
+    frameName: 'gonghuidetail_body',
+    pagePath: 'suanli/gonghuidetail_body',
+    params: { id: '8' },
+  })
 }
 
 type Mounted = ReturnType<typeof openDetail>
@@ -50,7 +75,11 @@ describe('我的矿场', () => {
     await m.flush()
     expect(urls(m)).toEqual(['/TradeUnion/TradeUnionDetail?id=8&uid=57&page=1', '/TradeUnion/TradeUnionMemberList?type=2&uid=57&id=8&page=1'])
     expect([field(m, 'name'), field(m, 'id'), field(m, 'region'), field(m, 'owner'), field(m, 'created')]).toEqual([
-      '星辉一号', 'ID:8', '上海市上海市浦东新区', '矿主小明', '2024-05-01 10:00:00',
+      '星辉一号',
+      'ID:8',
+      '上海市上海市浦东新区',
+      '矿主小明',
+      '2024-05-01 10:00:00',
     ])
     expect(m.wrapper.find('.mine-detail-figures').text()).toBe('1200矿场活跃算力60个人分配算力12.5今日全体挖矿0.6今日个人挖矿')
     expect(field(m, 'introduce')).toBe('一起挖矿')
@@ -89,10 +118,13 @@ describe('我的矿场', () => {
   })
 
   it('领取分红 pays, shows the message and loads the detail again, which then says 已领取 and sends nothing', async () => {
-    const m = openDetail({
-      detail: [detailAnswer(), detailAnswer({ lingqustatus: 1 })],
-      '/TradeUnion/TradeUnionShouYi': { status: true, message: '领取成功，获得分红0.3za' },
-    }, '99')
+    const m = openDetail(
+      {
+        detail: [detailAnswer(), detailAnswer({ lingqustatus: 1 })],
+        '/TradeUnion/TradeUnionShouYi': { status: true, message: '领取成功，获得分红0.3za' },
+      },
+      '99',
+    )
     await m.flush()
     await m.wrapper.find('[data-action="dividend"]').trigger('click')
     await m.flush()
@@ -110,7 +142,12 @@ describe('我的矿场', () => {
   })
 
   it('a refused dividend toasts its message; no answer toasts the failure text', async () => {
-    const m = openDetail({ '/TradeUnion/TradeUnionShouYi': [{ status: false, message: '今日暂无可领取的分红' }, { ok: false, code: 'E', msg: '超时' }] })
+    const m = openDetail({
+      '/TradeUnion/TradeUnionShouYi': [
+        { status: false, message: '今日暂无可领取的分红' },
+        { ok: false, code: 'E', msg: '超时' },
+      ],
+    })
     await m.flush()
     await m.wrapper.find('[data-action="dividend"]').trigger('click')
     await m.flush()
@@ -121,18 +158,29 @@ describe('我的矿场', () => {
   })
 
   it('renaming: an empty text alerts and sends nothing; the new name shows only once the server took it', async () => {
-    const m = openDetail({ '/TradeUnion/TradeUnionUpdate': [{ status: false, message: '矿场名称已存在' }, { status: true, message: '修改成功' }] })
+    const m = openDetail({
+      '/TradeUnion/TradeUnionUpdate': [
+        { status: false, message: '矿场名称已存在' },
+        { status: true, message: '修改成功' },
+      ],
+    })
     await m.flush()
-    m.platform.dialog.answer({ buttonIndex: 2, text: '' }, 1, { buttonIndex: 2, text: '新 名&字' }, 1, { buttonIndex: 1, text: 'x' }, { buttonIndex: 2, text: '新名' }, 1)
+    m.platform.dialog.answer(
+      { buttonIndex: 2, text: '' },
+      1,
+      { buttonIndex: 2, text: '新 名&字' },
+      1,
+      { buttonIndex: 1, text: 'x' },
+      { buttonIndex: 2, text: '新名' },
+      1,
+    )
     for (let tap = 0; tap < 4; tap += 1) {
       await m.wrapper.find('[data-action="edit-name"]').trigger('click')
       await m.flush()
       if (tap === 1) expect(field(m, 'name')).toBe('星辉一号')
     }
     expect(m.platform.dialog.shown[0]).toMatchObject({ kind: 'prompt', title: '修改矿场名称', placeholder: '输入新矿场名称', buttons: ['取消', '确定'] })
-    expect(m.platform.dialog.shown.filter((d) => d.kind === 'alert').map((d) => d.msg)).toEqual([
-      '矿场名称不能为空!', '矿场名称已存在', '修改成功',
-    ])
+    expect(m.platform.dialog.shown.filter((d) => d.kind === 'alert').map((d) => d.msg)).toEqual(['矿场名称不能为空!', '矿场名称已存在', '修改成功'])
     expect(urls(m).filter((u) => u.includes('Update'))).toEqual([
       '/TradeUnion/TradeUnionUpdate?uid=57&id=8&content=%E6%96%B0%20%E5%90%8D%26%E5%AD%97&type=1',
       '/TradeUnion/TradeUnionUpdate?uid=57&id=8&content=%E6%96%B0%E5%90%8D&type=1',
@@ -157,10 +205,16 @@ describe('我的矿场', () => {
 
   it('退出矿场: 取消 sends nothing; a refusal shows its message and stays; a success shows it and closes back 100 ms later', async () => {
     vi.useFakeTimers()
-    const m = openDetail({
-      detail: [detailAnswer({ isjoin: 1 })],
-      '/TradeUnion/TradeUnionExit': [{ status: false, message: '矿主不能退出矿场' }, { status: true, message: '已退出矿场' }],
-    }, '99')
+    const m = openDetail(
+      {
+        detail: [detailAnswer({ isjoin: 1 })],
+        '/TradeUnion/TradeUnionExit': [
+          { status: false, message: '矿主不能退出矿场' },
+          { status: true, message: '已退出矿场' },
+        ],
+      },
+      '99',
+    )
     await m.flush()
     m.platform.dialog.answer(1, 2, 1, 2, 1)
     for (let tap = 0; tap < 3; tap += 1) {
@@ -195,7 +249,13 @@ function openManage(disband: unknown[] = []) {
   platform.http.on('/TradeUnion/TradeUnionDisband', () => disband.shift())
   platform.host.openWindow({ name: 'gonghuidetail_head', page: 'suanli/gonghuidetail_head', params: { id: '8' } })
   platform.host.openWindow({ name: 'gonghuimanage_head', page: 'suanli/gonghuimanage_head', params: { id: '8' } })
-  return mountPage(GonghuimanageBody, { platform, windowName: 'gonghuimanage_head', frameName: 'gonghuimanage_body', pagePath: 'suanli/gonghuimanage_body', params: { id: '8' } })
+  return mountPage(GonghuimanageBody, {
+    platform,
+    windowName: 'gonghuimanage_head',
+    frameName: 'gonghuimanage_body',
+    pagePath: 'suanli/gonghuimanage_body',
+    params: { id: '8' },
+  })
 }
 
 describe('管理矿场', () => {
@@ -214,7 +274,10 @@ describe('管理矿场', () => {
 
   it('解散矿场: 取消 sends nothing; a refusal alerts; a success alerts and 100 ms later closes both windows back', async () => {
     vi.useFakeTimers()
-    const m = openManage([{ status: false, message: '矿场有未处理的转让' }, { status: true, message: '矿场已解散' }])
+    const m = openManage([
+      { status: false, message: '矿场有未处理的转让' },
+      { status: true, message: '矿场已解散' },
+    ])
     m.platform.dialog.answer(1, 2, 1, 2, 1)
     for (let tap = 0; tap < 3; tap += 1) {
       await m.wrapper.find('[data-tile="disband"]').trigger('click')

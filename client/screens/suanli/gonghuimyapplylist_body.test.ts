@@ -4,7 +4,15 @@ import { heads } from '@/screens/heads'
 import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
-const application = (id: number, state: string) => ({ Id: id, back1: '', back2: `矿场${id}`, back4: `ID:${id}`, back3: '矿主:星辉', back5: '2024-05-01', back7: state })
+const application = (id: number, state: string) => ({
+  Id: id,
+  back1: '',
+  back2: `矿场${id}`,
+  back4: `ID:${id}`,
+  back3: '矿主:星辉',
+  back5: '2024-05-01',
+  back7: state,
+})
 
 function openApplications(lists: unknown[], withdraw: () => unknown = () => ({ status: true, message: '已取消申请' })) {
   const platform = fakePlatform({ localStore: { userid: '57' } })
@@ -12,7 +20,12 @@ function openApplications(lists: unknown[], withdraw: () => unknown = () => ({ s
   platform.http
     .on('/TradeUnion/TradeUnionMemberList', () => (answers.length > 1 ? answers.shift() : answers[0]))
     .on('/TradeUnion/TradeUnionMemberCheck', withdraw)
-  return mountPage(GonghuimyapplylistBody, { platform, windowName: 'gonghuimyapplylist_head', frameName: 'gonghuimyapplylist_body', pagePath: 'suanli/gonghuimyapplylist_body' })
+  return mountPage(GonghuimyapplylistBody, {
+    platform,
+    windowName: 'gonghuimyapplylist_head',
+    frameName: 'gonghuimyapplylist_body',
+    pagePath: 'suanli/gonghuimyapplylist_body',
+  })
 }
 
 type Mounted = ReturnType<typeof openApplications>
@@ -38,7 +51,10 @@ describe('我的申请', () => {
   })
 
   it('取消申请 withdraws the row, loads the list again and shows the message; 取消 sends nothing', async () => {
-    const m = openApplications([{ status: true, data: [application(3, '申请中')] }, { status: true, data: [application(3, '已取消')] }])
+    const m = openApplications([
+      { status: true, data: [application(3, '申请中')] },
+      { status: true, data: [application(3, '已取消')] },
+    ])
     await m.flush()
     m.platform.dialog.answer(1, 2, 1)
     await rows(m)[0].find('[data-action="row"]').trigger('click')
@@ -56,7 +72,10 @@ describe('我的申请', () => {
   })
 
   it('a refused withdrawal shows its message and loads nothing; no answer shows the network alert', async () => {
-    const replies: unknown[] = [{ status: false, message: '申请已处理' }, { ok: false, code: 'ETIMEDOUT', msg: '超时', statusCode: 0 }]
+    const replies: unknown[] = [
+      { status: false, message: '申请已处理' },
+      { ok: false, code: 'ETIMEDOUT', msg: '超时', statusCode: 0 },
+    ]
     const m = openApplications([{ status: true, data: [application(3, '申请中')] }], () => replies.shift())
     await m.flush()
     m.platform.dialog.answer(2, 1, 2, 1)

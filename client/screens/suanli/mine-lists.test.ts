@@ -43,7 +43,10 @@ const tick = async (m: Mounted, ...indexes: number[]) => {
 describe('the four mine lists', () => {
   it('heads: 申请列表, 矿工列表 twice and 转让矿场, each closing without an event', () => {
     expect(['gonghuiapplylist_head', 'gonghuidetaillist_head', 'gonghuimemberlist_head', 'gonghuitransferlist_head'].map((h) => heads[`suanli/${h}`])).toEqual([
-      { title: '申请列表' }, { title: '矿工列表' }, { title: '矿工列表' }, { title: '转让矿场' },
+      { title: '申请列表' },
+      { title: '矿工列表' },
+      { title: '矿工列表' },
+      { title: '转让矿场' },
     ])
   })
 
@@ -53,7 +56,12 @@ describe('the four mine lists', () => {
     [GonghuimemberlistBody, 'gonghuimemberlist_body', '/TradeUnion/TradeUnionMemberList', 'type=5&uid=57&id=8&page='],
     [GonghuitransferlistBody, 'gonghuitransferlist_body', '/TradeUnion/TradeUnionMemberList', 'type=3&uid=57&id=8&page='],
   ])('%#: pages on scroll, ends with 已全部加载完成 and asks again on the next scroll', async (component, frame, path, query) => {
-    const m = openList(component, frame, { 1: [[person(1)], [person(2)]], 3: [[person(1)], [person(2)]], 4: [[person(1)], [person(2)]], 5: [[person(1)], [person(2)]] })
+    const m = openList(component, frame, {
+      1: [[person(1)], [person(2)]],
+      3: [[person(1)], [person(2)]],
+      4: [[person(1)], [person(2)]],
+      5: [[person(1)], [person(2)]],
+    })
     await m.flush()
     await scroll(m)
     expect(rowNames(m).map((n) => n.replace(/\(.*\)$/, ''))).toEqual(['矿工1', '矿工2'])
@@ -103,7 +111,12 @@ describe('the four mine lists', () => {
 
 describe('申请列表', () => {
   const open = (check: unknown = (url: string) => ({ status: true, message: `已处理${new URL(url, 'http://x').searchParams.get('mid')}` })) =>
-    openList(GonghuiapplylistBody, 'gonghuiapplylist_body', { 1: [[person(1), person(2), person(3), person(4)]], 2: [[person(7)]] }, { '/TradeUnion/TradeUnionMemberCheck': check })
+    openList(
+      GonghuiapplylistBody,
+      'gonghuiapplylist_body',
+      { 1: [[person(1), person(2), person(3), person(4)]], 2: [[person(7)]] },
+      { '/TradeUnion/TradeUnionMemberCheck': check },
+    )
 
   it('opens on 申请中 with check boxes and 处理; 完成 loads type 2 from page 1 without them; a tab tap shows 加载中...', async () => {
     const m = open()
@@ -121,12 +134,18 @@ describe('申请列表', () => {
     await m.wrapper.find('[data-tab="2"]').trigger('click')
     await m.flush()
     expect(urls(m, '/TradeUnion/TradeUnionApplyMemberList').map((u) => u.slice(u.indexOf('?')))).toEqual([
-      '?type=1&uid=57&id=8&keyword=&page=1', '?type=2&uid=57&id=8&keyword=&page=1', '?type=2&uid=57&id=8&keyword=&page=1',
+      '?type=1&uid=57&id=8&keyword=&page=1',
+      '?type=2&uid=57&id=8&keyword=&page=1',
+      '?type=2&uid=57&id=8&keyword=&page=1',
     ])
   })
 
   it('处理: 同意 accepts, 拒绝 rejects; a success alerts and removes exactly that row, a refusal alerts and keeps it', async () => {
-    const m = open([{ status: true, message: '已同意' }, { status: false, message: '矿场人数已满' }, { status: true, message: '已拒绝' }])
+    const m = open([
+      { status: true, message: '已同意' },
+      { status: false, message: '矿场人数已满' },
+      { status: true, message: '已拒绝' },
+    ])
     await m.flush()
     m.platform.dialog.answer(2, 1, 2, 1, 3, 1)
     for (const index of [1, 0, 2]) {
@@ -151,7 +170,9 @@ describe('申请列表', () => {
     await m.wrapper.find('[data-action="batch"]').trigger('click')
     await m.flush()
     expect(urls(m, '/TradeUnion/TradeUnionMemberCheck').map((u) => u.slice(u.indexOf('mid')))).toEqual([
-      'mid=1&uid=57&tid=8&status=1', 'mid=3&uid=57&tid=8&status=1', 'mid=4&uid=57&tid=8&status=1',
+      'mid=1&uid=57&tid=8&status=1',
+      'mid=3&uid=57&tid=8&status=1',
+      'mid=4&uid=57&tid=8&status=1',
     ])
     expect(m.platform.dialog.texts.filter((t) => !t.startsWith('请对'))).toEqual(['该用户已加入其他矿场'])
     expect(rowNames(m)).toEqual(['矿工2(13800000002)', '矿工3(13800000003)'])
@@ -181,7 +202,10 @@ describe('矿工列表 (management)', () => {
     openList(GonghuidetaillistBody, 'gonghuidetaillist_body', { 4: [[person(1), person(2), person(3)]] }, { '/TradeUnion/TradeUnionMemberDelete': remove })
 
   it('rows show name and one line with 移除; 移除 removes the row and alerts, a refusal alerts and keeps it', async () => {
-    const m = open([{ status: false, message: '不能移除矿主' }, { status: true, message: '移除成功' }])
+    const m = open([
+      { status: false, message: '不能移除矿主' },
+      { status: true, message: '移除成功' },
+    ])
     await m.flush()
     expect(m.wrapper.find('[data-row]').text()).toBe('矿工1算力:10移除')
     m.platform.dialog.answer(2, 1, 1, 2, 1)
@@ -221,9 +245,18 @@ describe('read-only 矿工列表 and 转让矿场', () => {
   })
 
   it('转让 names the fee; 转让 sends only the mine id and the chosen member, and alerts the answer either way', async () => {
-    const m = openList(GonghuitransferlistBody, 'gonghuitransferlist_body', { 3: [[person(1), person(2)]] }, {
-      '/TradeUnion/TradeUnionTransfer': [{ status: false, message: '余额不足，转让矿场需支付300za' }, { status: true, message: '转让成功' }, { ok: false, code: 'E', msg: 'm', statusCode: 502 }],
-    })
+    const m = openList(
+      GonghuitransferlistBody,
+      'gonghuitransferlist_body',
+      { 3: [[person(1), person(2)]] },
+      {
+        '/TradeUnion/TradeUnionTransfer': [
+          { status: false, message: '余额不足，转让矿场需支付300za' },
+          { status: true, message: '转让成功' },
+          { ok: false, code: 'E', msg: 'm', statusCode: 502 },
+        ],
+      },
+    )
     await m.flush()
     expect(m.wrapper.find('[data-row]').text()).toBe('矿工1(13800000001)算力:102024-05-01转让')
     m.platform.dialog.answer(1, 2, 1, 2, 1, 2, 1)
@@ -234,7 +267,9 @@ describe('read-only 矿工列表 and 转让矿场', () => {
     expect(m.platform.dialog.shown[0]).toMatchObject({ msg: '转让矿场需要300za手续费，请问是否确认转让', buttons: ['取消', '转让'] })
     expect(urls(m, '/TradeUnion/TradeUnionTransfer')).toEqual(Array(3).fill('/TradeUnion/TradeUnionTransfer?tid=8&uid=102'))
     expect(m.platform.dialog.texts.filter((t) => !t.startsWith('转让矿场需要'))).toEqual([
-      '余额不足，转让矿场需支付300za', '转让成功', '错误码：E；错误信息：m网络状态码：502',
+      '余额不足，转让矿场需支付300za',
+      '转让成功',
+      '错误码：E；错误信息：m网络状态码：502',
     ])
     expect(urls(m, '/TradeUnion/TradeUnionMemberList')).toHaveLength(1)
   })
