@@ -55,7 +55,7 @@ export function deliverMemberRows<Row>(deliver: (rows: readonly Row[] | null) =>
 }
 
 /** Takes one row off a shown list, if it is still there. */
-export function removeRow<Row>(rows: Row[], row: Row): void {
+function removeRow<Row>(rows: Row[], row: Row): void {
   const at = rows.indexOf(row)
   if (at >= 0) rows.splice(at, 1)
 }
