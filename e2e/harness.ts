@@ -239,8 +239,11 @@ export async function answerDialog(page: Page, button: string, text?: string): P
   await dialog.waitFor()
   const shown = (await dialog.locator('.host-dialog-msg').textContent().catch(() => '')) ?? ''
   if (text !== undefined) expect(shown).toBe(text)
+  const before = await dialog.innerText()
   await dialog.getByRole('button', { name: button }).click()
-  await dialog.waitFor({ state: 'hidden' })
+  // the layer keeps one dialog element: a dialog queued behind this one (an answer arriving fast) replaces it
+  // without the element ever hiding
+  await expect.poll(async () => ((await dialog.isVisible()) ? await dialog.innerText() : null)).not.toBe(before)
   return shown
 }
 
