@@ -208,6 +208,9 @@ describe('ranking and search', () => {
     expect((await ranking(String(a))).map((row) => row.name)).toEqual(['甲'])
     expect((await ranking('丙')).map((row) => row.name)).toEqual(['丙'])
     expect(await ranking('%')).toEqual([])
+    // A number finds the mine of that id and a mine named just that.
+    const numbered = await found(t, await verifiedUser(t), String(a))
+    expect((await ranking(String(a))).map((row) => row.Id).sort()).toEqual([a, numbered].sort())
   })
 
   it('shows at most fifty mines over all pages', async () => {

@@ -52,7 +52,7 @@ export function detailAnswer(detail: MineDetail, claimedToday: boolean) {
       province: mine.province,
       city: mine.city,
       county: mine.county,
-      back5: String(detail.activeHashPower),
+      back5: String(mine.active_hash_power),
       back6: String(detail.viewerHashPower),
       introduce: mine.introduce,
       nownum: mine.member_count,

@@ -8,6 +8,7 @@ import { NEEDS_REAL_NAME } from '../mining/engine.js'
 import { creditPermanentTask } from '../mining/hashpower.js'
 import { publicName } from '../people.js'
 import { refuse } from '../refusal.js'
+import { sharedFigureByKey } from '../shared-cache.js'
 import { dayStart } from '../time.js'
 import { requireOwnUpload } from '../uploads.js'
 import { isKnownRegion, type Region } from './regions.js'
@@ -268,17 +269,21 @@ export function containsPattern(keyword: string): string {
 export async function mineRanking(db: Db, keyword: string, page: number): Promise<RankedMine[]> {
   const offset = (page - 1) * RANKING_PAGE_SIZE
   if (offset >= RANKING_SIZE) return []
-  let query = db
-    .selectFrom('mines')
-    .select(['id', 'name', 'avatar', 'member_count', 'active_hash_power'])
-    .where('status', '=', 'active')
-  // A search matches a mine's name, or its id when the keyword is a number.
-  if (keyword !== '') {
-    const pattern = containsPattern(keyword)
-    const byName = sql<boolean>`name like ${pattern} escape '\\'`
-    query = /^\d{1,9}$/.test(keyword)
-      ? query.where((eb) => eb.or([eb('id', '=', Number(keyword)), byName]))
-      : query.where(byName)
+  let query = db.selectFrom('mines').select(['id', 'name', 'avatar', 'member_count', 'active_hash_power'])
+  // A number is a mine id (or a name just that), as the search field asks; other text a part of a name. The
+  // id search looks up both by key, the only rows it reads (beside the ranking's index it would walk all).
+  if (/^\d{1,9}$/.test(keyword)) {
+    query = query.where('id', 'in', (eb) =>
+      eb
+        .selectFrom('mines')
+        .select('id')
+        .where('id', '=', Number(keyword))
+        .where('status', '=', 'active')
+        .union(eb.selectFrom('mines').select('id').where('name', '=', keyword).where('status', '=', 'active')),
+    )
+  } else {
+    query = query.where('status', '=', 'active')
+    if (keyword !== '') query = query.where(sql<boolean>`name like ${containsPattern(keyword)} escape '\\'`)
   }
   const rows = await query
     .orderBy('active_hash_power', 'desc')
@@ -300,9 +305,7 @@ export async function mineRanking(db: Db, keyword: string, page: number): Promis
 export interface MineDetail {
   mine: Mine
   ownerName: string
-  /** The members' hash power with auto-mining on, counted now. */
-  activeHashPower: number
-  /** The viewer's part of it. */
+  /** The viewer's part of the mine's active hash power (the ranking's figure, `mine.active_hash_power`). */
   viewerHashPower: number
   minedToday: bigint
   viewerMinedToday: bigint
@@ -326,26 +329,30 @@ async function minedTodayIn(db: Db, mineId: number, since: Date, userId?: number
   return BigInt(row?.total ?? 0)
 }
 
+/** What the whole mine mined today, the same for every member: read again at most every few seconds. */
+const mineMinedToday = sharedFigureByKey((db, key: `${number} ${string}`) => {
+  const [mineId, since] = key.split(' ')
+  return minedTodayIn(db, Number(mineId), new Date(since))
+})
+
 /** The mine as one of its members sees it. */
 export async function mineDetail(db: Db, userId: number, mineId: number, now: Date): Promise<MineDetail> {
   const { mine } = await memberOf(db, userId, mineId)
   const today = dayStart(now)
-  const [owner, active, viewer, minedToday, viewerMinedToday] = await Promise.all([
+  const [owner, viewer, minedToday, viewerMinedToday] = await Promise.all([
     db.selectFrom('users').select(['nickname', 'mobile']).where('id', '=', mine.owner_id).executeTakeFirstOrThrow(),
-    db.selectNoFrom(activeHashPowerOf(mineId).as('figure')).executeTakeFirstOrThrow(),
     db
       .selectFrom('users')
       .leftJoin('miners', 'miners.user_id', 'users.id')
       .select(['users.hash_power', 'miners.auto_mining'])
       .where('users.id', '=', userId)
       .executeTakeFirstOrThrow(),
-    minedTodayIn(db, mineId, today),
+    mineMinedToday(db, `${mineId} ${today.toISOString()}`, now),
     minedTodayIn(db, mineId, today, userId),
   ])
   return {
     mine,
     ownerName: publicName(owner),
-    activeHashPower: Number(active.figure),
     viewerHashPower: viewer.auto_mining === 1 ? viewer.hash_power : 0,
     minedToday,
     viewerMinedToday,
