@@ -49,7 +49,9 @@ async function seedMines(file: string, at: Date): Promise<SeededMember[]> {
   )
   const insertAccounts = native.prepare('insert into accounts (user_id, main, wallet, frozen) values (?, 0, 0, 0)')
   const insertRecord = native.prepare('insert into hash_power_records (user_id, title, value, key, created_at) values (?, ?, ?, ?, ?)')
-  const insertSession = native.prepare(`insert into sessions (token_hash, user_id, device_id, created_at, last_seen_at, revoked_at, ended_by) values (?, ?, 'bench', ?, ?, null, null)`)
+  const insertSession = native.prepare(
+    `insert into sessions (token_hash, user_id, device_id, created_at, last_seen_at, revoked_at, ended_by) values (?, ?, 'bench', ?, ?, null, null)`,
+  )
   const insertMiner = native.prepare('insert into miners (user_id, auto_mining, switched_on_at) values (?, ?, ?)')
   const insertMine = native.prepare(
     `insert into mines (owner_id, name, introduce, avatar, province, city, county, status, member_count, active_hash_power, created_at, closed_at)
@@ -67,7 +69,10 @@ async function seedMines(file: string, at: Date): Promise<SeededMember[]> {
     const ownerOf = new Map<number, number>()
     for (let n = 0; n < memberCount; n++) {
       const hashPower = NEW_USER_HASH_POWER + PERMANENT_TASKS.gonghui.value + (n % 7) * 10
-      const id = Number(insertUser.run(`137${String(n).padStart(8, '0')}`, passwordHash, `矿工${n}`, `M${n.toString(36).toUpperCase().padStart(6, '0')}`, hashPower, founded).lastInsertRowid)
+      const id = Number(
+        insertUser.run(`137${String(n).padStart(8, '0')}`, passwordHash, `矿工${n}`, `M${n.toString(36).toUpperCase().padStart(6, '0')}`, hashPower, founded)
+          .lastInsertRowid,
+      )
       insertAccounts.run(id)
       insertRecord.run(id, '新用户注册', NEW_USER_HASH_POWER, 'task:register', founded)
       insertRecord.run(id, PERMANENT_TASKS.gonghui.title, PERMANENT_TASKS.gonghui.value + (n % 7) * 10, 'task:gonghui', founded)
@@ -79,7 +84,10 @@ async function seedMines(file: string, at: Date): Promise<SeededMember[]> {
       if (founder) ownerOf.set(mineNo, Number(insertMine.run(id, `矿场${mineNo}`, sizes.get(mineNo), founded).lastInsertRowid))
       const mineId = ownerOf.get(mineNo)!
       insertMembership.run(mineId, id, founder ? 1 : 0, founded, founded)
-      for (const [k, hour] of [[1, 9], [2, 15]] as const) {
+      for (const [k, hour] of [
+        [1, 9],
+        [2, 15],
+      ] as const) {
         const minedAt = new Date(yesterday + hour * HOUR_MS + (n % 60) * 60_000).toISOString()
         insertBubble.run(id, k, k, 12_345_678n, minedAt, minedAt)
       }
@@ -114,7 +122,9 @@ async function main(): Promise<number> {
 
     const startedRanking = performance.now()
     const recounted = await recountRanking(db.kysely)
-    console.log(`ranking's hash power counted for ${recounted} mines in ${Math.round(performance.now() - startedRanking)} ms (the job, every MINE_RANKING_REFRESH_SECONDS)`)
+    console.log(
+      `ranking's hash power counted for ${recounted} mines in ${Math.round(performance.now() - startedRanking)} ms (the job, every MINE_RANKING_REFRESH_SECONDS)`,
+    )
     const startedPools = performance.now()
     const pools = await computeDividendPools(db.kysely, config.mines, at)
     const poolMs = Math.round(performance.now() - startedPools)
@@ -132,8 +142,19 @@ async function main(): Promise<number> {
       console.log(row(done))
       return done
     }
-    const ranking = await run(measure('GET /TradeUnion/TradeUnionList (pages 1–5)', server.url, (n) => ({ path: callPath(calls.tradeUnionList, { keyword: '', page: (n % 5) + 1 }) }), { appId }))
-    const search = await run(measure('GET /TradeUnion/TradeUnionList (by id)', server.url, (n) => ({ path: callPath(calls.tradeUnionList, { keyword: String((n % mineCount) + 1), page: 1 }) }), { appId }))
+    const ranking = await run(
+      measure('GET /TradeUnion/TradeUnionList (pages 1–5)', server.url, (n) => ({ path: callPath(calls.tradeUnionList, { keyword: '', page: (n % 5) + 1 }) }), {
+        appId,
+      }),
+    )
+    const search = await run(
+      measure(
+        'GET /TradeUnion/TradeUnionList (by id)',
+        server.url,
+        (n) => ({ path: callPath(calls.tradeUnionList, { keyword: String((n % mineCount) + 1), page: 1 }) }),
+        { appId },
+      ),
+    )
     const detail = await run(
       measure(
         'GET /TradeUnion/TradeUnionDetail',
@@ -160,10 +181,12 @@ async function main(): Promise<number> {
 
     const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
     console.log('\ngoals')
-    for (const result of [ranking, search, detail, bigDetail]) console.log(`  ${result.name.padEnd(44)} p99 ${result.p99} ms (goal < ${P99_GOAL_MS} ms: ${verdict(result.p99 < P99_GOAL_MS)})`)
+    for (const result of [ranking, search, detail, bigDetail])
+      console.log(`  ${result.name.padEnd(44)} p99 ${result.p99} ms (goal < ${P99_GOAL_MS} ms: ${verdict(result.p99 < P99_GOAL_MS)})`)
     console.log(`  daily dividend pools                         ${poolMs} ms for ${mineCount} mines and ${members.length} members (reported)`)
     const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
-    for (const result of invalid) console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
+    for (const result of invalid)
+      console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
     return invalid.length > 0 ? 1 : 0
   } finally {
     await server?.stop()

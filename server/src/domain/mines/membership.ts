@@ -72,7 +72,15 @@ export async function applyToMine(db: Db, settings: MineSettings, user: User, mi
 }
 
 /** The owner accepts (within capacity, when the applicant is in no mine) or rejects an open application. */
-export async function decideApplication(db: Db, settings: MineSettings, ownerId: number, mineId: number, applicationId: number, accept: boolean, at: Date): Promise<void> {
+export async function decideApplication(
+  db: Db,
+  settings: MineSettings,
+  ownerId: number,
+  mineId: number,
+  applicationId: number,
+  accept: boolean,
+  at: Date,
+): Promise<void> {
   await ownedMine(db, ownerId, mineId)
   const application = await db
     .selectFrom('mine_memberships')
@@ -132,7 +140,15 @@ export async function withdrawApplication(db: Db, userId: number, applicationId:
 }
 
 /** Ends a membership and frees its seat: the member left, or the owner removed them. */
-async function endMembership(db: Db, mineId: number, membershipId: number, userId: number, status: 'left' | 'removed', at: Date, check: (ownerId: number) => void): Promise<void> {
+async function endMembership(
+  db: Db,
+  mineId: number,
+  membershipId: number,
+  userId: number,
+  status: 'left' | 'removed',
+  at: Date,
+  check: (ownerId: number) => void,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await lockUser(trx, userId)
     const mine = await activeMine(trx, mineId)
@@ -146,7 +162,11 @@ async function endMembership(db: Db, mineId: number, membershipId: number, userI
       .where('status', '=', 'accepted')
       .executeTakeFirst()
     if (Number(ended.numUpdatedRows) !== 1) refuse(status === 'left' ? NOT_MEMBER : NOT_A_MINER)
-    await trx.updateTable('mines').set({ member_count: sql<number>`member_count - 1` }).where('id', '=', mineId).execute()
+    await trx
+      .updateTable('mines')
+      .set({ member_count: sql<number>`member_count - 1` })
+      .where('id', '=', mineId)
+      .execute()
     await recountActiveHashPower(trx, mineId)
   })
 }
@@ -221,7 +241,11 @@ export async function mineMembers(db: Db, mineId: number, ownerId: number, query
     .where('m.status', '=', 'accepted')
   if (query.withoutOwner) rows = rows.where('m.user_id', '<>', ownerId)
   if (query.keyword) rows = rows.where(nicknameHolds(query.keyword))
-  return rows.orderBy('m.id').limit(size).offset((query.page - 1) * size).execute()
+  return rows
+    .orderBy('m.id')
+    .limit(size)
+    .offset((query.page - 1) * size)
+    .execute()
 }
 
 export type MemberRecord = Awaited<ReturnType<typeof mineMembers>>[number]
@@ -237,7 +261,10 @@ export async function mineApplications(db: Db, mineId: number, open: boolean, ke
     ? rows.where('m.status', '=', 'pending').orderBy('m.id')
     : rows.where('m.status', '<>', 'pending').where('m.founder', '=', 0).orderBy('m.id', 'desc')
   if (keyword) rows = rows.where(nicknameHolds(keyword))
-  return rows.limit(LIST_PAGE_SIZE).offset((page - 1) * LIST_PAGE_SIZE).execute()
+  return rows
+    .limit(LIST_PAGE_SIZE)
+    .offset((page - 1) * LIST_PAGE_SIZE)
+    .execute()
 }
 
 export type ApplicationRecord = Awaited<ReturnType<typeof mineApplications>>[number]

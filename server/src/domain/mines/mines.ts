@@ -86,7 +86,11 @@ function activeHashPowerOf(mineId: Expression<number> | number) {
 
 /** Counts one mine's active hash power again (after its members changed). */
 export async function recountActiveHashPower(trx: Trx, mineId: number): Promise<void> {
-  await trx.updateTable('mines').set({ active_hash_power: activeHashPowerOf(mineId) }).where('id', '=', mineId).execute()
+  await trx
+    .updateTable('mines')
+    .set({ active_hash_power: activeHashPowerOf(mineId) })
+    .where('id', '=', mineId)
+    .execute()
 }
 
 /** Counts every active mine's hash power again, writing only the figures that changed; the number changed. */
@@ -128,7 +132,13 @@ function isUniqueViolation(error: unknown, index: string): boolean {
 }
 
 async function nameInUse(db: Db | Trx, name: string, exceptMineId = 0): Promise<boolean> {
-  const row = await db.selectFrom('mines').select('id').where('name', '=', name).where('status', '=', 'active').where('id', '<>', exceptMineId).executeTakeFirst()
+  const row = await db
+    .selectFrom('mines')
+    .select('id')
+    .where('name', '=', name)
+    .where('status', '=', 'active')
+    .where('id', '<>', exceptMineId)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -172,7 +182,15 @@ export async function createMine(db: Db, uploadBase: string, user: User, input: 
       await lapsePendingApplications(trx, user.id, at)
       await trx
         .insertInto('mine_memberships')
-        .values({ mine_id: mine.id, user_id: user.id, status: 'accepted', founder: 1, applied_at: at.toISOString(), joined_at: at.toISOString(), ended_at: null })
+        .values({
+          mine_id: mine.id,
+          user_id: user.id,
+          status: 'accepted',
+          founder: 1,
+          applied_at: at.toISOString(),
+          joined_at: at.toISOString(),
+          ended_at: null,
+        })
         .execute()
       await creditPermanentTask(trx, user.id, 'gonghui', at)
       await recountActiveHashPower(trx, mine.id)
@@ -207,8 +225,18 @@ export async function disbandMine(db: Db, userId: number, mineId: number, at: Da
       .executeTakeFirst()
     if (!closed) await ownedMine(trx, userId, mineId)
     const ended = at.toISOString()
-    await trx.updateTable('mine_memberships').set({ status: 'disbanded', ended_at: ended }).where('mine_id', '=', mineId).where('status', '=', 'accepted').execute()
-    await trx.updateTable('mine_memberships').set({ status: 'rejected', ended_at: ended }).where('mine_id', '=', mineId).where('status', '=', 'pending').execute()
+    await trx
+      .updateTable('mine_memberships')
+      .set({ status: 'disbanded', ended_at: ended })
+      .where('mine_id', '=', mineId)
+      .where('status', '=', 'accepted')
+      .execute()
+    await trx
+      .updateTable('mine_memberships')
+      .set({ status: 'rejected', ended_at: ended })
+      .where('mine_id', '=', mineId)
+      .where('status', '=', 'pending')
+      .execute()
   })
 }
 
@@ -233,7 +261,15 @@ export async function transferMine(db: Db, settings: MineSettings, ownerId: numb
       .returning('id')
       .executeTakeFirstOrThrow()
     if (settings.transferFee > 0n) {
-      await post(trx, { userId: ownerId, account: 'main', delta: -settings.transferFee, reason: 'mine-transfer', ref: `mine-transfer:${transfer.id}`, at, insufficient: transferFeeShort(settings.transferFee) })
+      await post(trx, {
+        userId: ownerId,
+        account: 'main',
+        delta: -settings.transferFee,
+        reason: 'mine-transfer',
+        ref: `mine-transfer:${transfer.id}`,
+        at,
+        insufficient: transferFeeShort(settings.transferFee),
+      })
     }
   })
 }
