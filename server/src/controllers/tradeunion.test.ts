@@ -273,6 +273,8 @@ describe('disbanding and transfer', () => {
     expect(answers.map((answer) => outcome(answer.body)).sort()).toEqual([OK, NOT_OWNER].sort())
     const fees = await t.db.kysely.selectFrom('ledger').select('delta').where('user_id', '=', owner.id).where('reason', '=', 'mine-transfer').execute()
     expect(fees.map((fee) => fee.delta)).toEqual([-za(300)])
+    const records = (await t.call('suanLiMoneyList', { uid: owner.uid, type: 1, page: 1 }, { token: owner.token })).body.data
+    expect(records[0]).toMatchObject({ type: '矿场转让手续费', remark: '-300' })
     const detail = (await t.call('tradeUnionDetail', { id: mineId, uid: owner.uid, page: 1 }, { token: owner.token })).body
     const newOwner = [first, second].find((user) => user.id === detail.model.uid)!
     expect(detail).toMatchObject({ isjoin: 1, model: { nownum: 3 } })

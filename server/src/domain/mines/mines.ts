@@ -223,7 +223,10 @@ export async function disbandMine(db: Db, userId: number, mineId: number, at: Da
       .where('status', '=', 'active')
       .returning('id')
       .executeTakeFirst()
-    if (!closed) await ownedMine(trx, userId, mineId)
+    if (!closed) {
+      await ownedMine(trx, userId, mineId)
+      refuse(NO_SUCH_MINE)
+    }
     const ended = at.toISOString()
     await trx
       .updateTable('mine_memberships')
