@@ -76,6 +76,13 @@ describe('founding a mine', () => {
     expect((await t.call('tradeUnionUpdate', { uid: second.uid, id: other, content: '星辉', type: 1 }, { token: second.token })).body.status).toBe(true)
   })
 
+  it('gives a name to one of three founders asking for it at once', async () => {
+    t = await createTestApp()
+    const founders = [await verifiedUser(t), await verifiedUser(t), await verifiedUser(t)]
+    const answers = await Promise.all(founders.map((founder) => create(t, founder, { name: '同名' })))
+    expect(answers.map(outcome).sort()).toEqual([OK, NAME_TAKEN, NAME_TAKEN].sort())
+  })
+
   it("credits the mine task once, to the founder and to each accepted member, and ends the founder's open applications", async () => {
     t = await createTestApp()
     const [owner, founder, member] = [await verifiedUser(t), await verifiedUser(t), await verifiedUser(t)]
