@@ -23,7 +23,7 @@ import {
 type MineSettings = Config['mines']
 
 /** Open applications one user may have at a time. */
-export const MAX_PENDING_APPLICATIONS = 5
+const MAX_PENDING_APPLICATIONS = 5
 /** Wait before rejoining a mine one left or was removed from. */
 const REJOIN_WAIT_MS = DAY_MS
 
@@ -41,7 +41,7 @@ export const WITHDRAWN = '已取消申请'
 export const OWNER_CANNOT_LEAVE = '矿主不能退出矿场，请先转让或解散矿场'
 export const LEFT = '已退出矿场'
 export const NOT_A_MINER = '该矿工已不在矿场'
-export const OWNER_NOT_REMOVABLE = '不能移除矿主'
+const OWNER_NOT_REMOVABLE = '不能移除矿主'
 export const REMOVED = '已移除该矿工'
 
 /** Files the user's application to join the mine. */
@@ -196,11 +196,11 @@ export async function removeMember(db: Db, ownerId: number, mineId: number, memb
   })
 }
 
-export const LIST_PAGE_SIZE = 20
+const LIST_PAGE_SIZE = 20
 /** Miners the detail shows under "矿场矿工". */
 export const PREVIEW_SIZE = 8
 /** Rows of "我的申请": the newest. */
-export const OWN_RECORDS = 20
+const OWN_RECORDS = 20
 
 /** The user's applications and memberships, newest first, with their mines. */
 export async function ownMembershipRecords(db: Db, userId: number) {

@@ -282,7 +282,7 @@ export async function myMineId(db: Db, userId: number): Promise<number> {
   return (await currentMembership(db, userId))?.mine_id ?? 0
 }
 
-export const RANKING_PAGE_SIZE = 10
+const RANKING_PAGE_SIZE = 10
 /** The ranking and a search show at most this many mines over all their pages. */
 export const RANKING_SIZE = 50
 
