@@ -120,15 +120,16 @@ async function nameGuarded<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work()
   } catch (error) {
-    if (isUniqueViolation(error, 'mines_active_name')) refuse(NAME_TAKEN)
+    if (breaksUniqueName(error)) refuse(NAME_TAKEN)
     throw error
   }
 }
 
-function isUniqueViolation(error: unknown, index: string): boolean {
+/** The database refused a second active mine of one name (index `mines_active_name`). */
+function breaksUniqueName(error: unknown): boolean {
   const { code, message, constraint } = error as { code?: string; message?: string; constraint?: string }
-  if (code === '23505') return constraint === index
-  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT') && /UNIQUE/.test(message ?? '') && /mines\.name/.test(message ?? '')
+  if (code === '23505') return constraint === 'mines_active_name'
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' && /mines\.name/.test(message ?? '')
 }
 
 async function nameInUse(db: Db | Trx, name: string, exceptMineId = 0): Promise<boolean> {
@@ -207,7 +208,8 @@ export async function updateMine(db: Db, userId: number, mineId: number, change:
     db.transaction().execute(async (trx) => {
       await ownedMine(trx, userId, mineId)
       if ('name' in change && (await nameInUse(trx, change.name, mineId))) refuse(NAME_TAKEN)
-      await trx.updateTable('mines').set(change).where('id', '=', mineId).execute()
+      const updated = await trx.updateTable('mines').set(change).where('id', '=', mineId).where('owner_id', '=', userId).where('status', '=', 'active').executeTakeFirst()
+      if (Number(updated.numUpdatedRows) !== 1) refuse(NOT_OWNER)
     }),
   )
 }
