@@ -306,5 +306,10 @@ describe('disbanding and transfer', () => {
     const balance = await t.db.kysely.selectFrom('accounts').select('main').where('user_id', '=', owner.id).executeTakeFirstOrThrow()
     expect([mine.owner_id, balance.main]).toEqual([owner.id, za(299)])
     expect(outcome((await t.call('tradeUnionDetail', { id: mineId, uid: outsider.uid, page: 1 }, { token: outsider.token })).body)).toBe(NOT_MEMBER)
+    // Nor can the owner take themself off the miners' list.
+    const miners = (await t.call('tradeUnionMemberList', { type: 5, uid: owner.uid, id: mineId, page: 1 }, { token: owner.token })).body.data
+    const own = miners.find((row: { uid: number }) => row.uid === owner.id)
+    const removal = await t.call('tradeUnionMemberDelete', { tid: mineId, uid: owner.uid, mid: own.Id, status: 3 }, { token: owner.token })
+    expect(outcome(removal.body)).toBe('不能移除矿主')
   })
 })

@@ -136,10 +136,11 @@ export async function claimDividend(db: Db, userId: number, mineId: number, at: 
     db.selectFrom('mine_dividend_pools').selectAll().where('day', '=', bounds.day).where('mine_id', '=', mineId).executeTakeFirst(),
     db.selectFrom('mine_memberships as m').select(hashPowerBefore(bounds.start).as('hash_power')).where('m.id', '=', membership.id).executeTakeFirstOrThrow(),
   ])
-  if (!dayDone) refuse(POOLS_PENDING)
   const wholeDay = membership.joined_at !== null && membership.joined_at <= bounds.previousStart
+  if (!wholeDay) refuse(NO_DIVIDEND)
+  if (!dayDone) refuse(POOLS_PENDING)
   const hashPower = BigInt(own.hash_power)
-  const share = pool && wholeDay && pool.hash_power > 0n ? (pool.pool * hashPower) / pool.hash_power : 0n
+  const share = pool && pool.hash_power > 0n ? (pool.pool * hashPower) / pool.hash_power : 0n
   if (share <= 0n) refuse(NO_DIVIDEND)
   return db.transaction().execute(async (trx) => {
     const claim = await trx
