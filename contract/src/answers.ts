@@ -348,7 +348,7 @@ export interface Answers {
       province: string
       city: string
       county: string
-      /** The mine's active hash power: members with auto-mining on. */
+      /** The mine's active hash power (members with auto-mining on) as the ranking last counted it. */
       back5: string
       /** The viewer's hash power counted in it ("0" while auto-mining is off). */
       back6: string

@@ -24,8 +24,15 @@ async function mined(user: SignedInUser, amount: bigint, at: string) {
 
 /** Hash power gained at `at`, with its record, as a task credits it. */
 async function gained(user: SignedInUser, value: number, at: string) {
-  await t.db.kysely.insertInto('hash_power_records').values({ user_id: user.id, title: '测试', value, key: `test:${at}:${value}`, created_at: at }).execute()
-  await t.db.kysely.updateTable('users').set({ hash_power: (eb) => eb('hash_power', '+', value) }).where('id', '=', user.id).execute()
+  await t.db.kysely
+    .insertInto('hash_power_records')
+    .values({ user_id: user.id, title: '测试', value, key: `test:${at}:${value}`, created_at: at })
+    .execute()
+  await t.db.kysely
+    .updateTable('users')
+    .set({ hash_power: (eb) => eb('hash_power', '+', value) })
+    .where('id', '=', user.id)
+    .execute()
 }
 
 async function claim(user: SignedInUser, mineId: number) {
@@ -33,7 +40,13 @@ async function claim(user: SignedInUser, mineId: number) {
 }
 
 async function dividendsOf(user: SignedInUser): Promise<bigint[]> {
-  const rows = await t.db.kysely.selectFrom('ledger').select('delta').where('user_id', '=', user.id).where('reason', '=', 'mine-dividend').orderBy('id').execute()
+  const rows = await t.db.kysely
+    .selectFrom('ledger')
+    .select('delta')
+    .where('user_id', '=', user.id)
+    .where('reason', '=', 'mine-dividend')
+    .orderBy('id')
+    .execute()
   return rows.map((row) => row.delta)
 }
 
@@ -52,7 +65,7 @@ async function mineOfTwo() {
 }
 
 describe('mine dividends', () => {
-  it('shares the rate of what the members mined the day before among the whole-day members, by hash power at the day\'s start', async () => {
+  it("shares the rate of what the members mined the day before among the whole-day members, by hash power at the day's start", async () => {
     t = await createTestApp()
     const { owner, member, mineId } = await mineOfTwo()
     // Joins during the day before: what they mine in the mine counts to the pool, but they share nothing.
@@ -81,7 +94,10 @@ describe('mine dividends', () => {
       const detail = (await t.call('tradeUnionDetail', { id: mineId, uid: user.uid, page: 1 }, { token: user.token })).body
       return [detail.todayAll, detail.todayOne]
     }
-    expect([await today(member), await today(owner)]).toEqual([['100', '100'], ['100', '0']])
+    expect([await today(member), await today(owner)]).toEqual([
+      ['100', '100'],
+      ['100', '0'],
+    ])
     expect(await claim(member, mineId)).toMatchObject({ status: true, message: claimedMessage('2') })
     expect(await claim(owner, mineId)).toMatchObject({ status: true, message: claimedMessage('1') })
     expect(await claim(late, mineId)).toMatchObject({ status: false, message: NO_DIVIDEND })

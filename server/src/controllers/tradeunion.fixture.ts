@@ -13,14 +13,21 @@ export function verifiedUser(t: TestApp, nickname = ''): Promise<SignedInUser> {
 /** The address of a picture the user uploaded (as the upload endpoint records it). */
 export async function ownPicture(t: TestApp, userId: number): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.jpg`
-  await t.db.kysely.insertInto('uploads').values({ user_id: userId, name, content_type: 'image/jpeg', size: 10, created_at: t.clock.now().toISOString() }).execute()
+  await t.db.kysely
+    .insertInto('uploads')
+    .values({ user_id: userId, name, content_type: 'image/jpeg', size: 10, created_at: t.clock.now().toISOString() })
+    .execute()
   return `${t.config.uploadBase}/${name}`
 }
 
 let mineCounter = 0
 
 /** Sends `/TradeUnion/Create` with a fresh name and the founder's own picture; the answer's body. */
-export async function create(t: TestApp, founder: SignedInUser, fields: Partial<Record<'name' | 'introduce' | 'avatar' | 'province' | 'city' | 'county', string>> = {}) {
+export async function create(
+  t: TestApp,
+  founder: SignedInUser,
+  fields: Partial<Record<'name' | 'introduce' | 'avatar' | 'province' | 'city' | 'county', string>> = {},
+) {
   mineCounter += 1
   const values = { uid: founder.uid, name: `矿场${mineCounter}`, introduce: '一起挖矿', avatar: await ownPicture(t, founder.id), ...REGION, ...fields }
   return (await t.call('tradeUnionCreate', values, { token: founder.token })).body

@@ -24,7 +24,13 @@ type Send = (w: World, caller: SignedInUser) => Promise<Record<string, any>>
 type Expected = Record<Role, string>
 
 const all = (answer: string): Expected => ({ unverified: answer, outsider: answer, applicant: answer, member: answer, owner: answer })
-const membersOnly = (member: string = OK, owner: string = member): Expected => ({ unverified: NOT_MEMBER, outsider: NOT_MEMBER, applicant: NOT_MEMBER, member, owner })
+const membersOnly = (member: string = OK, owner: string = member): Expected => ({
+  unverified: NOT_MEMBER,
+  outsider: NOT_MEMBER,
+  applicant: NOT_MEMBER,
+  member,
+  owner,
+})
 const ownerOnly: Expected = { unverified: NOT_OWNER, outsider: NOT_OWNER, applicant: NOT_OWNER, member: NOT_OWNER, owner: OK }
 
 let t: TestApp
@@ -50,7 +56,11 @@ const call = async (name: Parameters<TestApp['call']>[0], values: Record<string,
 const matrix: [string, Send, Expected][] = [
   ['TradeUnionList', (_, p) => call('tradeUnionList', { keyword: '', page: 1 }, p), all(OK)],
   ['MyTradeUnion', (_, p) => call('tradeUnionMyTradeUnion', { uid: p.uid }, p), all(OK)],
-  ['Apply', (w, p) => call('tradeUnionApply', { uid: p.uid, tid: w.mineId }, p), { unverified: NEEDS_REAL_NAME, outsider: OK, applicant: ALREADY_APPLIED, member: ALREADY_IN_MINE, owner: ALREADY_IN_MINE }],
+  [
+    'Apply',
+    (w, p) => call('tradeUnionApply', { uid: p.uid, tid: w.mineId }, p),
+    { unverified: NEEDS_REAL_NAME, outsider: OK, applicant: ALREADY_APPLIED, member: ALREADY_IN_MINE, owner: ALREADY_IN_MINE },
+  ],
   ['Create', (_, p) => create(t, p), { unverified: NEEDS_REAL_NAME, outsider: OK, applicant: OK, member: ALREADY_IN_MINE, owner: ALREADY_IN_MINE }],
   ['MemberList type 0', (_, p) => call('tradeUnionMemberList', { type: 0, uid: p.uid, id: 0, page: 1 }, p), all(OK)],
   ['MemberList type 2', (w, p) => call('tradeUnionMemberList', { type: 2, uid: p.uid, id: w.mineId, page: 1 }, p), membersOnly()],

@@ -59,7 +59,7 @@ describe('founding a mine', () => {
     expect(await myMine(founder)).toBe(expected === OK ? 1 : 0)
   })
 
-  it('refuses another user\'s upload as the picture', async () => {
+  it("refuses another user's upload as the picture", async () => {
     t = await createTestApp()
     const [founder, other] = [await verifiedUser(t), await verifiedUser(t)]
     expect(outcome(await create(t, founder, { avatar: await ownPicture(t, other.id) }))).toBe(NOT_OWN_PICTURE)
@@ -76,7 +76,14 @@ describe('founding a mine', () => {
     expect((await t.call('tradeUnionUpdate', { uid: second.uid, id: other, content: '星辉', type: 1 }, { token: second.token })).body.status).toBe(true)
   })
 
-  it('credits the mine task once, to the founder and to each accepted member, and ends the founder\'s open applications', async () => {
+  it('gives a name to one of three founders asking for it at once', async () => {
+    t = await createTestApp()
+    const founders = [await verifiedUser(t), await verifiedUser(t), await verifiedUser(t)]
+    const answers = await Promise.all(founders.map((founder) => create(t, founder, { name: '同名' })))
+    expect(answers.map(outcome).sort()).toEqual([OK, NAME_TAKEN, NAME_TAKEN].sort())
+  })
+
+  it("credits the mine task once, to the founder and to each accepted member, and ends the founder's open applications", async () => {
     t = await createTestApp()
     const [owner, founder, member] = [await verifiedUser(t), await verifiedUser(t), await verifiedUser(t)]
     const mineId = await found(t, owner)
@@ -111,10 +118,19 @@ describe('applications', () => {
     const other = await found(t, await verifiedUser(t))
     await join(t, owner, leaver, mineId)
     const membershipId = await join(t, owner, removed, mineId)
-    expect((await t.call('tradeUnionExit', { id: mineId, uid: leaver.uid }, { token: leaver.token })).body).toMatchObject({ status: true, message: '已退出矿场' })
-    expect((await t.call('tradeUnionMemberDelete', { tid: mineId, uid: owner.uid, mid: membershipId, status: 3 }, { token: owner.token })).body.status).toBe(true)
+    expect((await t.call('tradeUnionExit', { id: mineId, uid: leaver.uid }, { token: leaver.token })).body).toMatchObject({
+      status: true,
+      message: '已退出矿场',
+    })
+    expect((await t.call('tradeUnionMemberDelete', { tid: mineId, uid: owner.uid, mid: membershipId, status: 3 }, { token: owner.token })).body.status).toBe(
+      true,
+    )
     t.clock.advance(23 * HOUR_MS)
-    expect([outcome(await apply(t, leaver, mineId)), outcome(await apply(t, removed, mineId)), outcome(await apply(t, leaver, other))]).toEqual([REJOIN_WAIT, REJOIN_WAIT, OK])
+    expect([outcome(await apply(t, leaver, mineId)), outcome(await apply(t, removed, mineId)), outcome(await apply(t, leaver, other))]).toEqual([
+      REJOIN_WAIT,
+      REJOIN_WAIT,
+      OK,
+    ])
     t.clock.advance(HOUR_MS)
     expect(outcome(await apply(t, removed, mineId))).toBe(OK)
   })
@@ -181,12 +197,16 @@ describe('capacity and one mine per user under concurrency', () => {
     for (let i = 0; i < 8; i++) mines.push(await found(t, await verifiedUser(t)))
     const answers = await Promise.all(mines.map((mineId) => apply(t, applicant, mineId)))
     expect(answers.filter((answer) => answer.status)).toHaveLength(5)
-    expect(answers.filter((answer) => !answer.status).map((answer) => answer.message)).toEqual([TOO_MANY_APPLICATIONS, TOO_MANY_APPLICATIONS, TOO_MANY_APPLICATIONS])
+    expect(answers.filter((answer) => !answer.status).map((answer) => answer.message)).toEqual([
+      TOO_MANY_APPLICATIONS,
+      TOO_MANY_APPLICATIONS,
+      TOO_MANY_APPLICATIONS,
+    ])
   })
 })
 
 describe('ranking and search', () => {
-  it('ranks active mines by their members\' hash power with auto-mining on, ties by earlier founding', async () => {
+  it("ranks active mines by their members' hash power with auto-mining on, ties by earlier founding", async () => {
     t = await createTestApp()
     const founders = [await verifiedUser(t), await verifiedUser(t), await verifiedUser(t)]
     const [a, , c] = [await found(t, founders[0], '甲'), await found(t, founders[1], '乙'), await found(t, founders[2], '丙')]
@@ -204,10 +224,16 @@ describe('ranking and search', () => {
       const { model } = (await t.call('tradeUnionDetail', { id: c, uid: user.uid, page: 1 }, { token: user.token })).body
       return [model.back5, model.back6]
     }
-    expect([await figures(member), await figures(founders[2])]).toEqual([['100', '100'], ['100', '0']])
+    expect([await figures(member), await figures(founders[2])]).toEqual([
+      ['100', '100'],
+      ['100', '0'],
+    ])
     expect((await ranking(String(a))).map((row) => row.name)).toEqual(['甲'])
     expect((await ranking('丙')).map((row) => row.name)).toEqual(['丙'])
     expect(await ranking('%')).toEqual([])
+    // A number finds the mine of that id and a mine named just that.
+    const numbered = await found(t, await verifiedUser(t), String(a))
+    expect((await ranking(String(a))).map((row) => row.Id).sort()).toEqual([a, numbered].sort())
   })
 
   it('shows at most fifty mines over all pages', async () => {
@@ -228,7 +254,10 @@ describe('disbanding and transfer', () => {
     const mineId = await found(t, owner, '将散')
     await join(t, owner, member, mineId)
     await apply(t, applicant, mineId)
-    expect((await t.call('tradeUnionDisband', { uid: owner.uid, id: mineId }, { token: owner.token })).body).toMatchObject({ status: true, message: '矿场已解散' })
+    expect((await t.call('tradeUnionDisband', { uid: owner.uid, id: mineId }, { token: owner.token })).body).toMatchObject({
+      status: true,
+      message: '矿场已解散',
+    })
     expect([await myMine(owner), await myMine(member)]).toEqual([0, 0])
     expect((await ownRecords(applicant)).map((row) => row.state)).toEqual([MEMBERSHIP_STATE.rejected])
     expect((await ownRecords(member)).map((row) => row.state)).toEqual([MEMBERSHIP_STATE.disbanded])
@@ -251,6 +280,8 @@ describe('disbanding and transfer', () => {
     expect(answers.map((answer) => outcome(answer.body)).sort()).toEqual([OK, NOT_OWNER].sort())
     const fees = await t.db.kysely.selectFrom('ledger').select('delta').where('user_id', '=', owner.id).where('reason', '=', 'mine-transfer').execute()
     expect(fees.map((fee) => fee.delta)).toEqual([-za(300)])
+    const records = (await t.call('suanLiMoneyList', { uid: owner.uid, type: 1, page: 1 }, { token: owner.token })).body.data
+    expect(records[0]).toMatchObject({ type: '矿场转让手续费', remark: '-300' })
     const detail = (await t.call('tradeUnionDetail', { id: mineId, uid: owner.uid, page: 1 }, { token: owner.token })).body
     const newOwner = [first, second].find((user) => user.id === detail.model.uid)!
     expect(detail).toMatchObject({ isjoin: 1, model: { nownum: 3 } })
@@ -266,10 +297,19 @@ describe('disbanding and transfer', () => {
     await join(t, owner, member, mineId)
     await t.fund(owner.id, { main: za(299) })
     const transfer = async (to: SignedInUser) => outcome((await t.call('tradeUnionTransfer', { tid: mineId, uid: to.id }, { token: owner.token })).body)
-    expect([await transfer(outsider), await transfer(owner), await transfer(member)]).toEqual([MEMBERS_ONLY_TRANSFER, MEMBERS_ONLY_TRANSFER, transferFeeShort(za(300))])
+    expect([await transfer(outsider), await transfer(owner), await transfer(member)]).toEqual([
+      MEMBERS_ONLY_TRANSFER,
+      MEMBERS_ONLY_TRANSFER,
+      transferFeeShort(za(300)),
+    ])
     const mine = await t.db.kysely.selectFrom('mines').select('owner_id').where('id', '=', mineId).executeTakeFirstOrThrow()
     const balance = await t.db.kysely.selectFrom('accounts').select('main').where('user_id', '=', owner.id).executeTakeFirstOrThrow()
     expect([mine.owner_id, balance.main]).toEqual([owner.id, za(299)])
     expect(outcome((await t.call('tradeUnionDetail', { id: mineId, uid: outsider.uid, page: 1 }, { token: outsider.token })).body)).toBe(NOT_MEMBER)
+    // Nor can the owner take themself off the miners' list.
+    const miners = (await t.call('tradeUnionMemberList', { type: 5, uid: owner.uid, id: mineId, page: 1 }, { token: owner.token })).body.data
+    const own = miners.find((row: { uid: number }) => row.uid === owner.id)
+    const removal = await t.call('tradeUnionMemberDelete', { tid: mineId, uid: owner.uid, mid: own.Id, status: 3 }, { token: owner.token })
+    expect(outcome(removal.body)).toBe('不能移除矿主')
   })
 })

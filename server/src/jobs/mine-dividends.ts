@@ -4,7 +4,8 @@ import type { Job } from './job.js'
 
 // Several processes: the day's row is inserted with its pools in one transaction, on conflict nothing, so one run writes them.
 
-const POLL_MS = 60_000
+// Each look is one read by key once the day is done.
+const POLL_MS = 10_000
 
 /** Works out each day's dividend pools once, soon after the day begins. */
 export function mineDividendsJob(config: Config): Job {

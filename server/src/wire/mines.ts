@@ -52,7 +52,7 @@ export function detailAnswer(detail: MineDetail, claimedToday: boolean) {
       province: mine.province,
       city: mine.city,
       county: mine.county,
-      back5: String(detail.activeHashPower),
+      back5: String(mine.active_hash_power),
       back6: String(detail.viewerHashPower),
       introduce: mine.introduce,
       nownum: mine.member_count,
@@ -116,7 +116,10 @@ export function applicationsAnswer(applications: ApplicationRecord[]) {
         back2: publicName(application),
         back3: `算力：${application.hash_power}`,
         back4: maskMobile(application.mobile),
-        back5: application.status === 'pending' || decidedAt === null ? `申请时间：${localDateTime(application.applied_at)}` : `${state} ${localDateTime(decidedAt)}`,
+        back5:
+          application.status === 'pending' || decidedAt === null
+            ? `申请时间：${localDateTime(application.applied_at)}`
+            : `${state} ${localDateTime(decidedAt)}`,
         back7: state,
       }
     }),

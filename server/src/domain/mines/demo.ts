@@ -34,16 +34,33 @@ export async function seedMineDemo(trx: Trx, mining: Config['mining'], password:
   if (await findUserByMobile(trx, DEMO_MINERS[0].mobile)) return
   const foundedAt = new Date(at.getTime() - 2 * DAY_MS)
   const users = []
-  for (const miner of DEMO_MINERS) users.push(await createUser(trx, { mobile: miner.mobile, password, nickname: miner.nickname, realNameVerified: true, at: foundedAt }))
+  for (const miner of DEMO_MINERS)
+    users.push(await createUser(trx, { mobile: miner.mobile, password, nickname: miner.nickname, realNameVerified: true, at: foundedAt }))
   const mine = await trx
     .insertInto('mines')
-    .values({ ...DEMO_MINE, owner_id: users[0].id, avatar: minePicture(), status: 'active', member_count: users.length, created_at: foundedAt.toISOString(), closed_at: null })
+    .values({
+      ...DEMO_MINE,
+      owner_id: users[0].id,
+      avatar: minePicture(),
+      status: 'active',
+      member_count: users.length,
+      created_at: foundedAt.toISOString(),
+      closed_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const [index, user] of users.entries()) {
     await trx
       .insertInto('mine_memberships')
-      .values({ mine_id: mine.id, user_id: user.id, status: 'accepted', founder: index === 0 ? 1 : 0, applied_at: foundedAt.toISOString(), joined_at: foundedAt.toISOString(), ended_at: null })
+      .values({
+        mine_id: mine.id,
+        user_id: user.id,
+        status: 'accepted',
+        founder: index === 0 ? 1 : 0,
+        applied_at: foundedAt.toISOString(),
+        joined_at: foundedAt.toISOString(),
+        ended_at: null,
+      })
       .execute()
     await creditPermanentTask(trx, user.id, 'gonghui', foundedAt)
     await trx.insertInto('miners').values({ user_id: user.id, auto_mining: 1, switched_on_at: foundedAt.toISOString() }).execute()

@@ -107,7 +107,10 @@ export async function computeDividendPools(db: Db, settings: MineSettings, at: D
       .executeTakeFirst()
     if (!claimed) return undefined
     for (let index = 0; index < pools.length; index += INSERT_CHUNK) {
-      await trx.insertInto('mine_dividend_pools').values(pools.slice(index, index + INSERT_CHUNK)).execute()
+      await trx
+        .insertInto('mine_dividend_pools')
+        .values(pools.slice(index, index + INSERT_CHUNK))
+        .execute()
     }
     return pools.length
   })
@@ -131,16 +134,13 @@ export async function claimDividend(db: Db, userId: number, mineId: number, at: 
   const [dayDone, pool, own] = await Promise.all([
     db.selectFrom('mine_dividend_days').select('day').where('day', '=', bounds.day).executeTakeFirst(),
     db.selectFrom('mine_dividend_pools').selectAll().where('day', '=', bounds.day).where('mine_id', '=', mineId).executeTakeFirst(),
-    db
-      .selectFrom('mine_memberships as m')
-      .select(hashPowerBefore(bounds.start).as('hash_power'))
-      .where('m.id', '=', membership.id)
-      .executeTakeFirstOrThrow(),
+    db.selectFrom('mine_memberships as m').select(hashPowerBefore(bounds.start).as('hash_power')).where('m.id', '=', membership.id).executeTakeFirstOrThrow(),
   ])
-  if (!dayDone) refuse(POOLS_PENDING)
   const wholeDay = membership.joined_at !== null && membership.joined_at <= bounds.previousStart
+  if (!wholeDay) refuse(NO_DIVIDEND)
+  if (!dayDone) refuse(POOLS_PENDING)
   const hashPower = BigInt(own.hash_power)
-  const share = pool && wholeDay && pool.hash_power > 0n ? (pool.pool * hashPower) / pool.hash_power : 0n
+  const share = pool && pool.hash_power > 0n ? (pool.pool * hashPower) / pool.hash_power : 0n
   if (share <= 0n) refuse(NO_DIVIDEND)
   return db.transaction().execute(async (trx) => {
     const claim = await trx

@@ -23,7 +23,7 @@ import {
 type MineSettings = Config['mines']
 
 /** Open applications one user may have at a time. */
-export const MAX_PENDING_APPLICATIONS = 5
+const MAX_PENDING_APPLICATIONS = 5
 /** Wait before rejoining a mine one left or was removed from. */
 const REJOIN_WAIT_MS = DAY_MS
 
@@ -41,7 +41,7 @@ export const WITHDRAWN = '已取消申请'
 export const OWNER_CANNOT_LEAVE = '矿主不能退出矿场，请先转让或解散矿场'
 export const LEFT = '已退出矿场'
 export const NOT_A_MINER = '该矿工已不在矿场'
-export const OWNER_NOT_REMOVABLE = '不能移除矿主'
+const OWNER_NOT_REMOVABLE = '不能移除矿主'
 export const REMOVED = '已移除该矿工'
 
 /** Files the user's application to join the mine. */
@@ -72,7 +72,15 @@ export async function applyToMine(db: Db, settings: MineSettings, user: User, mi
 }
 
 /** The owner accepts (within capacity, when the applicant is in no mine) or rejects an open application. */
-export async function decideApplication(db: Db, settings: MineSettings, ownerId: number, mineId: number, applicationId: number, accept: boolean, at: Date): Promise<void> {
+export async function decideApplication(
+  db: Db,
+  settings: MineSettings,
+  ownerId: number,
+  mineId: number,
+  applicationId: number,
+  accept: boolean,
+  at: Date,
+): Promise<void> {
   await ownedMine(db, ownerId, mineId)
   const application = await db
     .selectFrom('mine_memberships')
@@ -132,7 +140,15 @@ export async function withdrawApplication(db: Db, userId: number, applicationId:
 }
 
 /** Ends a membership and frees its seat: the member left, or the owner removed them. */
-async function endMembership(db: Db, mineId: number, membershipId: number, userId: number, status: 'left' | 'removed', at: Date, check: (ownerId: number) => void): Promise<void> {
+async function endMembership(
+  db: Db,
+  mineId: number,
+  membershipId: number,
+  userId: number,
+  status: 'left' | 'removed',
+  at: Date,
+  check: (ownerId: number) => void,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await lockUser(trx, userId)
     const mine = await activeMine(trx, mineId)
@@ -146,7 +162,11 @@ async function endMembership(db: Db, mineId: number, membershipId: number, userI
       .where('status', '=', 'accepted')
       .executeTakeFirst()
     if (Number(ended.numUpdatedRows) !== 1) refuse(status === 'left' ? NOT_MEMBER : NOT_A_MINER)
-    await trx.updateTable('mines').set({ member_count: sql<number>`member_count - 1` }).where('id', '=', mineId).execute()
+    await trx
+      .updateTable('mines')
+      .set({ member_count: sql<number>`member_count - 1` })
+      .where('id', '=', mineId)
+      .execute()
     await recountActiveHashPower(trx, mineId)
   })
 }
@@ -176,11 +196,11 @@ export async function removeMember(db: Db, ownerId: number, mineId: number, memb
   })
 }
 
-export const LIST_PAGE_SIZE = 20
+const LIST_PAGE_SIZE = 20
 /** Miners the detail shows under "矿场矿工". */
 export const PREVIEW_SIZE = 8
 /** Rows of "我的申请": the newest. */
-export const OWN_RECORDS = 20
+const OWN_RECORDS = 20
 
 /** The user's applications and memberships, newest first, with their mines. */
 export async function ownMembershipRecords(db: Db, userId: number) {
@@ -221,7 +241,11 @@ export async function mineMembers(db: Db, mineId: number, ownerId: number, query
     .where('m.status', '=', 'accepted')
   if (query.withoutOwner) rows = rows.where('m.user_id', '<>', ownerId)
   if (query.keyword) rows = rows.where(nicknameHolds(query.keyword))
-  return rows.orderBy('m.id').limit(size).offset((query.page - 1) * size).execute()
+  return rows
+    .orderBy('m.id')
+    .limit(size)
+    .offset((query.page - 1) * size)
+    .execute()
 }
 
 export type MemberRecord = Awaited<ReturnType<typeof mineMembers>>[number]
@@ -237,7 +261,10 @@ export async function mineApplications(db: Db, mineId: number, open: boolean, ke
     ? rows.where('m.status', '=', 'pending').orderBy('m.id')
     : rows.where('m.status', '<>', 'pending').where('m.founder', '=', 0).orderBy('m.id', 'desc')
   if (keyword) rows = rows.where(nicknameHolds(keyword))
-  return rows.limit(LIST_PAGE_SIZE).offset((page - 1) * LIST_PAGE_SIZE).execute()
+  return rows
+    .limit(LIST_PAGE_SIZE)
+    .offset((page - 1) * LIST_PAGE_SIZE)
+    .execute()
 }
 
 export type ApplicationRecord = Awaited<ReturnType<typeof mineApplications>>[number]

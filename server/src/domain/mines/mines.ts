@@ -8,6 +8,7 @@ import { NEEDS_REAL_NAME } from '../mining/engine.js'
 import { creditPermanentTask } from '../mining/hashpower.js'
 import { publicName } from '../people.js'
 import { refuse } from '../refusal.js'
+import { sharedFigureByKey } from '../shared-cache.js'
 import { dayStart } from '../time.js'
 import { requireOwnUpload } from '../uploads.js'
 import { isKnownRegion, type Region } from './regions.js'
@@ -85,7 +86,11 @@ function activeHashPowerOf(mineId: Expression<number> | number) {
 
 /** Counts one mine's active hash power again (after its members changed). */
 export async function recountActiveHashPower(trx: Trx, mineId: number): Promise<void> {
-  await trx.updateTable('mines').set({ active_hash_power: activeHashPowerOf(mineId) }).where('id', '=', mineId).execute()
+  await trx
+    .updateTable('mines')
+    .set({ active_hash_power: activeHashPowerOf(mineId) })
+    .where('id', '=', mineId)
+    .execute()
 }
 
 /** Counts every active mine's hash power again, writing only the figures that changed; the number changed. */
@@ -115,19 +120,26 @@ async function nameGuarded<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work()
   } catch (error) {
-    if (isUniqueViolation(error, 'mines_active_name')) refuse(NAME_TAKEN)
+    if (breaksUniqueName(error)) refuse(NAME_TAKEN)
     throw error
   }
 }
 
-function isUniqueViolation(error: unknown, index: string): boolean {
+/** The database refused a second active mine of one name (index `mines_active_name`). */
+function breaksUniqueName(error: unknown): boolean {
   const { code, message, constraint } = error as { code?: string; message?: string; constraint?: string }
-  if (code === '23505') return constraint === index
-  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT') && /UNIQUE/.test(message ?? '') && /mines\.name/.test(message ?? '')
+  if (code === '23505') return constraint === 'mines_active_name'
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' && /mines\.name/.test(message ?? '')
 }
 
 async function nameInUse(db: Db | Trx, name: string, exceptMineId = 0): Promise<boolean> {
-  const row = await db.selectFrom('mines').select('id').where('name', '=', name).where('status', '=', 'active').where('id', '<>', exceptMineId).executeTakeFirst()
+  const row = await db
+    .selectFrom('mines')
+    .select('id')
+    .where('name', '=', name)
+    .where('status', '=', 'active')
+    .where('id', '<>', exceptMineId)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -171,7 +183,15 @@ export async function createMine(db: Db, uploadBase: string, user: User, input: 
       await lapsePendingApplications(trx, user.id, at)
       await trx
         .insertInto('mine_memberships')
-        .values({ mine_id: mine.id, user_id: user.id, status: 'accepted', founder: 1, applied_at: at.toISOString(), joined_at: at.toISOString(), ended_at: null })
+        .values({
+          mine_id: mine.id,
+          user_id: user.id,
+          status: 'accepted',
+          founder: 1,
+          applied_at: at.toISOString(),
+          joined_at: at.toISOString(),
+          ended_at: null,
+        })
         .execute()
       await creditPermanentTask(trx, user.id, 'gonghui', at)
       await recountActiveHashPower(trx, mine.id)
@@ -188,7 +208,8 @@ export async function updateMine(db: Db, userId: number, mineId: number, change:
     db.transaction().execute(async (trx) => {
       await ownedMine(trx, userId, mineId)
       if ('name' in change && (await nameInUse(trx, change.name, mineId))) refuse(NAME_TAKEN)
-      await trx.updateTable('mines').set(change).where('id', '=', mineId).execute()
+      const updated = await trx.updateTable('mines').set(change).where('id', '=', mineId).where('owner_id', '=', userId).where('status', '=', 'active').executeTakeFirst()
+      if (Number(updated.numUpdatedRows) !== 1) refuse(NOT_OWNER)
     }),
   )
 }
@@ -204,10 +225,23 @@ export async function disbandMine(db: Db, userId: number, mineId: number, at: Da
       .where('status', '=', 'active')
       .returning('id')
       .executeTakeFirst()
-    if (!closed) await ownedMine(trx, userId, mineId)
+    if (!closed) {
+      await ownedMine(trx, userId, mineId)
+      refuse(NO_SUCH_MINE)
+    }
     const ended = at.toISOString()
-    await trx.updateTable('mine_memberships').set({ status: 'disbanded', ended_at: ended }).where('mine_id', '=', mineId).where('status', '=', 'accepted').execute()
-    await trx.updateTable('mine_memberships').set({ status: 'rejected', ended_at: ended }).where('mine_id', '=', mineId).where('status', '=', 'pending').execute()
+    await trx
+      .updateTable('mine_memberships')
+      .set({ status: 'disbanded', ended_at: ended })
+      .where('mine_id', '=', mineId)
+      .where('status', '=', 'accepted')
+      .execute()
+    await trx
+      .updateTable('mine_memberships')
+      .set({ status: 'rejected', ended_at: ended })
+      .where('mine_id', '=', mineId)
+      .where('status', '=', 'pending')
+      .execute()
   })
 }
 
@@ -232,7 +266,15 @@ export async function transferMine(db: Db, settings: MineSettings, ownerId: numb
       .returning('id')
       .executeTakeFirstOrThrow()
     if (settings.transferFee > 0n) {
-      await post(trx, { userId: ownerId, account: 'main', delta: -settings.transferFee, reason: 'mine-transfer', ref: `mine-transfer:${transfer.id}`, at, insufficient: transferFeeShort(settings.transferFee) })
+      await post(trx, {
+        userId: ownerId,
+        account: 'main',
+        delta: -settings.transferFee,
+        reason: 'mine-transfer',
+        ref: `mine-transfer:${transfer.id}`,
+        at,
+        insufficient: transferFeeShort(settings.transferFee),
+      })
     }
   })
 }
@@ -242,7 +284,7 @@ export async function myMineId(db: Db, userId: number): Promise<number> {
   return (await currentMembership(db, userId))?.mine_id ?? 0
 }
 
-export const RANKING_PAGE_SIZE = 10
+const RANKING_PAGE_SIZE = 10
 /** The ranking and a search show at most this many mines over all their pages. */
 export const RANKING_SIZE = 50
 
@@ -268,17 +310,21 @@ export function containsPattern(keyword: string): string {
 export async function mineRanking(db: Db, keyword: string, page: number): Promise<RankedMine[]> {
   const offset = (page - 1) * RANKING_PAGE_SIZE
   if (offset >= RANKING_SIZE) return []
-  let query = db
-    .selectFrom('mines')
-    .select(['id', 'name', 'avatar', 'member_count', 'active_hash_power'])
-    .where('status', '=', 'active')
-  // A search matches a mine's name, or its id when the keyword is a number.
-  if (keyword !== '') {
-    const pattern = containsPattern(keyword)
-    const byName = sql<boolean>`name like ${pattern} escape '\\'`
-    query = /^\d{1,9}$/.test(keyword)
-      ? query.where((eb) => eb.or([eb('id', '=', Number(keyword)), byName]))
-      : query.where(byName)
+  let query = db.selectFrom('mines').select(['id', 'name', 'avatar', 'member_count', 'active_hash_power'])
+  // A number is a mine id (or a name just that), as the search field asks; other text a part of a name. The
+  // id search looks up both by key, the only rows it reads (beside the ranking's index it would walk all).
+  if (/^\d{1,9}$/.test(keyword)) {
+    query = query.where('id', 'in', (eb) =>
+      eb
+        .selectFrom('mines')
+        .select('id')
+        .where('id', '=', Number(keyword))
+        .where('status', '=', 'active')
+        .union(eb.selectFrom('mines').select('id').where('name', '=', keyword).where('status', '=', 'active')),
+    )
+  } else {
+    query = query.where('status', '=', 'active')
+    if (keyword !== '') query = query.where(sql<boolean>`name like ${containsPattern(keyword)} escape '\\'`)
   }
   const rows = await query
     .orderBy('active_hash_power', 'desc')
@@ -300,9 +346,7 @@ export async function mineRanking(db: Db, keyword: string, page: number): Promis
 export interface MineDetail {
   mine: Mine
   ownerName: string
-  /** The members' hash power with auto-mining on, counted now. */
-  activeHashPower: number
-  /** The viewer's part of it. */
+  /** The viewer's part of the mine's active hash power (the ranking's figure, `mine.active_hash_power`). */
   viewerHashPower: number
   minedToday: bigint
   viewerMinedToday: bigint
@@ -326,26 +370,30 @@ async function minedTodayIn(db: Db, mineId: number, since: Date, userId?: number
   return BigInt(row?.total ?? 0)
 }
 
+/** What the whole mine mined today, the same for every member: read again at most every few seconds. */
+const mineMinedToday = sharedFigureByKey((db, key: `${number} ${string}`) => {
+  const [mineId, since] = key.split(' ')
+  return minedTodayIn(db, Number(mineId), new Date(since))
+})
+
 /** The mine as one of its members sees it. */
 export async function mineDetail(db: Db, userId: number, mineId: number, now: Date): Promise<MineDetail> {
   const { mine } = await memberOf(db, userId, mineId)
   const today = dayStart(now)
-  const [owner, active, viewer, minedToday, viewerMinedToday] = await Promise.all([
+  const [owner, viewer, minedToday, viewerMinedToday] = await Promise.all([
     db.selectFrom('users').select(['nickname', 'mobile']).where('id', '=', mine.owner_id).executeTakeFirstOrThrow(),
-    db.selectNoFrom(activeHashPowerOf(mineId).as('figure')).executeTakeFirstOrThrow(),
     db
       .selectFrom('users')
       .leftJoin('miners', 'miners.user_id', 'users.id')
       .select(['users.hash_power', 'miners.auto_mining'])
       .where('users.id', '=', userId)
       .executeTakeFirstOrThrow(),
-    minedTodayIn(db, mineId, today),
+    mineMinedToday(db, `${mineId} ${today.toISOString()}`, now),
     minedTodayIn(db, mineId, today, userId),
   ])
   return {
     mine,
     ownerName: publicName(owner),
-    activeHashPower: Number(active.figure),
     viewerHashPower: viewer.auto_mining === 1 ? viewer.hash_power : 0,
     minedToday,
     viewerMinedToday,
