@@ -75,7 +75,7 @@ describe('exchange shop', () => {
     await address.getByPlaceholder('请输入您的姓名').fill('李思远')
     await address.getByPlaceholder('请输入您的手机号').fill('13800000002')
     await address.getByPlaceholder('请选择地区').click()
-    const sheet = page.locator('.region-sheet')
+    const sheet = page.locator('.region-popup')
     await sheet.locator('.van-picker-column').nth(2).waitFor()
     await sheet.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => address.getByPlaceholder('请选择地区').inputValue()).toBe('北京市-北京市-东城区')

@@ -2,6 +2,7 @@ import type { Config } from './config.js'
 import type { DatabaseHandle } from './db/connect.js'
 import { createUser, findUserByMobile } from './domain/accounts.js'
 import { post } from './domain/ledger.js'
+import { seedMineDemo } from './domain/mines/demo.js'
 import { seedMiningDemo } from './domain/mining/demo.js'
 import { za } from './domain/money.js'
 import { seedShopDemo } from './domain/shop/demo.js'
@@ -46,5 +47,8 @@ export async function seedDemoData(db: DatabaseHandle, at: Date, mining: Config[
     }
     await seedMiningDemo(trx, mining, created, at)
     await seedShopDemo(trx, at)
+
+    // The demo mine, with seeded users of its own: the demo accounts start in no mine.
+    await seedMineDemo(trx, mining, DEMO_PASSWORD, at)
   })
 }

@@ -59,14 +59,13 @@ describe('delivery address 收货地址', () => {
   it('fills 所在地区 from the region selector on 确定, and 取消 changes nothing', async () => {
     const m = openAddress()
     await m.flush()
-    m.platform.region.result = null
+    m.platform.region.queue(null, { province: '北京市', city: '北京市', county: '东城区' })
     await m.wrapper.find('[data-action="region"] .address-label').trigger('click')
     await m.flush()
     expect(values(m)[2]).toBe('广东省-深圳市-南山区')
-    m.platform.region.result = { province: '北京市', city: '北京市', county: '东城区' }
     await field(m, 'area').trigger('click')
     await m.flush()
-    expect(m.platform.region.picks).toEqual([{ title: '请选择' }, { title: '请选择' }])
+    expect(m.platform.region.opened).toEqual([{ title: '请选择' }, { title: '请选择' }])
     expect(values(m)[2]).toBe('北京市-北京市-东城区')
   })
 
@@ -89,7 +88,7 @@ describe('delivery address 收货地址', () => {
   it('refuses an empty field (the region chosen, the postcode empty) with the alert and sends nothing', async () => {
     const m = openAddress({ get: { status: false, message: '' } })
     await m.flush()
-    m.platform.region.result = { province: '北京市', city: '北京市', county: '东城区' }
+    m.platform.region.queue({ province: '北京市', city: '北京市', county: '东城区' })
     await field(m, 'area').trigger('click')
     for (const [name, value] of [
       ['name', '张三'],

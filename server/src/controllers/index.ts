@@ -16,9 +16,10 @@ import spread from './spread.js'
 import product from './product.js'
 import order from './order.js'
 import userAddress from './user.address.js'
+import tradeUnion from './tradeunion.js'
 
 /** Every controller; a new one is a file here plus one entry in this list. */
-const controllers = [user, article, sms, userWallet, suanliMoney, transactionTransfers, transaction, custom, userPayment, userMining, suanli, jingku, licai, spread, product, order, userAddress]
+const controllers = [user, article, sms, userWallet, suanliMoney, transactionTransfers, transaction, custom, userPayment, userMining, suanli, jingku, licai, spread, product, order, userAddress, tradeUnion]
 
 /** All handlers by contract entry name; a name declared twice stops the boot. */
 export const handlers: Readonly<Record<string, Handler>> = (() => {

@@ -33,6 +33,8 @@ const RECORD_TITLES: Readonly<Record<string, { credit?: string; debit?: string }
   'trade-take': { debit: '交易冻结' },
   'trade-release': { credit: '买入za' },
   'trade-cancel': { credit: '交易取消退回' },
+  'mine-dividend': { credit: '矿场分红' },
+  'mine-transfer': { debit: '矿场转让手续费' },
 }
 const OTHER_TITLES = { credit: 'za收入', debit: 'za支出' }
 

@@ -2,18 +2,24 @@ import type { RegionChoice, RegionPickOptions, RegionPicker } from './index'
 
 export interface FakeRegionPicker extends RegionPicker {
   /** Options of every pick, in order. */
-  readonly picks: RegionPickOptions[]
-  /** What the next picks give: the chosen levels, or null (取消). */
-  result: RegionChoice | null
+  readonly opened: RegionPickOptions[]
+  /** Queues outcomes of the next picks (null: cancelled). */
+  queue(...results: (RegionChoice | null)[]): FakeRegionPicker
 }
 
-export function fakeRegionPicker(result: RegionChoice | null = null): FakeRegionPicker {
+/** A pick with nothing queued is cancelled. */
+export function fakeRegionPicker(): FakeRegionPicker {
+  const opened: RegionPickOptions[] = []
+  const queued: (RegionChoice | null)[] = []
   const fake: FakeRegionPicker = {
-    picks: [],
-    result,
+    opened,
+    queue(...results) {
+      queued.push(...results)
+      return fake
+    },
     async pick(options = {}) {
-      fake.picks.push(options)
-      return fake.result
+      opened.push(options)
+      return queued.length > 0 ? queued.shift()! : null
     },
   }
   return fake

@@ -1,10 +1,6 @@
+/** The three levels chosen in the region selector, as the region data names them. */
 export interface RegionChoice {
   province: string
   city: string
   county: string
-}
-
-export interface RegionPickOptions {
-  /** Default "请选择". */
-  title?: string
 }
