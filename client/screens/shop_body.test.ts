@@ -85,6 +85,7 @@ describe('exchange shop za兑换', () => {
   it.each([
     ['a refusal: its Message', { Result: false, Message: '请先填写收货地址', status: false, message: '请先填写收货地址' }, '请先填写收货地址'],
     ['an answer in capitals only', { Result: false, Message: '该商品已兑完' }, '该商品已兑完'],
+    ['an answer without capitals (refused before the call): its message', { status: false, message: '应用标识无效' }, '应用标识无效'],
     ['a network failure: its text', { ok: false, code: 'ENETWORK', msg: '网络错误' }, '网络错误'],
   ])('exchanging, %s in a toast', async (_case, save, toast) => {
     const m = openShop({ save })

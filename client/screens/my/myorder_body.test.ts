@@ -66,6 +66,7 @@ describe('goods orders 我的订单', () => {
 
   it.each([
     ['a refusal only toasts, the heading keeps its text', { status: false, Message: '订单已确认收货' }, '订单已确认收货'],
+    ['a refusal without Message toasts its message', { status: false, message: '登录已失效，请重新登录' }, '登录已失效，请重新登录'],
     ['a failure toasts its text', { ok: false, code: 'ENETWORK', msg: '网络错误' }, '网络错误'],
   ])('%s', async (_case, confirm, toast) => {
     const m = openOrders({ confirm })
