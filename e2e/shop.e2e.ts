@@ -1,6 +1,6 @@
 // The exchange shop journey on a phone in Chromium against the real server: the delivery address through the
 // region selector, an exchange for za, the operator's shipment through the console API, the tracking number, and
-// the receipt confirmed.
+// the receipt confirmed; feedback and the operator's reply.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createOperator } from '../server/src/domain/operators/operators'
@@ -14,11 +14,11 @@ const ZA = 100_000_000n
 const toastText = (page: Page) => page.locator('.yjt-toast').last().textContent()
 
 /** A support operator signed in to the console API: sends JSON with the session cookie and the CSRF token. */
-async function supportOperator() {
+async function supportOperator(name: string) {
   const { config, url } = e2e.server
   const enrolment = await e2e.withDb(async (db) => {
     const made = await createOperator(db.kysely, consoleKeys(config.console.secret, config.dataDir), {
-      name: 'shipper',
+      name,
       role: 'support',
       actor: { operatorId: null, operatorName: 'e2e', address: '' },
       at: new Date(),
@@ -29,7 +29,7 @@ async function supportOperator() {
   const signIn = await fetch(`${url}/console/api/session`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'shipper', password: enrolment.password, code: totpCode(enrolment.totp.secret, new Date()) }),
+    body: JSON.stringify({ name, password: enrolment.password, code: totpCode(enrolment.totp.secret, new Date()) }),
   })
   expect(signIn.status).toBe(200)
   const cookie = /yjt_console=[^;]+/.exec(signIn.headers.get('set-cookie') ?? '')![0]
@@ -100,7 +100,7 @@ describe('exchange shop', () => {
     expect(BigInt(before) - BigInt(after)).toBe(15n * ZA)
 
     // the operator ships it through the console
-    const operator = await supportOperator()
+    const operator = await supportOperator('shipper')
     const shipped = await operator(`/goods-orders/${order.id}/ship`, { carrier: '顺丰速运', trackingNo: 'SF1234567890' })
     expect(shipped.status).toBe(200)
 
@@ -129,5 +129,36 @@ describe('exchange shop', () => {
       db.kysely.selectFrom('goods_orders').select(['status', 'completed_by']).where('id', '=', order.id).executeTakeFirstOrThrow(),
     )
     expect(done).toEqual({ status: 3, completed_by: 'user' })
+  })
+
+  it("a user sends feedback and sees the operator's reply on the same screen", async () => {
+    const phone = await e2e.newPhone()
+    const { page } = phone
+    await signInOnScreen(phone, DEMO.users[0].mobile)
+    await checkInOnScreen(page)
+    const main = windowLocator(page, 'main')
+    await main.locator('[data-tab="my"]').click()
+    await main.locator('[data-frame="my"] [data-entry="feedback"]').click()
+    await expect.poll(() => topWindow(page)).toBe('aboutus_head')
+    const form = windowLocator(page, 'aboutus_head')
+    await form.getByRole('radio', { name: '注销账号' }).click()
+    await form.getByPlaceholder('输入个人意见反馈,字数在200字以内').fill('请注销我的账号')
+    await form.getByPlaceholder('输入电子邮箱').fill('me@example.com')
+    await form.getByRole('button', { name: '提交建议' }).click()
+    await expect.poll(() => toastText(page)).toBe('提交成功，我们会尽快回复您')
+    const row = form.locator('[data-row="feedback"]').first()
+    await expect.poll(() => row.textContent()).toContain('等待回复')
+
+    // the operator answers the request through the console
+    const feedback = await e2e.withDb((db) => db.kysely.selectFrom('feedback').select(['id', 'category']).executeTakeFirstOrThrow())
+    expect(feedback.category).toBe('account-deletion')
+    const operator = await supportOperator('answerer')
+    expect((await operator(`/feedback/${feedback.id}/reply`, { reply: '已收到，将在7日内处理' })).status).toBe(200)
+
+    await form.getByRole('button', { name: '返回' }).click()
+    await main.locator('[data-frame="my"] [data-entry="feedback"]').click()
+    const reopened = windowLocator(page, 'aboutus_head').locator('[data-row="feedback"]').first()
+    await expect.poll(() => reopened.locator('[data-field="reply"]').textContent()).toBe('客服回复：已收到，将在7日内处理')
+    expect(await reopened.textContent()).toContain('注销账号')
   })
 })
