@@ -265,6 +265,25 @@ describe('goods order states', () => {
     if (move.startsWith('auto') && outcome === 'done') expect(row.completed_by).toBe('system')
   })
 
+  it('a shipment racing a cancel settles once: either shipped, or cancelled with one refund', async () => {
+    t = await createTestApp()
+    for (let round = 0; round < 5; round++) {
+      const order = await orderIn('awaiting')
+      const before = (await balancesOf(t.db.kysely, order.owner.id)).main
+      const outcomes = await Promise.allSettled([
+        shipGoodsOrder(t.db.kysely, { orderId: order.orderId, carrier: '顺丰速运', trackingNo: 'SF1', at: t.clock.now() }),
+        cancelGoodsOrder(t.db.kysely, { orderId: order.orderId, reason: '', at: t.clock.now() }),
+        cancelGoodsOrder(t.db.kysely, { orderId: order.orderId, reason: '', at: t.clock.now() }),
+      ])
+      expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1)
+      const row = await t.db.kysely.selectFrom('goods_orders').select('status').where('id', '=', order.orderId).executeTakeFirstOrThrow()
+      const refund = row.status === GOODS_ORDER_STATUS.cancelled ? za(20) : 0n
+      expect((await balancesOf(t.db.kysely, order.owner.id)).main).toBe(before + refund)
+      const stock = await t.db.kysely.selectFrom('goods').select(['stock', 'sold']).where('id', '=', order.itemId).executeTakeFirstOrThrow()
+      expect(stock).toEqual(refund > 0n ? { stock: 5, sold: 0 } : { stock: 4, sold: 1 })
+    }
+  })
+
   it('confirming receipt answers status and Message; two taps, one completes', async () => {
     t = await createTestApp()
     const order = await orderIn('shipped')
