@@ -68,16 +68,22 @@ describe('tasks and hash power', () => {
     expect(home).toMatchObject({ status: true, suanli: 51, kvt: '0', isqiandao: 0, kaiqi: 0, gonggao: [{ title: '新公告' }, { title: '旧公告' }] })
     expect((await t.call('articleIndex', { uid: u.uid }, { token: u.token })).body.suanli).toBe(51)
     expect((await t.call('liCaiIndex', { uid: u.uid }, { token: u.token })).body).toMatchObject({ zongren: 1, chuangshi: 1, gonggao: '新公告', quanminhuoli: '0' })
-    // Open tasks of the board: 9 daily and 6 permanent ones, the login done.
+    // Open tasks of the board: 9 daily and 6 permanent ones, the login done, and the real-name task done as the
+    // board shows it for a verified user.
     const visit = async () => (await t.call('articleIndex', { uid: u.uid }, { token: u.token })).body
     const infoOpen = async () => (await t.call('userInfoPost', { uid: u.uid }, { token: u.token })).body.yusuanlinum
-    expect(home.yusuanlinum).toBe(14)
+    expect(home.yusuanlinum).toBe(13)
     await t.call('suanliShareData', { uid: u.uid, scene: 'timeline' }, { token: u.token })
-    expect(await visit()).toMatchObject({ suanli: 52, yusuanlinum: 13 })
-    expect(await infoOpen()).toBe(13)
+    expect(await visit()).toMatchObject({ suanli: 52, yusuanlinum: 12 })
+    expect(await infoOpen()).toBe(12)
     t.clock.advance(24 * HOUR)
-    expect(await visit()).toMatchObject({ suanli: 53, yusuanlinum: 14 })
-    expect(await infoOpen()).toBe(14)
+    expect(await visit()).toMatchObject({ suanli: 53, yusuanlinum: 13 })
+    expect(await infoOpen()).toBe(13)
+
+    // An unverified user has the real-name task open too.
+    const unverified = await t.signedInUser()
+    const open = (await t.call('userInfoPost', { uid: unverified.uid }, { token: unverified.token })).body
+    expect(open).toMatchObject({ yusuanlinum: 15 - open.renwu.denglu, data: { back2: 0 } })
   })
 })
 
