@@ -91,7 +91,7 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
     sound,
     chart: createBrowserChart(),
     gestures: createBrowserGestures(device.systemType),
-    share: createBrowserShare(clipboard),
+    share: createBrowserShare(),
   }
 }
 

@@ -5,6 +5,7 @@ import GongzhonghaoBody from '@/screens/suanli/gongzhonghao_body.vue'
 import { heads } from '@/screens/heads'
 import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
+import { SHARE_FAILED } from '@/core/platform/share'
 
 const renwu = {
   weibo: 0, yaoqing: 1, denglu: 1, jiaoyi: 0, pengyouquan: 0, weixin: 1, qqkongjian: 0, qqhaoyou: 0, community: 0,
@@ -76,7 +77,8 @@ describe('hash-power screen', () => {
     ['QQ cancelled (-4)', 'qqkongjian', -4, '用户取消分享'],
     ['QQ failed', 'qqhaoyou', 2, '分享失败'],
     ['Weibo cancelled (2)', 'weibo', 2, '用户取消分享'],
-    ['Weibo failed shows its code', 'weibo', -1, '-1'],
+    ['Weibo failed shows its code', 'weibo', 3, '3'],
+    ['Weibo with no share made at all (no share sheet)', 'weibo', SHARE_FAILED, '分享失败'],
   ])('%s: a toast, and nothing credited', async (_case, state, code, toast) => {
     const m = openHashPower()
     await m.flush()
