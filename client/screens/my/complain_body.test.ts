@@ -42,6 +42,8 @@ describe('complaint form', () => {
     expect(platform.host.closed).toEqual([])
     vi.advanceTimersByTime(1)
     expect(platform.host.closed).toEqual(['complain_head'])
+    // the order detail beneath is asked to reload
+    expect(platform.events.sent).toEqual([{ name: 'myEvent', extra: { key1: 'nav' } }])
   })
 
   it.each([

@@ -136,6 +136,22 @@ describe('order detail: what each side sees in each status', () => {
   })
 })
 
+describe('order detail: refresh', () => {
+  it('reloads on myEvent nav (a complaint filed above it) and shows the new status; other events change nothing', async () => {
+    const { wrapper, flush, platform, urls } = openOrder([orderAnswer(2, false, { pay_info: '已付款' }), orderAnswer(6, false, { pay_info: '申诉中' })])
+    await flush()
+    expect(wrapper.find('.orderdetail-state').text()).toBe('已付款')
+    platform.events.send('myEvent', { key2: 'loginhead' })
+    await flush()
+    expect(urls().filter((url) => url.startsWith('/Transaction/OrderDetail'))).toHaveLength(1)
+    platform.events.send('myEvent', { key1: 'nav' })
+    await flush()
+    expect(urls().filter((url) => url.startsWith('/Transaction/OrderDetail'))).toHaveLength(2)
+    expect(wrapper.find('.orderdetail-state').text()).toBe('申诉中')
+    expect(wrapper.find('.orderdetail-complaint-redline').text()).toBe('当前交易正在申诉中。')
+  })
+})
+
 describe('order detail: timers', () => {
   it('the buyer counts down to the deadline once a second, then reads 超时了', async () => {
     const { wrapper, flush } = openOrder([orderAnswer(1, false)])
