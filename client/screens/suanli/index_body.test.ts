@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import IndexBody from '@/screens/suanli/index_body.vue'
 import SuanlilistBody from '@/screens/suanli/suanlilist_body.vue'
 import GongzhonghaoBody from '@/screens/suanli/gongzhonghao_body.vue'
@@ -6,6 +6,15 @@ import { heads } from '@/screens/heads'
 import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 import { SHARE_FAILED } from '@/core/platform/share'
+
+// The official account is a build setting; these tests set it per case.
+const settings = vi.hoisted(() => ({ officialAccountId: 'yunjingtong' }))
+vi.mock('@/core/platform/config', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  get officialAccountId() {
+    return settings.officialAccountId
+  },
+}))
 
 const renwu = {
   weibo: 0, yaoqing: 1, denglu: 1, jiaoyi: 0, pengyouquan: 0, weixin: 1, qqkongjian: 0, qqhaoyou: 0, community: 0,
@@ -202,6 +211,17 @@ describe('official-account screen', () => {
     expect(m.platform.http.requests).toEqual([])
     await m.wrapper.find('input').setValue('1234567')
     expect((m.wrapper.find('input').element as HTMLInputElement).value).toBe('123456')
+  })
+
+  it('with no account configured says there is none to follow and asks for no code', () => {
+    settings.officialAccountId = ''
+    try {
+      const m = openOfficial({ status: true, message: '' })
+      expect(m.wrapper.text()).toBe('暂无可关注的微信公众号')
+      expect(m.wrapper.findAll('input, button')).toHaveLength(0)
+    } finally {
+      settings.officialAccountId = 'yunjingtong'
+    }
   })
 
   it.each([
