@@ -4,7 +4,7 @@ import { fakeProof } from '@/core/platform/captcha/fake'
 import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
-const BUSY = '操作太频繁，请稍后在进行操作'
+const BUSY = '操作太频繁，请稍后再进行操作'
 const placeholders = { mobile: '手机号', code: '验证码', password: '新密码(6-16位数字字母组合密码)' } as const
 type FieldName = keyof typeof placeholders
 const complete: Record<FieldName, string> = { mobile: '13800000001', code: '246810', password: 'new pass+1' }

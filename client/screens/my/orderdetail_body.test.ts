@@ -67,7 +67,7 @@ const PARTS = {
 const shownParts = (wrapper: Wrapper) => Object.entries(PARTS).filter(([, selector]) => wrapper.find(selector).exists()).map(([part]) => part)
 const notices = (wrapper: Wrapper) => wrapper.findAll('.orderdetail-notice').map((n) => n.text())
 
-const BUYER_1 = '现在对方的kvt已被托管锁定，您需要在规定时间内完成付款并点击“付款已完成”按钮。转账时请在留言中附上交易参考号'
+const BUYER_1 = '现在对方的kvt已被托管锁定，您需要在规定时间内完成付款并点击“付款完成”按钮。转账时请在留言中附上交易参考号'
 const SELLER_2 = '对方标记付款完成，如收到汇款，请尽快放行托管，申诉快速放行有利于提升您平台的积分。'
 const CANCELLED = `13800001111 在 ${PAID_AT}取消并关闭了交易`
 
@@ -231,7 +231,7 @@ describe('order detail: actions', () => {
     platform.dialog.answer(2)
     await wrapper.find('.orderdetail-cancel').trigger('click')
     await flush()
-    expect(platform.dialog.texts).toEqual(['若您已连续取消3比交易，将会导致当天无法发起新的交易。您确定要取消并关闭交易吗？'])
+    expect(platform.dialog.texts).toEqual(['若您已连续取消3笔交易，将会导致当天无法发起新的交易。您确定要取消并关闭交易吗？'])
     expect(urls().slice(1)).toEqual(['/Transaction/OrderStatus?uid=57&id=9&status=4&jiaoyipassword=246810', '/Transaction/OrderDetail?id=9&uid=57'])
     expect(platform.toast.texts).toEqual(['今日取消次数已达上限'])
   })
