@@ -62,6 +62,17 @@ describe('hash-power screen', () => {
     ])
   })
 
+  it('draws each daily task its own picture', async () => {
+    const m = openHashPower()
+    const pictures = m.wrapper.findAll('[data-list="daily"] li').map((li) => li.find('svg'))
+    expect(pictures.map((svg) => svg.attributes('data-picture'))).toEqual([
+      'weibo', 'yaoqing', 'denglu', 'jiaoyi', 'pengyouquan', 'weixin', 'qqkongjian', 'qqhaoyou', 'community',
+    ])
+    // the drawings differ, colours aside
+    const drawings = pictures.map((svg) => svg.findAll('g > *').map((part) => part.attributes('d') ?? part.html()).join('|'))
+    expect(new Set(drawings).size).toBe(9)
+  })
+
   it('a share credited turns "+1算力" into "已完成" on the reload; a done task still shares and credits again', async () => {
     const m = openHashPower({ info: [userInfo(), userInfo({ renwu: { ...renwu, pengyouquan: 1 } })] })
     await m.flush()
