@@ -282,13 +282,23 @@ describe('order detail: actions', () => {
   })
 })
 
+const sheetItems = (wrapper: Wrapper) => wrapper.findAll('.van-action-sheet__item')
+async function choosePayKind(wrapper: Wrapper, title: string) {
+  await wrapper.find('.orderdetail-paykind').trigger('click')
+  await sheetItems(wrapper).find((item) => item.text() === title)!.trigger('click')
+}
+
 describe('order detail: the seller receiving account', () => {
   it('shows the account of payval, switches with the 支付方式 choice, and opens the QR picture full-screen', async () => {
     const { wrapper, flush, platform, urls } = openOrder([orderAnswer(1, false)])
     await flush()
     expect(platform.progress.shows).toEqual([{ title: '加载中...' }])
     expect(platform.progress.visible).toBe(false)
-    expect(wrapper.findAll('.orderdetail-paykind option').map((o) => o.text())).toEqual(['支付宝', '银行卡'])
+    expect(wrapper.find('.orderdetail-paykind').text()).toBe('支付宝')
+    await wrapper.find('.orderdetail-paykind').trigger('click')
+    expect(sheetItems(wrapper).map((o) => o.text())).toEqual(['支付宝', '银行卡'])
+    await wrapper.find('.van-action-sheet__cancel').trigger('click')
+    await flush()
     expect(wrapper.find('.orderdetail-payee').text()).toBe('王小二')
     expect(wrapper.find('.orderdetail-account').text()).toBe('wang@example.com')
     expect(wrapper.find('.orderdetail-qr img').attributes('src')).toBe('/upload/qr1.jpg')
@@ -296,15 +306,16 @@ describe('order detail: the seller receiving account', () => {
     expect(platform.photoViewer.opened).toEqual([{ urls: ['/upload/qr1.jpg'], index: 0 }])
 
     platform.http.on('/User/PayInfo', () => ({ status: false, message: '对方未绑定该收款方式' }))
-    await wrapper.find('.orderdetail-paykind').setValue('3')
+    await choosePayKind(wrapper, '银行卡')
     await flush()
     expect(urls().at(-1)).toBe('/User/PayInfo?uid=31&type=3')
     expect(platform.dialog.texts).toEqual(['对方未绑定该收款方式'])
-    // the rows stay as they were
+    // the rows stay as they were; the choice shows the way chosen
     expect(wrapper.find('.orderdetail-payee').text()).toBe('王小二')
+    expect(wrapper.find('.orderdetail-paykind').text()).toBe('银行卡')
 
     platform.http.on('/User/PayInfo', () => ({ ok: false, code: 'ENETWORK', msg: '网络连接失败' }))
-    await wrapper.find('.orderdetail-paykind').setValue('1')
+    await choosePayKind(wrapper, '支付宝')
     await flush()
     expect(platform.dialog.texts.at(-1)).toBe('网络连接失败')
     expect(platform.progress.visible).toBe(false)
@@ -314,7 +325,7 @@ describe('order detail: the seller receiving account', () => {
     const { wrapper, flush, platform, urls } = openOrder([orderAnswer(1, false, {}, { payType: [], payval: 2 })])
     platform.http.on('/User/PayInfo', () => ({ status: true, message: '', shoukuanren: 'wx', zhanghao: 'wx', erweima: '' }))
     await flush()
-    expect(wrapper.findAll('.orderdetail-paykind option')).toHaveLength(0)
+    expect(wrapper.find('.orderdetail-paykind').attributes('disabled')).toBeDefined()
     expect(urls()[1]).toBe('/User/PayInfo?uid=31&type=2')
     await wrapper.find('.orderdetail-qr').trigger('click')
     expect(platform.photoViewer.opened).toEqual([])
