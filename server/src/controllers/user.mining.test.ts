@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { seedDemoData } from '../demo.js'
-import { findUserByMobile } from '../domain/accounts.js'
+import { findUserByMobile, FOUNDING_RESIDENTS } from '../domain/accounts.js'
 import { balancesOf } from '../domain/ledger.js'
 import { ALREADY_CHECKED_IN } from '../domain/mining/checkin.js'
 import { OFFICIAL_ACCEPTED, OFFICIAL_DONE, WRONG_CODE } from '../domain/mining/official.js'
@@ -84,6 +84,20 @@ describe('tasks and hash power', () => {
     const unverified = await t.signedInUser()
     const open = (await t.call('userInfoPost', { uid: unverified.uid }, { token: unverified.token })).body
     expect(open).toMatchObject({ yusuanlinum: 15 - open.renwu.denglu, data: { back2: 0 } })
+  })
+})
+
+describe('castle', () => {
+  it('counts as 创世居民 every resident who wears the founder badge, however late they came', async () => {
+    t = await createTestApp()
+    await signedUser(t)
+    t.clock.advance(3 * 365 * 24 * HOUR)
+    const late = await t.signedInUser()
+    const castle = (await t.call('liCaiIndex', { uid: late.uid }, { token: late.token })).body
+    const own = (await t.call('userInfoPost', { uid: late.uid }, { token: late.token })).body
+    expect(castle).toMatchObject({ zongren: 2, chuangshi: 2 })
+    expect(own.num).toBe(2)
+    expect(own.num).toBeLessThanOrEqual(FOUNDING_RESIDENTS)
   })
 })
 

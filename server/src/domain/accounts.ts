@@ -245,6 +245,9 @@ export async function setAvatar(db: Kysely<Database>, config: Config, input: { u
 }
 
 /** The user's place in the order of registration (the resident number). */
+/** Residents up to this number are the castle's founding residents (创始, 创世居民). */
+export const FOUNDING_RESIDENTS = 9999
+
 export async function residentNumber(db: Kysely<Database>, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('count')).where('id', '<=', userId).executeTakeFirstOrThrow()
   return Number(row.count)
