@@ -136,6 +136,10 @@ describe('a typical trade', () => {
     expect(await as(seller, 'transactionStatus', { id: entrustmentId, status: 2 })).toMatchObject({ status: true })
     expect(await balances(seller)).toEqual({ main: 0n, wallet: za(960), frozen: 0n })
     expect(await balances(buyer)).toEqual({ main: 0n, wallet: za(40), frozen: 0n })
+    // the seller's records show the sale (it leaves the frozen za) beside the freeze and the release of the rest
+    const records = async (who: Trader) => (await as(who, 'transactionTransferList', { type: 1, page: 1 })).data.map((r: { remark: string; trade_no: string }) => [r.remark, r.trade_no])
+    expect(await records(seller)).toEqual([['委托解冻', '+60'], ['卖出za', '-40'], ['委托冻结', '-100'], ['za收入', '+1000']])
+    expect(await records(buyer)).toEqual([['买入za', '+40']])
 
     const done = await as(buyer, 'transactionOrderPriceList', { type: 4, page: 1 })
     expect(done.data).toEqual([{ id: orderId, modelActionName: '买入', orderSubject: expect.any(String), pay_info: '已完成', notify_id: '2.50', fahuoCode: '40', fahuoMsg: '100.00' }])
