@@ -2,7 +2,7 @@ import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { mkdtemp, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Call } from '@yjt/contract'
 import { SESSION_ENDED, refuse } from './domain/refusal.js'
 import type { Handler } from './http/controller.js'
@@ -37,9 +37,6 @@ const fixtureHandlers: Record<string, Handler> = {
 }
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 function fixtureApp(env = {}) {
   return createTestApp({ calls: fixtureCalls, handlers: fixtureHandlers, env })

@@ -9,7 +9,9 @@ import { openDatabase, type DatabaseHandle } from './db/connect.js'
 import { Refusal } from './domain/refusal.js'
 import type { Handler } from './http/controller.js'
 import { BUSY, refusal } from './http/envelope.js'
-import { serializeRequest } from './http/logging.js'
+import { registerHealth } from './http/health.js'
+import { echoRequestId, requestIdOf, serializeRequest } from './http/logging.js'
+import { createMetrics, registerMetrics } from './http/metrics.js'
 import { registerOfficialAccount } from './http/official-account.js'
 import { registerCalls } from './http/routes.js'
 import { registerWeb } from './http/web.js'
@@ -45,6 +47,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     // A line per request costs more than most calls; refused and failed requests log their own line, with the request.
     logController: new LogController({ disableRequestLogging: true }),
+    // Checked in requestIdOf rather than taken as sent.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     // Only behind a proxy we run may X-Forwarded-For name the client; otherwise anyone could dodge the per-address limits.
     trustProxy: config.trustProxy,
   })
@@ -71,11 +76,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(500).send(refusal(BUSY))
   })
 
+  echoRequestId(fastify)
+  const metrics = createMetrics(db)
+  registerMetrics(fastify, config, metrics)
+  registerHealth(fastify, db)
   await fastify.register(fastifyMultipart)
   registerCalls(fastify, calls, handlers, { db, config, storage, now })
   await registerOfficialAccount(fastify, config, db, now)
   if (config.jobs) {
-    const jobs = startJobs(db, jobsOf(config), now, fastify.log)
+    const jobs = startJobs(db, jobsOf(config), now, fastify.log, metrics.jobRun)
     fastify.addHook('onClose', async () => jobs.stop())
   }
   await registerWeb(fastify, config, storage, calls)

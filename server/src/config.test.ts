@@ -21,7 +21,7 @@ describe('settings', () => {
   })
 
   it('lists every bad setting at once', () => {
-    const bad = { PORT: '80a', APP_ID: 'B123', APP_KEY: 'key', DATABASE_URL: 'mysql://x', MINING_DAILY_OUTPUT: '-5', SMS_PROVIDER: 'gateway' }
+    const bad = { PORT: '80a', APP_ID: 'B123', APP_KEY: 'key', DATABASE_URL: 'mysql://x', MINING_DAILY_OUTPUT: '-5', SMS_PROVIDER: 'gateway', METRICS_TOKEN: 'short' }
     let message = ''
     try {
       loadConfig(bad)
@@ -29,7 +29,7 @@ describe('settings', () => {
       expect(error).toBeInstanceOf(ConfigError)
       message = (error as Error).message
     }
-    for (const name of ['PORT', 'APP_ID', 'APP_KEY', 'DATABASE_URL', 'MINING_DAILY_OUTPUT', 'SMS_GATEWAY_URL', 'SMS_GATEWAY_KEY']) {
+    for (const name of ['PORT', 'APP_ID', 'APP_KEY', 'DATABASE_URL', 'MINING_DAILY_OUTPUT', 'SMS_GATEWAY_URL', 'SMS_GATEWAY_KEY', 'METRICS_TOKEN']) {
       expect(message).toContain(name)
     }
   })

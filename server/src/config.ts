@@ -86,6 +86,8 @@ export interface Config {
   trustProxy: boolean
   /** Built client served at "/", when the folder exists. */
   clientDir: string
+  /** Bearer token of GET /metrics; '' = no metrics endpoint. */
+  metricsToken: string
 }
 
 export class ConfigError extends Error {
@@ -249,8 +251,12 @@ export function loadConfig(env: Env): Config {
     workers: integer('WORKERS', Math.min(availableParallelism(), 4), 1, 64),
     trustProxy: flag('TRUST_PROXY', false),
     clientDir: resolve(text('CLIENT_DIR', './client/dist')),
+    metricsToken: text('METRICS_TOKEN', ''),
   }
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
+  if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(config.metricsToken)) {
+    problems.push('METRICS_TOKEN must be 16 to 256 visible characters without spaces (or unset: no metrics endpoint)')
+  }
   if (Number.isNaN(Date.parse(config.mining.launchDate))) problems.push(`MINING_LAUNCH_DATE is not a real date: "${config.mining.launchDate}"`)
 
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)

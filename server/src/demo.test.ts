@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD, seedDemoData } from './demo.js'
 import { findUserByMobile, verifyPassword } from './domain/accounts.js'
 import { balancesOf, ledgerTotals } from './domain/ledger.js'
@@ -8,9 +8,6 @@ import { ORDER_STATUS } from './domain/trading/order-status.js'
 import { createTestApp, type TestApp } from './testing.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 describe('demo data', () => {
   it('seeds the two verified demo users once, with balances through the ledger', async () => {

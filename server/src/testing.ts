@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import { onTestFinished } from 'vitest'
 import { missingAnswerFields, buildQuery, calls, type Call, type CallName, type QueryOf } from '@yjt/contract'
 import { buildApp, type AppOptions } from './app.js'
 import { loadConfig, type Config, type Env } from './config.js'
@@ -70,6 +71,7 @@ export interface TestApp {
   signedInUser(input?: Partial<NewUserInput>): Promise<SignedInUser>
   /** Credits za to the user's accounts through the ledger, in one transaction (reason "test" unless given). */
   fund(userId: number, funds: Partial<Record<AccountName, bigint>>, reason?: string): Promise<void>
+  /** Closes the app and drops its database; runs by itself when the test ends, and only once. */
   close(): Promise<void>
 }
 
@@ -83,7 +85,7 @@ let mobileCounter = 0
 /**
  * A fresh app on a fresh database: an SQLite file in a new temporary folder, or, when DATABASE_URL is set,
  * a new PostgreSQL schema dropped again at close. Every server test builds its app here, so the same suite
- * runs on both databases.
+ * runs on both databases. Call it inside a test: the app closes when that test ends.
  */
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'yjt-test-'))
@@ -116,6 +118,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     },
   })
   const clock = testClock()
+  let closing: Promise<void> | undefined
   const app = await buildApp(config, { db, now: clock.now, logStream, calls: options.calls, handlers: options.handlers, storage: options.storage })
   await app.ready()
 
@@ -159,13 +162,17 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
         }
       })
     },
-    async close() {
-      await app.close()
-      await db.close()
-      if (config.database.kind === 'postgres') await underSetupLock(config.database.url, (admin) => admin.query(`drop schema ${schema} cascade`))
-      await rm(dataDir, { recursive: true, force: true })
+    close() {
+      closing ??= (async () => {
+        await app.close()
+        await db.close()
+        if (config.database.kind === 'postgres') await underSetupLock(config.database.url, (admin) => admin.query(`drop schema ${schema} cascade`))
+        await rm(dataDir, { recursive: true, force: true })
+      })()
+      return closing
     },
   }
+  onTestFinished(() => testApp.close())
   return testApp
 }
 

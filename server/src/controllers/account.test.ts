@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { MOBILE_TAKEN, INVITE_UNKNOWN, NICKNAME_UNCHANGED, OLD_PASSWORD_WRONG, WRONG_CREDENTIALS, renameFeeShort, tooManyFailures, verifyPassword } from '../domain/accounts.js'
 import { CAPTCHA_EXPIRED, CAPTCHA_FAILED } from '../domain/captcha.js'
 import { balancesOf } from '../domain/ledger.js'
@@ -12,9 +12,6 @@ import { SMS_REFUSED_CODE } from './sms.js'
 import { NOT_VERIFIED } from './user.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 /** The last code the development outbox holds for a number. */
 async function lastCode(mobile: string): Promise<string> {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { type QueryOf, calls } from '@yjt/contract'
 import { balancesOf, ledgerTotals } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
@@ -15,9 +15,6 @@ import { cancelOverduePayments } from '../jobs/payment-timeouts.js'
 import { createTestApp, type TestApp } from '../testing.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 const TRADE_PASSWORD = '246810'
 

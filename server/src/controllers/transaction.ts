@@ -6,7 +6,7 @@ import { marketFigures, priceCurve } from '../domain/trading/market.js'
 import { moveOrder, orderList, orderView, OVER_REMAINING, PARTY_MOVES, takeEntrustment } from '../domain/trading/orders.js'
 import { defineController, type Ctx } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
-import { readChoice, readId, readInt, readLimits, readPage, readPaymentMinutes, readPrice, readQuantity, readText } from '../http/input.js'
+import { readChoice, readId, readLimits, readPage, readPaymentMinutes, readPrice, readQuantity, readText } from '../http/input.js'
 import {
   entrustmentDetailAnswer, marketFiguresAnswer, marketRowsAnswer, orderDetailAnswer, orderListAnswer, ownEntrustmentsAnswer, priceCurveAnswer,
 } from '../wire/trading.js'

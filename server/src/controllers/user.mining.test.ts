@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { seedDemoData } from '../demo.js'
 import { findUserByMobile, FOUNDING_RESIDENTS } from '../domain/accounts.js'
 import { balancesOf } from '../domain/ledger.js'
@@ -9,9 +9,6 @@ import { officialSignature, OFFICIAL_ACCOUNT_PATH } from '../http/official-accou
 import { createTestApp, type TestApp } from '../testing.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 const HOUR = 3600_000
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { calls } from '@yjt/contract'
 import { SESSION_ENDED } from '../domain/refusal.js'
 import { NOT_A_PICTURE } from '../domain/uploads.js'
@@ -6,9 +6,6 @@ import { createTestApp, type TestApp } from '../testing.js'
 import { SIGNED_IN_ELSEWHERE } from './user.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
 

@@ -29,19 +29,32 @@ export async function underJobLock<T>(db: DatabaseHandle, name: string, work: (t
   })
 }
 
-/** Starts each job on its interval (a run never overlaps its own previous one); `stop` waits for runs in progress. */
-export function startJobs(db: DatabaseHandle, jobs: readonly Job[], now: () => Date, log: FastifyBaseLogger): { stop(): Promise<void> } {
+/**
+ * Starts each job on its interval (a run never overlaps its own previous one); `stop` waits for runs in progress.
+ * `ran` hears of every finished run.
+ */
+export function startJobs(
+  db: DatabaseHandle,
+  jobs: readonly Job[],
+  now: () => Date,
+  log: FastifyBaseLogger,
+  ran: (job: string, ok: boolean, seconds: number) => void = () => {},
+): { stop(): Promise<void> } {
   const running = new Set<Promise<void>>()
   const timers = jobs.map((job) => {
     let busy = false
     return setInterval(() => {
       if (busy) return
       busy = true
+      const started = performance.now()
       const run = job
         .run(db, now())
         .then(
-          () => undefined,
-          (error: unknown) => log.error({ err: error, job: job.name }, 'job failed'),
+          () => ran(job.name, true, (performance.now() - started) / 1000),
+          (error: unknown) => {
+            ran(job.name, false, (performance.now() - started) / 1000)
+            log.error({ err: error, job: job.name }, 'job failed')
+          },
         )
         .finally(() => {
           busy = false

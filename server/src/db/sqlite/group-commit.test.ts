@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { balancesOf, ledgerTotals, post } from '../../domain/ledger.js'
 import { ALREADY_COLLECTED, mineCompletedIntervals } from '../../domain/mining/engine.js'
 import { formatAmount, za } from '../../domain/money.js'
@@ -7,9 +7,6 @@ import { refuse } from '../../domain/refusal.js'
 import { createTestApp, type TestApp } from '../../testing.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 const HOUR = 3600_000
 const ENV = { MINING_INTERVAL_SECONDS: '3600', MINING_DAILY_OUTPUT: '2400', MINING_LAUNCH_DATE: '2024-06-01' }
