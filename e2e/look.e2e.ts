@@ -52,7 +52,7 @@ describe('look of the screens', () => {
   it.each([
     ['iphone', IPHONE_USER_AGENT],
     ['android', undefined],
-  ])('%s: the login window and its alerts are free of the entry page\'s 加载中...', async (name, userAgent) => {
+  ])("%s: the login window and its alerts are free of the entry page's 加载中...", async (name, userAgent) => {
     const phone = await e2e.newPhone(userAgent ? { userAgent } : {})
     await openApp(phone.page)
     const login = windowLocator(phone.page, 'login_head')
@@ -86,7 +86,9 @@ describe('look of the screens', () => {
     )
     const quantity = Math.ceil(Number(offer.min_amount) / Number(offer.price)) + 1
     const price = (Number(offer.price) / 100).toFixed(2)
-    expect(await call(e2e.server, api, '/Transaction/SaveOrder', { type: 'buy', tid: offer.id, price, number: quantity, beizhu: '' })).toMatchObject({ status: true })
+    expect(await call(e2e.server, api, '/Transaction/SaveOrder', { type: 'buy', tid: offer.id, price, number: quantity, beizhu: '' })).toMatchObject({
+      status: true,
+    })
     expect(await call(e2e.server, api, '/Transaction/TransferAccountsToUser', { type: 2, toid: api.id, number: 5, remark: '' })).toMatchObject({ status: true })
 
     const phone = await e2e.newPhone()
@@ -102,7 +104,8 @@ describe('look of the screens', () => {
     const pictures = await board.locator('[data-list="daily"] svg').evaluateAll((svgs) => svgs.map((svg) => svg.querySelector('g')!.innerHTML))
     expect(new Set(pictures).size).toBe(9)
     const badge = Number((await board.locator('[data-field="yusuanlinum"]').textContent())!.replace(/\D+/g, ''))
-    const open = (await board.locator('[data-mark="todo"]').count()) + (await board.locator('.suanli-do').count()) + (await board.locator('.suanli-progress').count())
+    const open =
+      (await board.locator('[data-mark="todo"]').count()) + (await board.locator('.suanli-do').count()) + (await board.locator('.suanli-progress').count())
     expect(badge).toBe(open)
     await keep(page, 'hash-power-board')
     await windowLocator(page, 'index_head').getByRole('button', { name: '返回' }).click()
@@ -153,7 +156,9 @@ describe('look of the screens', () => {
     await main.locator('[data-tab="city"]').click()
     const city = main.locator('[data-frame="city"]')
     await expect.poll(() => city.locator('[data-figure="zongren"] .city-figure-value').textContent()).toMatch(/^\d+$/)
-    expect(await city.locator('[data-figure="chuangshi"] .city-figure-value').textContent()).toBe(await city.locator('[data-figure="zongren"] .city-figure-value').textContent())
+    expect(await city.locator('[data-figure="chuangshi"] .city-figure-value').textContent()).toBe(
+      await city.locator('[data-figure="zongren"] .city-figure-value').textContent(),
+    )
     for (const part of [city.locator('.city-figure-value').first(), city.locator('[data-area="carousel"]')]) {
       expect(await style(part, 'font-family')).toMatch(/^-apple-system, .*sans-serif$/)
     }

@@ -78,7 +78,13 @@ async function trade(db: Kysely<Database>, config: Config, seller: Trader, buyer
   const taken = new Date(at.getTime() + MINUTE_MS)
   const { order } = await takeEntrustment(db, config, { taker: buyer.user, side: 'buy', entrustmentId, price, quantity, at: taken })
   await moveOrder(db, config, { user: buyer.user, orderId: order.id, move: 'markPaid', tradePassword: '', at: new Date(taken.getTime() + 3 * MINUTE_MS) })
-  await moveOrder(db, config, { user: seller.user, orderId: order.id, move: 'release', tradePassword: seller.tradePassword, at: new Date(taken.getTime() + 7 * MINUTE_MS) })
+  await moveOrder(db, config, {
+    user: seller.user,
+    orderId: order.id,
+    move: 'release',
+    tradePassword: seller.tradePassword,
+    at: new Date(taken.getTime() + 7 * MINUTE_MS),
+  })
 }
 
 /**
@@ -112,7 +118,14 @@ export async function seedMarketDemo(db: Kysely<Database>, config: Config, now: 
   }
   for (const open of OPEN_ENTRUSTMENTS) {
     const [min, max] = open.limits
-    const terms = { price: open.price, quantity: za(open.quantity), minAmount: BigInt(min) * FEN_PER_YUAN, maxAmount: BigInt(max) * FEN_PER_YUAN, paymentMinutes: PAYMENT_MINUTES, remark: '' }
+    const terms = {
+      price: open.price,
+      quantity: za(open.quantity),
+      minAmount: BigInt(min) * FEN_PER_YUAN,
+      maxAmount: BigInt(max) * FEN_PER_YUAN,
+      paymentMinutes: PAYMENT_MINUTES,
+      remark: '',
+    }
     await saveEntrustment(db, { publisher: traders[open.trader].user, kind: open.kind, id: 0, terms, at: now })
   }
 }
