@@ -20,6 +20,13 @@ function machinePicture(color: string): string {
   )
 }
 
+// A picture shown as an image does not take the page's fonts: its text names the app's sans-serif stack itself.
+const SANS = "-apple-system, BlinkMacSystemFont, 'Helvetica Neue', Helvetica, Arial, Roboto, 'PingFang SC', 'Microsoft Yahei', 'Noto Sans CJK SC', sans-serif"
+
+function slidePicture(color: string, text: string): string {
+  return svg(`<rect width="200" height="120" fill="${color}"/><text x="100" y="68" font-family="${SANS}" font-size="18" text-anchor="middle" fill="#fff">${text}</text>`)
+}
+
 const DEMO_MACHINES = [
   { name: '入门矿机', color: '#4C7CF3', hash_rate: 10, daily_output: za(1), battery_days: 30, price: za(20) },
   { name: '进阶矿机', color: '#8A5CF6', hash_rate: 60, daily_output: za(7), battery_days: 30, price: za(150) },
@@ -29,7 +36,7 @@ const DEMO_MACHINES = [
 const DEMO_ANNOUNCEMENTS = ['欢迎来到云晶通星辉城堡', '每日签到领取za，连续签到10天算力+20', '邀请好友完成实名认证，可获得0.5za奖励']
 
 /**
- * The demo's living mining home: the machine catalogue and announcements (once, whatever users
+ * The demo's living mining home: the machine catalogue, announcements and slides (once, whatever users
  * exist), and for the freshly created demo users auto-mining on, the last intervals mined into bubbles and
  * a check-in streak up to yesterday (credited like real check-ins).
  */
@@ -47,6 +54,13 @@ export async function seedMiningDemo(trx: Trx, settings: Config['mining'], userI
     for (const [index, title] of DEMO_ANNOUNCEMENTS.entries()) {
       await trx.insertInto('announcements').values({ title, created_at: new Date(at.getTime() - index * 1000).toISOString() }).execute()
     }
+  }
+  const slides = await trx.selectFrom('castle_slides').select(sql<bigint>`count(*)`.as('count')).executeTakeFirstOrThrow()
+  if (Number(slides.count) === 0) {
+    await trx.insertInto('castle_slides').values([
+      { picture: slidePicture('#4C7CF3', 'za兑换好礼'), sort: 0 },
+      { picture: slidePicture('#8A5CF6', '能量矿机上新'), sort: 1 },
+    ]).execute()
   }
   if (userIds.length === 0) return
 
