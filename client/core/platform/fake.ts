@@ -3,7 +3,6 @@
 import { fakeApp, type FakeApp } from './app/fake'
 import { fakeBackKey, type FakeBackKey } from './back-key/fake'
 import { fakeCaptcha, type FakeCaptcha } from './captcha/fake'
-import { fakeChartDrawer, type FakeChartDrawer } from './chart/fake'
 import { fakeClipboard, type FakeClipboard } from './clipboard/fake'
 import { fakeCredentials, type FakeCredentialStore } from './credential-store/fake'
 import { fakeDevice, type FakeDevice, type FakeDeviceFacts } from './device/fake'
@@ -44,7 +43,6 @@ export interface FakePlatform extends Platform {
   qr: FakeQrDrawer
   scanner: FakeScanner
   sound: FakeSound
-  chart: FakeChartDrawer
   gestures: FakeGestures
   share: FakeShare
 }
@@ -77,7 +75,6 @@ export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
     qr: fakeQrDrawer(),
     scanner: fakeScanner(sound),
     sound,
-    chart: fakeChartDrawer(),
     gestures: fakeGestures(),
     share: fakeShare(),
   }

@@ -5,7 +5,6 @@
 import { createBrowserApp, type AppControl } from './app'
 import { createBrowserBackKey, type BackKey } from './back-key'
 import { createBrowserCaptcha, type Captcha, type SlideCaptchaService } from './captcha'
-import { createBrowserChart, type ChartDrawer } from './chart'
 import { createBrowserClipboard, type Clipboard } from './clipboard'
 import { createBrowserCredentialStore, type CredentialStore } from './credential-store'
 import { createBrowserDevice, type Device } from './device'
@@ -45,7 +44,6 @@ export interface Platform {
   qr: QrDrawer
   scanner: Scanner
   sound: Sound
-  chart: ChartDrawer
   gestures: Gestures
   share: Share
 }
@@ -68,13 +66,14 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
   const sound = createBrowserSound()
   const device = createBrowserDevice()
   const clipboard = createBrowserClipboard()
+  const host = createScreenHost({ events, backKey, resolvePage: parts.resolvePage })
   return {
-    host: createScreenHost({ events, backKey, resolvePage: parts.resolvePage }),
+    host,
     events,
     backKey,
     dialog: createBrowserDialog(),
     toast: createBrowserToast(),
-    progress: createBrowserProgress(),
+    progress: createBrowserProgress(() => host.topShownWindow()),
     localStore: createBrowserLocalStore(),
     credentials: createBrowserCredentialStore(),
     device,
@@ -88,9 +87,8 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
     qr: createQrDrawer(),
     scanner: createBrowserScanner(sound),
     sound,
-    chart: createBrowserChart(),
     gestures: createBrowserGestures(device.systemType),
-    share: createBrowserShare(clipboard),
+    share: createBrowserShare(),
   }
 }
 
