@@ -86,8 +86,8 @@ describe('demo data', () => {
 describe('demo mine', () => {
   it('seeds one lively mine of seeded users once, with none of the demo accounts in a mine', async () => {
     t = await createTestApp()
-    await seedDemoData(t.db, t.clock.now(), t.config.mining)
-    await seedDemoData(t.db, t.clock.now(), t.config.mining)
+    await seedDemoData(t.db, t.clock.now(), t.config)
+    await seedDemoData(t.db, t.clock.now(), t.config)
     const ranking = (await t.call('tradeUnionList', { keyword: '', page: 1 })).body.data
     expect(ranking).toMatchObject([{ name: '星辉矿场', nownum: 5, back3: '500', back4: '1' }])
     for (const mobile of DEMO_USERS.map((demo) => demo.mobile)) {
