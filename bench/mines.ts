@@ -120,11 +120,12 @@ async function main(): Promise<number> {
     const members = await seedMines(config.database.file, at)
     console.log(`seeded ${mineCount} mines, ${members.length} members, ${members.length * 3} bubbles in ${Date.now() - startedSeeding} ms`)
 
-    const startedRanking = performance.now()
-    const recounted = await recountRanking(db.kysely)
-    console.log(
-      `ranking's hash power counted for ${recounted} mines in ${Math.round(performance.now() - startedRanking)} ms (the job, every MINE_RANKING_REFRESH_SECONDS)`,
-    )
+    // The ranking job: the first run writes every mine's figure, later runs only the changed ones.
+    for (const run of ['first', 'steady']) {
+      const startedRanking = performance.now()
+      const recounted = await recountRanking(db.kysely)
+      console.log(`ranking job (${run} run): ${recounted} mines' hash power written in ${Math.round(performance.now() - startedRanking)} ms`)
+    }
     const startedPools = performance.now()
     const pools = await computeDividendPools(db.kysely, config.mines, at)
     const poolMs = Math.round(performance.now() - startedPools)

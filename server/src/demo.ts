@@ -52,7 +52,7 @@ export async function seedDemoData(db: DatabaseHandle, at: Date, config: Config)
     await seedShopDemo(trx, at)
 
     // The demo mine, with seeded users of its own: the demo accounts start in no mine.
-    await seedMineDemo(trx, mining, DEMO_PASSWORD, at)
+    await seedMineDemo(trx, mining, at)
   })
 
   // The market: seeded traders (not the demo users), a week of completed trades and open entrustments.

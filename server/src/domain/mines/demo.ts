@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { Trx } from '../../db/schema.js'
 import { createUser, findUserByMobile } from '../accounts.js'
 import { creditPermanentTask } from '../mining/hashpower.js'
@@ -7,7 +8,7 @@ import { intervalNoAt } from '../mining/engine.js'
 import { DAY_MS, dayStart, HOUR_MS } from '../time.js'
 import { recountActiveHashPower } from './mines.js'
 
-/** The demo mine's owner first, then its members; none of them is a demo account one signs in with. */
+/** The demo mine's owner first, then its members: no demo accounts, their passwords random (nobody signs in as them). */
 const DEMO_MINERS = [
   { mobile: '13800000020', nickname: '星辉矿主' },
   { mobile: '13800000021', nickname: '晨光矿工' },
@@ -30,12 +31,20 @@ function minePicture(): string {
  * members mining (auto-mining on, yesterday's bubbles), so that today's dividend pool has something to share.
  * Once: nothing is seeded when its owner exists.
  */
-export async function seedMineDemo(trx: Trx, mining: Config['mining'], password: string, at: Date): Promise<void> {
+export async function seedMineDemo(trx: Trx, mining: Config['mining'], at: Date): Promise<void> {
   if (await findUserByMobile(trx, DEMO_MINERS[0].mobile)) return
   const foundedAt = new Date(at.getTime() - 2 * DAY_MS)
   const users = []
   for (const miner of DEMO_MINERS)
-    users.push(await createUser(trx, { mobile: miner.mobile, password, nickname: miner.nickname, realNameVerified: true, at: foundedAt }))
+    users.push(
+      await createUser(trx, {
+        mobile: miner.mobile,
+        password: randomBytes(12).toString('base64url'),
+        nickname: miner.nickname,
+        realNameVerified: true,
+        at: foundedAt,
+      }),
+    )
   const mine = await trx
     .insertInto('mines')
     .values({

@@ -93,16 +93,45 @@ export async function recountActiveHashPower(trx: Trx, mineId: number): Promise<
     .execute()
 }
 
-/** Counts every active mine's hash power again, writing only the figures that changed; the number changed. */
+const RECOUNT_CHUNK = 500
+
+/**
+ * Counts every active mine's hash power again in one grouped read and writes the figures that changed, each
+ * only while it still holds what was read (a mine recounted meanwhile keeps its newer figure). The number written.
+ */
 export async function recountRanking(db: Db): Promise<number> {
-  const figure = activeHashPowerOf(sql.ref('mines.id'))
-  const result = await db
-    .updateTable('mines')
-    .set({ active_hash_power: figure })
-    .where('status', '=', 'active')
-    .where(sql<boolean>`active_hash_power <> ${figure}`)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows)
+  const [figures, mines] = await Promise.all([
+    db
+      .selectFrom('mine_memberships as mm')
+      .innerJoin('users as u', 'u.id', 'mm.user_id')
+      .innerJoin('miners as mi', 'mi.user_id', 'mm.user_id')
+      .select(['mm.mine_id', sql<bigint>`cast(sum(u.hash_power) as bigint)`.as('figure')])
+      .where('mm.status', '=', 'accepted')
+      .where('mi.auto_mining', '=', 1)
+      .groupBy('mm.mine_id')
+      .execute(),
+    db.selectFrom('mines').select(['id', 'active_hash_power']).where('status', '=', 'active').execute(),
+  ])
+  const counted = new Map(figures.map((row) => [row.mine_id, Number(row.figure)]))
+  const changed = mines.filter((mine) => (counted.get(mine.id) ?? 0) !== mine.active_hash_power)
+  let written = 0
+  for (let index = 0; index < changed.length; index += RECOUNT_CHUNK) {
+    written += await db.transaction().execute(async (trx) => {
+      let chunk = 0
+      for (const mine of changed.slice(index, index + RECOUNT_CHUNK)) {
+        const result = await trx
+          .updateTable('mines')
+          .set({ active_hash_power: counted.get(mine.id) ?? 0 })
+          .where('id', '=', mine.id)
+          .where('status', '=', 'active')
+          .where('active_hash_power', '=', mine.active_hash_power)
+          .executeTakeFirst()
+        chunk += Number(result.numUpdatedRows)
+      }
+      return chunk
+    })
+  }
+  return written
 }
 
 /** Ends the user's other open applications: joining or founding a mine makes them moot. */
@@ -208,7 +237,13 @@ export async function updateMine(db: Db, userId: number, mineId: number, change:
     db.transaction().execute(async (trx) => {
       await ownedMine(trx, userId, mineId)
       if ('name' in change && (await nameInUse(trx, change.name, mineId))) refuse(NAME_TAKEN)
-      const updated = await trx.updateTable('mines').set(change).where('id', '=', mineId).where('owner_id', '=', userId).where('status', '=', 'active').executeTakeFirst()
+      const updated = await trx
+        .updateTable('mines')
+        .set(change)
+        .where('id', '=', mineId)
+        .where('owner_id', '=', userId)
+        .where('status', '=', 'active')
+        .executeTakeFirst()
       if (Number(updated.numUpdatedRows) !== 1) refuse(NOT_OWNER)
     }),
   )
