@@ -79,6 +79,29 @@ export interface Config {
   trustProxy: boolean
   /** Built client served at "/", when the folder exists. */
   clientDir: string
+  identity: IdentitySettings
+}
+
+/** Which identity provider reads cards and checks faces; `test` (a scripted stand-in) only under NODE_ENV=test. */
+export type IdentityProviderName = 'local' | 'http' | 'review' | 'test'
+
+export interface IdentitySettings {
+  provider: IdentityProviderName
+  /** Key of the ID-number encryption and keyed hash; '' = a key generated once into DATA_DIR (one instance only). */
+  secret: string
+  minAge: number
+  cardReadingsPerDay: number
+  faceChecksPerDay: number
+  challengeSeconds: number
+  /** Face-to-card similarity at or above `matchPass` passes, below `matchReject` is refused; between goes to review. */
+  matchPass: number
+  matchReject: number
+  /** The same for the liveness score. */
+  livenessPass: number
+  livenessReject: number
+  imageRetentionDays: number
+  /** With the `test` provider: what every card reads as, "name,number". */
+  testCard: string
 }
 
 export class ConfigError extends Error {
@@ -114,6 +137,14 @@ export function loadConfig(env: Env): Config {
     if (!pattern.test(raw)) problems.push(`${name} must be ${form}, got "${raw}"`)
     return raw
   }
+  const fraction = (name: string, fallback: string): number => {
+    const raw = text(name, fallback)
+    if (!/^(0(\.\d+)?|1(\.0+)?)$/.test(raw)) {
+      problems.push(`${name} must be a decimal from 0 to 1, got "${raw}"`)
+      return Number(fallback)
+    }
+    return Number(raw)
+  }
   const amount = (name: string, fallback: string, decimals: number): bigint => {
     const raw = text(name, fallback)
     const parsed = parseAmount(raw, { decimals })
@@ -146,6 +177,12 @@ export function loadConfig(env: Env): Config {
     if (sms.key === '') problems.push('SMS_GATEWAY_KEY is required when SMS_PROVIDER=gateway')
   } else if (smsProvider !== 'dev') {
     problems.push(`SMS_PROVIDER must be dev or gateway, got "${smsProvider}"`)
+  }
+
+  const identityProvider = text('IDENTITY_PROVIDER', 'local')
+  const identityProviders = env.NODE_ENV === 'test' ? ['local', 'http', 'review', 'test'] : ['local', 'http', 'review']
+  if (!identityProviders.includes(identityProvider)) {
+    problems.push(`IDENTITY_PROVIDER must be local, http or review, got "${identityProvider}"${identityProvider === 'test' ? ' (test only with NODE_ENV=test)' : ''}`)
   }
 
   const logLevel = text('LOG_LEVEL', 'info')
@@ -224,9 +261,26 @@ export function loadConfig(env: Env): Config {
     workers: integer('WORKERS', Math.min(availableParallelism(), 4), 1, 64),
     trustProxy: flag('TRUST_PROXY', false),
     clientDir: resolve(text('CLIENT_DIR', './client/dist')),
+    identity: {
+      provider: identityProvider as IdentityProviderName,
+      secret: text('IDENTITY_SECRET', ''),
+      minAge: integer('IDENTITY_MIN_AGE', 18, 0, 150),
+      cardReadingsPerDay: integer('IDENTITY_OCR_PER_DAY', 10, 1, 1000),
+      faceChecksPerDay: integer('IDENTITY_FACE_PER_DAY', 5, 1, 1000),
+      challengeSeconds: integer('IDENTITY_CHALLENGE_SECONDS', 120, 10, 3600),
+      matchPass: fraction('IDENTITY_MATCH_PASS', '0.8'),
+      matchReject: fraction('IDENTITY_MATCH_REJECT', '0.5'),
+      livenessPass: fraction('IDENTITY_LIVENESS_PASS', '0.8'),
+      livenessReject: fraction('IDENTITY_LIVENESS_REJECT', '0.3'),
+      imageRetentionDays: integer('IDENTITY_IMAGE_RETENTION_DAYS', 30, 1, 3650),
+      testCard: text('IDENTITY_TEST_CARD', ''),
+    },
   }
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
   if (Number.isNaN(Date.parse(config.mining.launchDate))) problems.push(`MINING_LAUNCH_DATE is not a real date: "${config.mining.launchDate}"`)
+
+  if (config.identity.matchReject > config.identity.matchPass) problems.push('IDENTITY_MATCH_REJECT must not be above IDENTITY_MATCH_PASS')
+  if (config.identity.livenessReject > config.identity.livenessPass) problems.push('IDENTITY_LIVENESS_REJECT must not be above IDENTITY_LIVENESS_PASS')
 
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   return config

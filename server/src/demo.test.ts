@@ -13,8 +13,8 @@ afterEach(async () => {
 describe('demo data', () => {
   it('seeds the two verified demo users once, with balances through the ledger', async () => {
     t = await createTestApp()
-    await seedDemoData(t.db, t.clock.now(), t.config.mining)
-    await seedDemoData(t.db, t.clock.now(), t.config.mining)
+    await seedDemoData(t.db, t.clock.now(), t.config)
+    await seedDemoData(t.db, t.clock.now(), t.config)
     const first = (await findUserByMobile(t.db.kysely, '13800000001'))!
     const second = (await findUserByMobile(t.db.kysely, '13800000002'))!
     expect([first.invite_code, first.inviter_id, first.real_name_verified]).toEqual(['DEMO01', null, 1])
@@ -30,7 +30,7 @@ describe('demo data', () => {
 
   it('gives the demo users a verified name, which the payment-account screens show read-only', async () => {
     t = await createTestApp()
-    await seedDemoData(t.db, t.clock.now(), t.config.mining)
+    await seedDemoData(t.db, t.clock.now(), t.config)
     const first = (await findUserByMobile(t.db.kysely, '13800000001'))!
     const token = await t.signIn(first.id, 'demo-device')
     const answer = await t.call('userSafeUserInfo', { uid: first.id }, { token })

@@ -38,7 +38,7 @@ if (cluster.isWorker) {
   // Migrations and demo data once, before any worker serves.
   const db = openDatabase(config.database)
   await migrateToLatest(db)
-  if (config.demoData) await seedDemoData(db, new Date(), config.mining)
+  if (config.demoData) await seedDemoData(db, new Date(), config)
   await db.close()
   // The jobs run in the first worker only.
   if (config.workers > 1) await forkWorkers(config.workers, (index) => ({ JOBS: config.jobs && index === 0 ? '1' : '0' }))

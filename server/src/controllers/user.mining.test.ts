@@ -123,8 +123,8 @@ describe('official account', () => {
 describe('demo mining', () => {
   it('gives both demo users auto-mining, bubbles to collect, a check-in streak and a catalogue, once', async () => {
     t = await createTestApp()
-    await seedDemoData(t.db, t.clock.now(), t.config.mining)
-    await seedDemoData(t.db, t.clock.now(), t.config.mining)
+    await seedDemoData(t.db, t.clock.now(), t.config)
+    await seedDemoData(t.db, t.clock.now(), t.config)
     for (const mobile of ['13800000001', '13800000002']) {
       const user = (await findUserByMobile(t.db.kysely, mobile))!
       const token = await t.signIn(user.id)

@@ -24,6 +24,7 @@ import { formatAmount, FEN_DECIMALS } from '../domain/money.js'
 import { lastPrice } from '../domain/trading/market.js'
 import { deviceSessionState, revokeSession } from '../domain/sessions.js'
 import { CODE_SENT, issueCode } from '../domain/sms-codes.js'
+import { shownIdNumber } from '../domain/identity/verification.js'
 import { maskMobile } from '../domain/people.js'
 import { storePicture, NOT_A_PICTURE } from '../domain/uploads.js'
 import { refuse, SESSION_ENDED } from '../domain/refusal.js'
@@ -86,7 +87,7 @@ async function ownProfile(ctx: Ctx, user: User): Promise<Answer> {
       fangyuan: user.invite_code,
       back2: user.real_name_verified,
       HeHuoRenName: user.real_name,
-      HeHuoRenBack1: user.id_card_number,
+      HeHuoRenBack1: shownIdNumber(ctx.config, user),
       isweixin: mining.data.isweixin,
     },
   })

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { IdentityTables } from './identity-schema.js'
 import type { MiningTables } from './mining-schema.js'
 
 /**
@@ -26,9 +27,11 @@ export interface UsersTable {
   invite_code: string
   inviter_id: number | null
   real_name_verified: Flag
-  /** The verified person's name and ID-card number; '' until verified. */
+  /** The verified person's name; '' until verified. */
   real_name: ColumnType<string, string | undefined, string>
-  id_card_number: ColumnType<string, string | undefined, string>
+  /** The verified ID number, encrypted ('' until verified), and its keyed hash (unique; null until verified). */
+  id_card_cipher: ColumnType<string, string | undefined, string>
+  id_card_hash: ColumnType<string | null, string | null | undefined, string | null>
   hash_power: ColumnType<number, number | undefined, number>
   created_at: string
 }
@@ -225,7 +228,7 @@ export interface ReceivingAccountsTable {
   updated_at: string
 }
 
-export interface Database extends MiningTables {
+export interface Database extends MiningTables, IdentityTables {
   users: UsersTable
   sessions: SessionsTable
   accounts: AccountsTable

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Trx } from './ledger.js'
 import { refuse } from './refusal.js'
@@ -52,4 +52,28 @@ export async function takeLimits(db: Db, limits: readonly Limit[], at: Date): Pr
 
 export async function clearBucket(db: Db, bucket: string): Promise<void> {
   await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
+}
+
+/**
+ * Takes one of `max` slots of `bucket` for the Shanghai day `day` in a single statement; refuses with `message`
+ * when none is left. Concurrent takers never get more than `max` between them.
+ */
+export async function takeDailySlot(db: Db, slot: { bucket: string; day: string; max: number; message: string }): Promise<void> {
+  const taken = await db
+    .insertInto('daily_counts')
+    .values({ bucket: slot.bucket, day: slot.day, count: 1 })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['bucket', 'day'])
+        .doUpdateSet({ count: sql<number>`daily_counts.count + 1` })
+        .where('daily_counts.count', '<', slot.max),
+    )
+    .returning('count')
+    .executeTakeFirst()
+  if (!taken || slot.max < 1) refuse(slot.message)
+}
+
+/** Drops the counters of days before `day`. */
+export async function dropDailyCountsBefore(db: Db, day: string): Promise<void> {
+  await db.deleteFrom('daily_counts').where('day', '<', day).execute()
 }

@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
+import type { PictureStorage } from '../providers/storage.js'
 import { bubblesJob } from './bubbles.js'
+import { identityPicturesJob } from './identity-pictures.js'
 import { machineIncomeJob } from './machine-income.js'
 import { paymentTimeoutsJob } from './payment-timeouts.js'
 
@@ -13,8 +15,8 @@ export interface Job {
 }
 
 /** Every job the server runs when JOBS is on. */
-export function jobsOf(config: Config): Job[] {
-  return [paymentTimeoutsJob(config), bubblesJob(config), machineIncomeJob(config)]
+export function jobsOf(config: Config, stores: { identityPictures: PictureStorage }): Job[] {
+  return [paymentTimeoutsJob(config), bubblesJob(config), machineIncomeJob(config), identityPicturesJob(config, stores.identityPictures)]
 }
 
 /** Starts each job on its interval (a run never overlaps its own previous one); `stop` waits for runs in progress. */
