@@ -19,8 +19,8 @@ interface DemoUser {
 }
 
 export const DEMO_USERS: readonly DemoUser[] = [
-  { mobile: '13800000001', inviteCode: 'DEMO01', nickname: '演示用户一', identity: { name: '张晓明', number: '110101199003070014' }, wallet: za(1000) },
-  { mobile: '13800000002', inviteCode: 'DEMO02', nickname: '演示用户二', identity: { name: '李思远', number: '310101198807120027' }, wallet: za(1000) },
+  { mobile: '13800000001', inviteCode: 'DEMO01', nickname: '演示用户一', identity: { name: '张晓明', number: '110101199003070011' }, wallet: za(1000) },
+  { mobile: '13800000002', inviteCode: 'DEMO02', nickname: '演示用户二', identity: { name: '李思远', number: '310101198807120021' }, wallet: za(1000) },
   { mobile: '13800000003', inviteCode: 'DEMO03', nickname: '演示用户三', wallet: 0n },
 ]
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 
-/** Query keys whose values never reach a log line. */
-const SECRET_QUERY_KEYS = ['password', 'oldpassword', 'oldPassword', 'newPassword', 'jiaoyipassword', 'jiaoyi', 'code', 'token']
+/** Query keys whose values never reach a log line: secrets, and the identity a user confirms. */
+const SECRET_QUERY_KEYS = ['password', 'oldpassword', 'oldPassword', 'newPassword', 'jiaoyipassword', 'jiaoyi', 'code', 'token', 'idCardCode', 'idcard', 'name']
 
 const SECRET = new Set(SECRET_QUERY_KEYS.map((key) => key.toLowerCase()))
 
