@@ -4,6 +4,7 @@
 import { createBrowserApp, type AppControl } from './app'
 import { createBrowserBackKey, type BackKey } from './back-key'
 import { createBrowserCaptcha, type Captcha } from './captcha'
+import { createBrowserCardCapture, type CardCapture } from './card-capture'
 import { createBrowserChart, type ChartDrawer } from './chart'
 import { createBrowserClipboard, type Clipboard } from './clipboard'
 import { createBrowserCredentialStore, type CredentialStore } from './credential-store'
@@ -12,6 +13,7 @@ import { createBrowserDialog, type Dialog } from './dialog'
 import { createEventBus, type EventBus } from './events'
 import { createBrowserGestures, type Gestures } from './gestures'
 import { createBrowserHttp, type Http } from './http'
+import { createBrowserLivenessCapture, type LivenessCapture } from './liveness'
 import { createBrowserLocalStore, type LocalStore } from './local-store'
 import { createBrowserPhotoPicker, type PhotoPicker } from './photo'
 import { createBrowserPhotoViewer, type PhotoViewer } from './photo-viewer'
@@ -47,6 +49,8 @@ export interface Platform {
   chart: ChartDrawer
   gestures: Gestures
   share: Share
+  cardCapture: CardCapture
+  liveness: LivenessCapture
 }
 
 const events = createEventBus()
@@ -81,6 +85,8 @@ export const platform: Platform = {
   chart: createBrowserChart(),
   gestures: createBrowserGestures(device.systemType),
   share: createBrowserShare(clipboard),
+  cardCapture: createBrowserCardCapture(),
+  liveness: createBrowserLivenessCapture(),
 }
 
 /** Replaces every facility in place, so modules that imported `platform` see the new ones. */

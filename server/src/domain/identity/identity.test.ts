@@ -86,7 +86,7 @@ describe('ID numbers', () => {
     ['1101011990030700111', BAD_NUMBER, '19 characters'],
     ['11010119900307001Y', BAD_NUMBER, 'not a digit'],
     ['', BAD_NUMBER, 'empty'],
-  ])('%s → %s (%s)', (number, expected) => {
+  ] as [string, string | true, string][])('%s → %s (%s)', (number, expected) => {
     const checked = checkIdNumber(number, '2025-03-01', 18)
     if (expected === true) expect(checked).toMatchObject({ ok: true, number: number.toUpperCase() })
     else expect(checked).toEqual({ ok: false, message: expected })
