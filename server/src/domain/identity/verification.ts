@@ -346,11 +346,16 @@ export async function checkFace(deps: IdentityDeps, input: { user: User; at: Dat
     await db.updateTable('identity_checks').set({ status: 'review' }).where('id', '=', check.id).where('status', '=', 'recorded').execute()
     refuse(IN_REVIEW)
   }
-  await takeDailySlot(db, { bucket: `identity:face:${input.user.id}`, day: shanghaiDay(input.at), max: config.identity.faceChecksPerDay, message: FACE_LIMIT })
+  // Claimed first, so a second tap does not spend a slot of the day.
   const claimed = await db.updateTable('identity_checks').set({ status: 'checking' }).where('id', '=', check.id).where('status', '=', 'recorded').executeTakeFirst()
   if (claimed.numUpdatedRows === 0n) refuse(CHECK_RUNNING)
-
   const release = () => db.updateTable('identity_checks').set({ status: 'recorded' }).where('id', '=', check.id).where('status', '=', 'checking').execute()
+  try {
+    await takeDailySlot(db, { bucket: `identity:face:${input.user.id}`, day: shanghaiDay(input.at), max: config.identity.faceChecksPerDay, message: FACE_LIMIT })
+  } catch (error) {
+    await release()
+    throw error
+  }
   const actions = check.actions.split(',') as LivenessAction[]
   const frameNames = check.frame_pictures.split(',')
   const [card, best, ...frames] = await Promise.all([check.card_picture, check.face_picture, ...frameNames].map((name) => deps.pictures.read(name)))
