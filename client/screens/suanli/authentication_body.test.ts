@@ -113,6 +113,20 @@ describe('real-name verification screen', () => {
     expect(sent(platform)).toHaveLength(2)
   })
 
+  it('keeps the read fields read-only, and lets the user type them only when the server read nothing', async () => {
+    const screen = openScreen()
+    await readCard(screen)
+    expect(screen.wrapper.find('[data-field="name"] input').attributes('readonly')).toBeDefined()
+    const blank = openScreen({ reading: { status: true, message: '识别成功', name: '', idcard: '' } })
+    await readCard(blank)
+    await blank.wrapper.find('[data-field="name"] input').setValue('王小明')
+    await blank.wrapper.find('[data-field="idCardCode"] input').setValue('110101199003070011')
+    blank.platform.dialog.answer(2)
+    await blank.wrapper.find('[data-action="next"]').trigger('click')
+    await blank.flush()
+    expect(sent(blank.platform)[2]).toBe('/User/UpdateIdCard?uid=57&idCardCode=110101199003070011&name=%E7%8E%8B%E5%B0%8F%E6%98%8E')
+  })
+
   it('submits, runs the server’s challenge, records the frames, checks the face; a pass closes it and brings up main', async () => {
     const screen = openScreen()
     const { wrapper, platform } = screen

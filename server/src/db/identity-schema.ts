@@ -1,5 +1,5 @@
 import type { ColumnType } from 'kysely'
-import type { Id } from './schema.js'
+import type { Flag, Id } from './schema.js'
 
 /** The identity tables (migration 0007); merged into `Database`. */
 export interface IdentityTables {
@@ -18,6 +18,8 @@ export interface IdentityReadingsTable {
   number_hash: string
   /** Name in the private picture store. */
   card_picture: string
+  /** 1: the provider reads no cards; name and number are what the user entered, for an operator to check. */
+  entered_by_user: Flag
   read_at: string
   confirmed_at: ColumnType<string | null, string | null | undefined, string | null>
 }
@@ -52,6 +54,8 @@ export interface IdentityChecksTable {
   /** One per challenged action, comma-separated, in the challenge's order; '' without a challenge. */
   frame_pictures: ColumnType<string, string | undefined, string>
   actions: ColumnType<string, string | undefined, string>
+  /** Copied from the reading: such a submission is never passed without an operator. */
+  entered_by_user: Flag
   status: IdentityCheckStatus
   /** The provider's measurements as JSON, '' before a check. */
   scores: ColumnType<string, string | undefined, string>

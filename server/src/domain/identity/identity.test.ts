@@ -260,6 +260,24 @@ describe('real-name verification', () => {
     expect(await checkFace(third)).toEqual({ status: false, message: FACE_REJECTED })
   })
 
+  it('where the provider reads no cards, takes the user’s entry under the number rules and always leaves the decision to an operator', async () => {
+    await identityApp()
+    provider.script = { card: { name: '', number: '', hasPortrait: false, review: true }, face: GOOD_FACE }
+    const me = await t.signedInUser()
+    expect((await readCard(me)).answer).toMatchObject({ status: true, name: '', idcard: '' })
+    const confirm = (idCardCode: string) => t.call('userUpdateIdCard', { uid: me.uid, idCardCode, name: NAME }, { token: me.token })
+    expect((await confirm('110101199003070014')).body).toEqual({ status: false, message: BAD_NUMBER })
+    expect((await confirm(NUMBER)).body.status).toBe(true)
+    const challenge = (await t.call('userHuoTiChallenge', { uid: me.uid }, { token: me.token })).body
+    const frames = await Promise.all(challenge.actions.map(() => t.upload(me.token)))
+    await t.call('userUpdateHuoTi', { uid: me.uid, avatar: await t.upload(me.token), nonce: challenge.nonce, frames: frames.join(',') }, { token: me.token })
+    // a convincing face, and still an operator compares the entry with the card
+    expect(await checkFace(me)).toEqual({ status: false, message: IN_REVIEW })
+    const [row] = (await listIdentityReviews(t.db.kysely)).rows
+    expect(row).toMatchObject({ userId: me.id, name: NAME, enteredByUser: true })
+    expect((await getIdentityReview(t.db.kysely, row.id, { config: t.config, pictures }))!.number).toBe(NUMBER)
+  })
+
   it('gives a burst exactly the day’s readings and face checks', async () => {
     await identityApp({ IDENTITY_OCR_PER_DAY: '10', IDENTITY_FACE_PER_DAY: '2' })
     const me = await t.signedInUser()

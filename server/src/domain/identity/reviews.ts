@@ -22,6 +22,8 @@ export interface IdentityReviewRow {
   status: IdentityCheckStatus
   /** The challenged actions in order; empty for a submission without a challenge. */
   actions: string[]
+  /** The name and number were entered by the user (the provider reads no cards): compare them with the card. */
+  enteredByUser: boolean
   /** The provider's measurements, null before a check ran. */
   scores: FaceCheck | null
   reason: string
@@ -37,6 +39,7 @@ function rowOf(row: {
   name: string
   status: IdentityCheckStatus
   actions: string
+  entered_by_user: number
   scores: string
   reason: string
   operator_id: number | null
@@ -50,6 +53,7 @@ function rowOf(row: {
     name: row.name,
     status: row.status,
     actions: row.actions === '' ? [] : row.actions.split(','),
+    enteredByUser: row.entered_by_user === 1,
     scores: row.scores === '' ? null : (JSON.parse(row.scores) as FaceCheck),
     reason: row.reason,
     operatorId: row.operator_id,
@@ -62,7 +66,7 @@ function checksWithUser(db: Kysely<Database>) {
   return db
     .selectFrom('identity_checks as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.user_id', 'u.mobile', 'c.name', 'c.status', 'c.actions', 'c.scores', 'c.reason', 'c.operator_id', 'c.created_at', 'c.decided_at'])
+    .select(['c.id', 'c.user_id', 'u.mobile', 'c.name', 'c.status', 'c.actions', 'c.entered_by_user', 'c.scores', 'c.reason', 'c.operator_id', 'c.created_at', 'c.decided_at'])
 }
 
 /** One page (from 1, 20 a page) of submissions in a status ('review' by default), oldest first. */

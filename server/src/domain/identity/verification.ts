@@ -110,18 +110,30 @@ export async function readIdentityCard(
   } finally {
     await withdrawUpload(db, deps.uploads, upload)
   }
-  if (!reading || !reading.hasPortrait) refuse(NOT_A_CARD)
-  const name = readName(reading.name)
-  const checked = checkIdNumber(reading.number, shanghaiDay(input.at), config.identity.minAge)
-  if (!checked.ok) refuse(checked.message)
-  const hash = numberHash(config, checked.number)
-  await requireNumberFree(db, input.user.id, hash)
+  if (!reading) refuse(NOT_A_CARD)
+  // A provider that reads no cards: the user enters name and number, an operator compares them with the picture.
+  const enteredByUser = reading.review === true
+  let identity = { name: '', numberCipher: '', hash: '', shown: '' }
+  if (!enteredByUser) {
+    if (!reading.hasPortrait) refuse(NOT_A_CARD)
+    const read = checkedIdentity(config, { name: reading.name, number: reading.number, at: input.at })
+    await requireNumberFree(db, input.user.id, read.hash)
+    identity = read
+  }
 
   const picture = freshNameLike(upload)
   await deps.pictures.save(picture, bytes)
   const previous = await db.transaction().execute(async (trx) => {
     const old = await trx.selectFrom('identity_readings').select('card_picture').where('user_id', '=', input.user.id).executeTakeFirst()
-    const row = { name, number_cipher: sealNumber(config, checked.number), number_hash: hash, card_picture: picture, read_at: input.at.toISOString(), confirmed_at: null }
+    const row = {
+      name: identity.name,
+      number_cipher: identity.numberCipher,
+      number_hash: identity.hash,
+      card_picture: picture,
+      entered_by_user: enteredByUser ? 1 : 0,
+      read_at: input.at.toISOString(),
+      confirmed_at: null,
+    }
     await trx
       .insertInto('identity_readings')
       .values({ user_id: input.user.id, ...row })
@@ -130,22 +142,41 @@ export async function readIdentityCard(
     return old?.card_picture
   })
   if (previous) await deps.pictures.remove(previous)
-  return { name, number: maskIdNumber(checked.number) }
+  return { name: identity.name, number: identity.shown }
+}
+
+/** A name and number that pass the rules, sealed; refuses otherwise. */
+function checkedIdentity(config: Config, input: { name: string; number: string; at: Date }) {
+  const name = readName(input.name)
+  const checked = checkIdNumber(input.number, shanghaiDay(input.at), config.identity.minAge)
+  if (!checked.ok) refuse(checked.message)
+  return { name, numberCipher: sealNumber(config, checked.number), hash: numberHash(config, checked.number), shown: maskIdNumber(checked.number) }
 }
 
 /**
  * The identity the user confirmed must be the pending reading: the same name, and the number in full or as
- * the masked form the reading answered.
+ * the masked form the reading answered. Where the provider read nothing, the user's entry is taken, checked
+ * by the number rules here and by an operator later.
  */
 export async function confirmIdentity(db: Kysely<Database>, config: Config, input: { user: User; number: string; name: string; at: Date }): Promise<void> {
   requireUnverified(input.user)
   const reading = await db.selectFrom('identity_readings').selectAll().where('user_id', '=', input.user.id).executeTakeFirst()
   if (!reading) refuse(NO_READING)
+  await requireNoOpenReview(db, input.user.id)
+  if (reading.entered_by_user === 1) {
+    const entered = checkedIdentity(config, { name: input.name, number: input.number, at: input.at })
+    await requireNumberFree(db, input.user.id, entered.hash)
+    await db
+      .updateTable('identity_readings')
+      .set({ name: entered.name, number_cipher: entered.numberCipher, number_hash: entered.hash, confirmed_at: input.at.toISOString() })
+      .where('user_id', '=', input.user.id)
+      .execute()
+    return
+  }
   const number = openNumber(config, reading.number_cipher)
   const given = input.number.trim().toUpperCase()
   if (input.name.replace(/\s+/g, '') !== reading.name || (given !== number && given !== maskIdNumber(number))) refuse(READING_MISMATCH)
   await requireNumberFree(db, input.user.id, reading.number_hash)
-  await requireNoOpenReview(db, input.user.id)
   await db.updateTable('identity_readings').set({ confirmed_at: input.at.toISOString() }).where('user_id', '=', input.user.id).execute()
 }
 
@@ -263,6 +294,7 @@ export async function recordLiveness(
         face_picture: moved[0],
         frame_pictures: moved.slice(1).join(','),
         actions: actions.join(','),
+        entered_by_user: reading.entered_by_user,
         status: 'recorded',
         created_at: input.at.toISOString(),
       })
@@ -373,7 +405,8 @@ export async function checkFace(deps: IdentityDeps, input: { user: User; at: Dat
     await release()
     throw error
   }
-  const decision = decide(measured, actions.length, config.identity)
+  const measuredDecision = decide(measured, actions.length, config.identity)
+  const decision = measuredDecision === 'pass' && check.entered_by_user === 1 ? 'review' : measuredDecision
   const scores = JSON.stringify(measured)
   if (decision === 'pass') {
     await db.updateTable('identity_checks').set({ scores }).where('id', '=', check.id).execute()

@@ -14,6 +14,11 @@ export interface CardReading {
   number: string
   /** A face was found on the card. */
   hasPortrait: boolean
+  /**
+   * The provider does not read cards: the fields are '' and the user's own entry is to be checked by an operator
+   * against the picture.
+   */
+  review?: boolean
 }
 
 export interface FaceCheckInput {
