@@ -141,7 +141,9 @@ export async function readIdentityCard(
       .execute()
     return old?.card_picture
   })
-  if (previous) await deps.pictures.remove(previous)
+  // Of the old picture and ours, whichever is not the reading now (a parallel reading may have won) goes.
+  const current = await db.selectFrom('identity_readings').select('card_picture').where('user_id', '=', input.user.id).executeTakeFirst()
+  for (const name of [previous, picture]) if (name && name !== current?.card_picture) await deps.pictures.remove(name)
   return { name: identity.name, number: identity.shown }
 }
 
