@@ -1,3 +1,4 @@
+import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -285,6 +286,9 @@ describe('real-name verification', () => {
     const answers = await Promise.all(avatars.map((avatar) => t.call('baiDuAiUpdateIdCard', { uid: me.uid, avatar, side: '0' }, { token: me.token })))
     expect(answers.filter((a) => a.body.message === OCR_LIMIT)).toHaveLength(4)
     expect(provider.cardsRead).toHaveLength(10)
+    // one reading is left, with one picture in the private store, and nothing public
+    expect(await readdir(join(t.config.dataDir, 'identity'))).toHaveLength(1)
+    expect(await readdir(join(t.config.dataDir, 'uploads'))).toHaveLength(4)
     // The next Shanghai day starts afresh.
     t.clock.advance(86_400_000)
     provider.script.face = { ...GOOD_FACE, similarity: 0.1 }

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
+import { isPostgres } from '../../db/migrations/helpers.js'
 import type { Database, User } from '../../db/schema.js'
 import { LIVENESS_ACTIONS, type FaceCheck, type IdentityProvider, type LivenessAction } from '../../providers/identity/provider.js'
 import type { PictureStorage } from '../../providers/storage.js'
@@ -124,6 +125,10 @@ export async function readIdentityCard(
   const picture = freshNameLike(upload)
   await deps.pictures.save(picture, bytes)
   const previous = await db.transaction().execute(async (trx) => {
+    // Parallel readings of one user replace each other in turn, so each replaced picture is known. SQLite runs
+    // one writer at a time; PostgreSQL needs the row lock.
+    const user = trx.selectFrom('users').select('id').where('id', '=', input.user.id)
+    await (isPostgres(trx) ? user.forUpdate() : user).execute()
     const old = await trx.selectFrom('identity_readings').select('card_picture').where('user_id', '=', input.user.id).executeTakeFirst()
     const row = {
       name: identity.name,
@@ -141,9 +146,7 @@ export async function readIdentityCard(
       .execute()
     return old?.card_picture
   })
-  // Of the old picture and ours, whichever is not the reading now (a parallel reading may have won) goes.
-  const current = await db.selectFrom('identity_readings').select('card_picture').where('user_id', '=', input.user.id).executeTakeFirst()
-  for (const name of [previous, picture]) if (name && name !== current?.card_picture) await deps.pictures.remove(name)
+  if (previous) await deps.pictures.remove(previous)
   return { name: identity.name, number: identity.shown }
 }
 
