@@ -4,7 +4,6 @@ import vue from '@vitejs/plugin-vue'
 
 const alias = {
   '@': fileURLToPath(new URL('./client', import.meta.url)),
-  '@contract': fileURLToPath(new URL('./contract/src/index.ts', import.meta.url)),
 }
 
 export default defineConfig({

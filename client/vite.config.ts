@@ -80,7 +80,6 @@ export default defineConfig({
   resolve: {
     alias: {
       '@': clientDir.replace(/\/$/, ''),
-      '@contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
     },
   },
   define: {

@@ -1,4 +1,4 @@
-import { calls } from '@contract'
+import { calls } from '@yjt/contract'
 import { platform } from '@/core/platform'
 import { ajaxRequest } from '@/core/request'
 

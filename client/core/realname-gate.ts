@@ -1,4 +1,4 @@
-import { calls } from '@contract'
+import { calls } from '@yjt/contract'
 import { platform } from '@/core/platform'
 import type { PageContext } from '@/core/page'
 import { ajaxRequest } from '@/core/request'
@@ -6,7 +6,6 @@ import { openWinto } from '@/core/routines'
 
 type GatePage = Pick<PageContext, 'onClose'>
 
-const CONFIRM_BUTTON = 2
 const watchedPages = new WeakSet<GatePage>()
 const closedPages = new WeakSet<GatePage>()
 
@@ -36,9 +35,9 @@ export function realnameGate(page: GatePage, action: () => void, extraStep?: () 
       action()
       return
     }
-    void platform.dialog.alert({ msg: String(answer.message ?? ''), buttons: ['取消', '确定'] }).then((button) => {
+    void platform.dialog.confirm(String(answer.message ?? '')).then((confirmed) => {
       extraStep?.()
-      if (button === CONFIRM_BUTTON) openWinto('authentication_head', 'suanli/authentication_head')
+      if (confirmed) openWinto('authentication_head', 'suanli/authentication_head')
     })
   })
 }

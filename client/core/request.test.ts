@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { calls } from '@contract'
+import { calls } from '@yjt/contract'
 import { installPlatform } from '@/core/platform'
 import { createBrowserHttp } from '@/core/platform/http'
 import { fakePlatform } from '@/core/platform/fake'

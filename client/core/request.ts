@@ -1,4 +1,4 @@
-import { buildQuery, type Call, type QueryOf } from '@contract'
+import { buildQuery, type AnswerOf, type Call, type QueryOf } from '@yjt/contract'
 import { platform } from '@/core/platform'
 import { apiBase, appId, appKey } from '@/core/platform/config'
 import { parseFailure, type HttpFailure } from '@/core/platform/http'
@@ -17,7 +17,10 @@ export interface Answer {
   [field: string]: any
 }
 
-export type RequestCallback = (answer: Answer | undefined, failure?: RequestFailure) => void
+/** The answer of one call: the envelope, with the call's own fields typed where the contract declares them. */
+export type AnswerFor<C extends Call> = [AnswerOf<C>] extends [never] ? Answer : Answer & AnswerOf<C>
+
+export type RequestCallback<A extends Answer = Answer> = (answer: A | undefined, failure?: RequestFailure) => void
 
 const TIMEOUT_MS = 200_000
 
@@ -55,10 +58,11 @@ async function send(call: Call, values: Record<string, unknown>): Promise<[Answe
  * Sends one contract call and returns at once. The callback runs exactly once: with the answer read as JSON,
  * or with no answer and the failure. A POST carries the same query string and an empty body.
  */
-export function ajaxRequest<C extends Call>(call: C, values: QueryOf<C>, callback: RequestCallback): void {
+export function ajaxRequest<C extends Call>(call: C, values: QueryOf<C>, callback: RequestCallback<AnswerFor<C>>): void {
   void send(call, values as Record<string, unknown>).then(([answer, failure]) => {
     if (failure) callback(undefined, failure)
-    else callback(answer)
+    // The contract's answer types describe what the server sends; a refusal carries only the envelope.
+    else callback(answer as AnswerFor<C>)
   })
 }
 

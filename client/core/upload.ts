@@ -1,4 +1,4 @@
-import { calls } from '@contract'
+import { calls } from '@yjt/contract'
 import { platform } from '@/core/platform'
 import { uploadBase } from '@/core/platform/config'
 import { bearerHeader, failureOf, type RequestFailure } from '@/core/request'

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import Main from '@/screens/main.vue'
 import HostRoot from '@/core/platform/screen-host/HostRoot.vue'
-import { createScreenHost, resolveScreenPage } from '@/core/platform/screen-host'
+import { resolvePage } from '@/core/page-resolver'
+import { createScreenHost } from '@/core/platform/screen-host'
 import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
 import { mountPage, useFakePlatform } from '@/core/testing'
 
@@ -135,7 +136,7 @@ describe('main tab window in the screen host', () => {
     platform.http.on('/Article/Index', () => ({ status: true, shareShow: 1 }))
     platform.http.on('/user/IsSinglePoint', () => ({ status: true, message: '' }))
     platform.http.on('/User/UserInfo', () => ({ status: true, num: 12, data: { fangyuan: 'ABC123', avatar: '', nick_name: '小明' } }))
-    const host = createScreenHost({ events: platform.events, backKey: platform.backKey, resolvePage: resolveScreenPage })
+    const host = createScreenHost({ events: platform.events, backKey: platform.backKey, resolvePage })
     const root = mount(HostRoot, { props: { host }, attachTo: document.body })
     try {
       host.openWindow({ name: 'main', page: 'main' })

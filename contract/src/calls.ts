@@ -7,7 +7,9 @@ import type { Call } from './types'
  *   server, and `/user/CheckJiaoYiPassword` / `/user/IsSinglePoint` are lower-case `user`.
  * - `query` lists the keys in the order they go on the wire (see `buildQuery`).
  * - `answer` lists the fields the screens read. Top-level fields stand alone (`status`, `data`, `num`); a field
- *   of an object is written `data.mobile`, a field of each row of an array `data[].Id`. Two shop calls answer
+ *   of an object is written `data.mobile`, a field of each row of an array `data[].Id`; a trailing `?` marks a
+ *   field that a successful answer may lack (the entry says when). Every server test's successful answer is
+ *   checked against its entry's list (server/src/testing.ts). Two shop calls answer
  *   outside the usual envelope: `/Order/SaveOrder` with `Result` + `Message`, `/Order/ConfirmReceiving` with
  *   `status` + `Message`.
  * - Keys are the path in camelCase, controller then action, with the action's repeat of the controller name
@@ -76,18 +78,18 @@ export const calls = {
   },
 
   // Ours: SMS verification service behind the client's SMS facility (password recovery, trade password).
-  // CheckCode verifies without using the code up; refusals carry the service's numeric error `code`.
+  // CheckCode verifies without using the code up; refusals (only they) carry the service's numeric error `code`.
   smsSendCode: {
     path: '/Sms/SendCode',
     method: 'GET',
     query: ['mobile', 'zone'],
-    answer: ['status', 'message', 'smart', 'code'],
+    answer: ['status', 'message', 'smart', 'code?'],
   },
   smsCheckCode: {
     path: '/Sms/CheckCode',
     method: 'GET',
     query: ['mobile', 'zone', 'code'],
-    answer: ['status', 'message', 'code'],
+    answer: ['status', 'message', 'code?'],
   },
 
   // Picture upload (avatar, receiving-account QR pictures, complaint evidence, ID card and face, mine picture).
@@ -242,19 +244,19 @@ export const calls = {
     answer: ['status', 'num', 'data', 'data.fangyuan', 'data.avatar', 'data.nick_name'],
   },
   // /User/UserInfo by POST: hash-power screen, wallet figures, real-name information, and the scan-to-send screen,
-  // which sends the scanned receiver's id as `uid` and reads only `data.mobile`.
+  // which sends the scanned receiver's id as `uid` and reads only `data.mobile` (the `?` fields are the caller's own).
   userInfoPost: {
     path: '/User/UserInfo',
     method: 'POST',
     query: ['uid'],
     answer: [
-      'status', 'message', 'suanli', 'paiming', 'yusuanlinum', 'gonghui', 'kvt', 'cny', 'freeze',
-      'data', 'data.isweixin', 'data.back2', 'data.mobile', 'data.HeHuoRenName', 'data.HeHuoRenBack1',
-      'renwu', 'renwu.weibo', 'renwu.yaoqing', 'renwu.denglu', 'renwu.jiaoyi', 'renwu.pengyouquan',
-      'renwu.weixin', 'renwu.qqkongjian', 'renwu.qqhaoyou', 'renwu.community',
-      'renwu.islianxudenglu10', 'renwu.lianxudenglu10',
-      'renwu.isyaoqinghaoyou10', 'renwu.yaoqinghaoyou10',
-      'renwu.isyaoqinghaoyou30', 'renwu.yaoqinghaoyou30',
+      'status', 'message', 'suanli?', 'paiming?', 'yusuanlinum?', 'gonghui?', 'kvt?', 'cny?', 'freeze?',
+      'data', 'data.isweixin?', 'data.back2?', 'data.mobile', 'data.HeHuoRenName?', 'data.HeHuoRenBack1?',
+      'renwu?', 'renwu.weibo?', 'renwu.yaoqing?', 'renwu.denglu?', 'renwu.jiaoyi?', 'renwu.pengyouquan?',
+      'renwu.weixin?', 'renwu.qqkongjian?', 'renwu.qqhaoyou?', 'renwu.community?',
+      'renwu.islianxudenglu10?', 'renwu.lianxudenglu10?',
+      'renwu.isyaoqinghaoyou10?', 'renwu.yaoqinghaoyou10?',
+      'renwu.isyaoqinghaoyou30?', 'renwu.yaoqinghaoyou30?',
     ],
   },
 
@@ -416,7 +418,7 @@ export const calls = {
     method: 'GET',
     query: ['uid', 'id'],
     answer: [
-      'status', 'data', 'data.price', 'data.number', 'avatar', 'username', 'jiaoyi', 'xinren',
+      'status', 'data', 'data.price', 'data.number', 'data.back4', 'avatar', 'username', 'jiaoyi', 'xinren',
       'fangxing', 'wx', 'zfb', 'card', 'telephone', 'yukvt',
     ],
   },
@@ -560,11 +562,12 @@ export const calls = {
       'data[].back3', 'data[].back4',
     ],
   },
+  // `tid` 0 when the user is in no mine; a refusal carries only `status` false and its `message`.
   tradeUnionMyTradeUnion: {
     path: '/TradeUnion/MyTradeUnion',
     method: 'GET',
     query: ['uid'],
-    answer: ['tid'],
+    answer: ['status', 'message', 'tid'],
   },
   tradeUnionApply: {
     path: '/TradeUnion/Apply',
@@ -588,7 +591,7 @@ export const calls = {
     path: '/TradeUnion/TradeUnionMemberList',
     method: 'GET',
     query: ['type', 'uid', 'id', 'keyword', 'page'],
-    answer: ['status', 'data', 'data[].Id', 'data[].back1', 'data[].back2', 'data[].back3'],
+    answer: ['status', 'data', 'data[].Id', 'data[].uid', 'data[].back1', 'data[].back2', 'data[].back3'],
   },
   // Decisions on an application, two key orders: the owner's application list accepts (1) or rejects (2)…
   tradeUnionMemberCheck: {
@@ -640,7 +643,7 @@ export const calls = {
     path: '/TradeUnion/TradeUnionExit',
     method: 'GET',
     query: ['id', 'uid'],
-    answer: ['status'],
+    answer: ['status', 'message'],
   },
   tradeUnionDisband: {
     path: '/TradeUnion/TradeUnionDisband',
@@ -655,8 +658,8 @@ export const calls = {
     method: 'GET',
     query: ['type', 'uid', 'id', 'keyword', 'page'],
     answer: [
-      'status', 'data', 'data[].Id', 'data[].back1', 'data[].back2', 'data[].back3', 'data[].back4',
-      'data[].back5',
+      'status', 'data', 'data[].Id', 'data[].uid', 'data[].back1', 'data[].back2', 'data[].back3', 'data[].back4',
+      'data[].back5', 'data[].back7',
     ],
   },
   tradeUnionMemberDelete: {

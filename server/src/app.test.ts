@@ -2,8 +2,8 @@ import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { mkdtemp, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import type { Call } from '../../contract/src/index.js'
+import { describe, expect, it } from 'vitest'
+import type { Call } from '@yjt/contract'
 import { SESSION_ENDED, refuse } from './domain/refusal.js'
 import type { Handler } from './http/controller.js'
 import { BUSY, NO_SUCH_CALL, ok } from './http/envelope.js'
@@ -37,9 +37,6 @@ const fixtureHandlers: Record<string, Handler> = {
 }
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 function fixtureApp(env = {}) {
   return createTestApp({ calls: fixtureCalls, handlers: fixtureHandlers, env })
@@ -160,5 +157,25 @@ describe('web page', () => {
     const api = await t.app.inject({ url: '/Test/Missing', headers: { accept: 'text/html' } })
     expect(api.statusCode).toBe(404)
     expect(api.json()).toEqual({ status: false, message: NO_SUCH_CALL })
+  })
+})
+
+describe('declared answers', () => {
+  it('fails a test whose successful answer lacks a declared field, refusals and `?` fields aside', async () => {
+    const declared = {
+      testRows: { path: '/Test/Rows', method: 'GET', query: ['rows', 'refuse'], answer: ['status', 'data', 'data[].id', 'data[].name', 'note?'] },
+    } satisfies Record<string, Call>
+    t = await createTestApp({
+      calls: declared,
+      handlers: {
+        testRows: async (ctx) => {
+          if (ctx.query.refuse === '1') refuse('不行')
+          return ok({ data: ctx.query.rows === 'full' ? [{ id: 1, name: 'a' }, { id: 2, name: 'b' }] : [{ id: 1, name: 'a' }, { id: 2 }] })
+        },
+      },
+    })
+    expect((await t.call('testRows' as never, { rows: 'full' } as never)).body.data).toHaveLength(2)
+    expect((await t.call('testRows' as never, { refuse: '1' } as never)).body).toEqual({ status: false, message: '不行' })
+    await expect(t.call('testRows' as never, { rows: 'short' } as never)).rejects.toThrow(/declared fields data\[\]\.name:/)
   })
 })

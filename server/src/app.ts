@@ -2,26 +2,28 @@ import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
-import { calls as contractCalls } from '../../contract/src/index.js'
-import type { Call } from '../../contract/src/types.js'
+import { calls as contractCalls, type Call } from '@yjt/contract'
 import type { Config } from './config.js'
 import { handlers as allHandlers } from './controllers/index.js'
-import { openDatabase, type Db } from './db/connect.js'
+import { openDatabase, type DatabaseHandle } from './db/connect.js'
 import { Refusal } from './domain/refusal.js'
 import type { Handler } from './http/controller.js'
 import { BUSY, refusal } from './http/envelope.js'
-import { serializeRequest } from './http/logging.js'
+import { registerHealth } from './http/health.js'
+import { echoRequestId, requestIdOf, serializeRequest } from './http/logging.js'
+import { createMetrics, registerMetrics } from './http/metrics.js'
 import { registerOfficialAccount } from './http/official-account.js'
 import { registerCalls } from './http/routes.js'
 import { registerWeb } from './http/web.js'
-import { jobsOf, startJobs } from './jobs/index.js'
+import { jobsOf } from './jobs/index.js'
+import { startJobs } from './jobs/job.js'
+import { createIdentityProvider } from './providers/identity/index.js'
 import type { IdentityProvider } from './providers/identity/provider.js'
-import { identityProviderOf } from './providers/identity/select.js'
 import { localFolderStorage, type PictureStorage } from './providers/storage.js'
 
 export interface AppOptions {
   /** An open database; by default one is opened from the settings and closed with the app. */
-  db?: Db
+  db?: DatabaseHandle
   now?: () => Date
   storage?: PictureStorage
   /** The private store of identity pictures (never served); DATA_DIR/identity by default. */
@@ -38,7 +40,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const db = options.db ?? openDatabase(config.database)
   const storage = options.storage ?? localFolderStorage(join(config.dataDir, 'uploads'))
   const identityPictures = options.identityPictures ?? localFolderStorage(join(config.dataDir, 'identity'))
-  const identity = options.identity ?? identityProviderOf(config)
+  const identity = options.identity ?? createIdentityProvider(config)
   const now = options.now ?? (() => new Date())
   const calls = options.calls ?? contractCalls
   const handlers = options.handlers ?? allHandlers
@@ -53,6 +55,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     // A line per request costs more than most calls; refused and failed requests log their own line, with the request.
     logController: new LogController({ disableRequestLogging: true }),
+    // Checked in requestIdOf rather than taken as sent.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     // Only behind a proxy we run may X-Forwarded-For name the client; otherwise anyone could dodge the per-address limits.
     trustProxy: config.trustProxy,
   })
@@ -79,11 +84,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(500).send(refusal(BUSY))
   })
 
+  echoRequestId(fastify)
+  const metrics = createMetrics(db)
+  registerMetrics(fastify, config, metrics)
+  registerHealth(fastify, db)
   await fastify.register(fastifyMultipart)
   registerCalls(fastify, calls, handlers, { db, config, storage, identityPictures, identity, now })
   await registerOfficialAccount(fastify, config, db, now)
   if (config.jobs) {
-    const jobs = startJobs(db, jobsOf(config, { identityPictures }), now, fastify.log)
+    const jobs = startJobs(db, jobsOf(config, { identityPictures }), now, fastify.log, metrics.jobRun)
     fastify.addHook('onClose', async () => jobs.stop())
   }
   await registerWeb(fastify, config, storage, calls)

@@ -12,6 +12,14 @@ type SmsSetting =
   | { provider: 'dev' }
   | { provider: 'gateway'; url: string; key: string; sign: string; template: string }
 
+/** Who reads identity cards and checks faces (server/src/providers/identity). */
+export type IdentityProviderSetting =
+  | { provider: 'local'; threads: number }
+  | { provider: 'http'; url: string; key: string; secret: string }
+  | { provider: 'review' }
+  /** A scripted stand-in for the journeys (NODE_ENV=test only): every card reads as `card` ("name,number"). */
+  | { provider: 'test'; card: string }
+
 export interface Config {
   port: number
   host: string
@@ -29,6 +37,7 @@ export interface Config {
   wechatToken: string
   chatAppKey: string
   sms: SmsSetting
+  identityProvider: IdentityProviderSetting
   /** HMAC keys of SMS codes and captcha proofs; '' = a key generated once into DATA_DIR (one instance only). */
   smsCodeSecret: string
   captchaSecret: string
@@ -69,6 +78,16 @@ export interface Config {
     /** How often the payment time-out job looks for overdue orders. */
     timeoutSweepSeconds: number
   }
+  mines: {
+    /** Members a mine holds, the owner included. */
+    capacity: number
+    /** Part of what a mine's members mined in a day that is shared out the next day, per 10 000. */
+    dividendRatePerTenThousand: bigint
+    /** Za units the owner pays to hand a mine on. */
+    transferFee: bigint
+    /** How often the ranking's active hash power is counted again. */
+    rankingRefreshSeconds: number
+  }
   shareShow: 0 | 1
   demoData: boolean
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -80,13 +99,11 @@ export interface Config {
   /** Built client served at "/", when the folder exists. */
   clientDir: string
   identity: IdentitySettings
+  /** Bearer token of GET /metrics; '' = no metrics endpoint. */
+  metricsToken: string
 }
 
-/** Which identity provider reads cards and checks faces; `test` (a scripted stand-in) only under NODE_ENV=test. */
-export type IdentityProviderName = 'local' | 'http' | 'review' | 'test'
-
 export interface IdentitySettings {
-  provider: IdentityProviderName
   /** Key of the ID-number encryption and keyed hash; '' = a key generated once into DATA_DIR (one instance only). */
   secret: string
   minAge: number
@@ -100,8 +117,6 @@ export interface IdentitySettings {
   livenessPass: number
   livenessReject: number
   imageRetentionDays: number
-  /** With the `test` provider: what every card reads as, "name,number". */
-  testCard: string
 }
 
 export class ConfigError extends Error {
@@ -179,10 +194,23 @@ export function loadConfig(env: Env): Config {
     problems.push(`SMS_PROVIDER must be dev or gateway, got "${smsProvider}"`)
   }
 
-  const identityProvider = text('IDENTITY_PROVIDER', 'local')
-  const identityProviders = env.NODE_ENV === 'test' ? ['local', 'http', 'review', 'test'] : ['local', 'http', 'review']
-  if (!identityProviders.includes(identityProvider)) {
-    problems.push(`IDENTITY_PROVIDER must be local, http or review, got "${identityProvider}"${identityProvider === 'test' ? ' (test only with NODE_ENV=test)' : ''}`)
+  const identityProviderName = text('IDENTITY_PROVIDER', 'local')
+  const identityThreads = integer('IDENTITY_THREADS', 1, 1, 64)
+  let identityProvider: IdentityProviderSetting = { provider: 'local', threads: identityThreads }
+  if (identityProviderName === 'http') {
+    identityProvider = { provider: 'http', url: text('IDENTITY_HTTP_URL', ''), key: text('IDENTITY_HTTP_KEY', ''), secret: text('IDENTITY_HTTP_SECRET', '') }
+    // Card pictures and faces travel to it: encrypted, unless the service runs on this machine.
+    if (!/^https:\/\/[^/]/.test(identityProvider.url) && !/^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/.test(identityProvider.url)) {
+      problems.push('IDENTITY_HTTP_URL must be an https address (plain http only to 127.0.0.1, localhost or [::1]) when IDENTITY_PROVIDER=http')
+    }
+    if (identityProvider.key === '') problems.push('IDENTITY_HTTP_KEY is required when IDENTITY_PROVIDER=http')
+    if (identityProvider.secret.length < 16) problems.push('IDENTITY_HTTP_SECRET of at least 16 characters is required when IDENTITY_PROVIDER=http')
+  } else if (identityProviderName === 'review') {
+    identityProvider = { provider: 'review' }
+  } else if (identityProviderName === 'test' && env.NODE_ENV === 'test') {
+    identityProvider = { provider: 'test', card: text('IDENTITY_TEST_CARD', '') }
+  } else if (identityProviderName !== 'local') {
+    problems.push(`IDENTITY_PROVIDER must be local, http or review, got "${identityProviderName}"`)
   }
 
   const logLevel = text('LOG_LEVEL', 'info')
@@ -209,6 +237,7 @@ export function loadConfig(env: Env): Config {
     wechatToken: text('WECHAT_TOKEN', ''),
     chatAppKey: text('CHAT_APP_KEY', ''),
     sms,
+    identityProvider,
     smsCodeSecret: text('SMS_CODE_SECRET', ''),
     captchaSecret: text('CAPTCHA_SECRET', ''),
     signIn: {
@@ -254,6 +283,12 @@ export function loadConfig(env: Env): Config {
       cancelLimitPerDay: integer('TRADE_CANCEL_LIMIT_PER_DAY', 3, 1, 1000),
       timeoutSweepSeconds: integer('PAYMENT_TIMEOUT_SWEEP_SECONDS', 30, 1, 3600),
     },
+    mines: {
+      capacity: integer('MINE_CAPACITY', 2000, 1, 1_000_000),
+      dividendRatePerTenThousand: amount('MINE_DIVIDEND_RATE', '0.05', 4),
+      transferFee: amount('MINE_TRANSFER_FEE', '300', 8),
+      rankingRefreshSeconds: integer('MINE_RANKING_REFRESH_SECONDS', 60, 1, 86400),
+    },
     shareShow: integer('SHARE_SHOW', 1, 0, 1) as 0 | 1,
     demoData: flag('DEMO_DATA', true),
     logLevel: logLevel as Config['logLevel'],
@@ -262,7 +297,6 @@ export function loadConfig(env: Env): Config {
     trustProxy: flag('TRUST_PROXY', false),
     clientDir: resolve(text('CLIENT_DIR', './client/dist')),
     identity: {
-      provider: identityProvider as IdentityProviderName,
       secret: text('IDENTITY_SECRET', ''),
       minAge: integer('IDENTITY_MIN_AGE', 18, 0, 150),
       cardReadingsPerDay: integer('IDENTITY_OCR_PER_DAY', 10, 1, 1000),
@@ -273,10 +307,14 @@ export function loadConfig(env: Env): Config {
       livenessPass: fraction('IDENTITY_LIVENESS_PASS', '0.8'),
       livenessReject: fraction('IDENTITY_LIVENESS_REJECT', '0.3'),
       imageRetentionDays: integer('IDENTITY_IMAGE_RETENTION_DAYS', 30, 1, 3650),
-      testCard: text('IDENTITY_TEST_CARD', ''),
     },
+    metricsToken: text('METRICS_TOKEN', ''),
   }
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
+  if (config.mines.dividendRatePerTenThousand > 10_000n) problems.push('MINE_DIVIDEND_RATE must be at most 1')
+  if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(config.metricsToken)) {
+    problems.push('METRICS_TOKEN must be 16 to 256 visible characters without spaces (or unset: no metrics endpoint)')
+  }
   if (Number.isNaN(Date.parse(config.mining.launchDate))) problems.push(`MINING_LAUNCH_DATE is not a real date: "${config.mining.launchDate}"`)
 
   if (config.identity.matchReject > config.identity.matchPass) problems.push('IDENTITY_MATCH_REJECT must not be above IDENTITY_MATCH_PASS')

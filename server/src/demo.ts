@@ -1,10 +1,12 @@
 import type { Config } from './config.js'
-import type { Db } from './db/connect.js'
+import type { DatabaseHandle } from './db/connect.js'
 import { createUser, findUserByMobile } from './domain/accounts.js'
 import { numberHash, sealNumber } from './domain/identity/sealing.js'
 import { post } from './domain/ledger.js'
+import { seedMineDemo } from './domain/mines/demo.js'
 import { seedMiningDemo } from './domain/mining/demo.js'
 import { za } from './domain/money.js'
+import { seedMarketDemo } from './domain/trading/demo.js'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const DEMO_TRADE_PASSWORD = '123456'
@@ -26,10 +28,10 @@ export const DEMO_USERS: readonly DemoUser[] = [
 
 /**
  * Seeds the demo users once, each invited by the one before and with 100 za in the main account: the first two
- * verified with 1000 za in the wallet, the third not verified; and for the verified ones the mining demo
- * (auto-mining on, bubbles, check-ins), with the machines and announcements.
+ * verified with 1000 za in the wallet, the third not verified; for the verified ones the mining demo (auto-mining
+ * on, bubbles, check-ins), with the machines and announcements; the demo mine; and the market demo.
  */
-export async function seedDemoData(db: Db, at: Date, config: Config): Promise<void> {
+export async function seedDemoData(db: DatabaseHandle, at: Date, config: Config): Promise<void> {
   await db.kysely.transaction().execute(async (trx) => {
     let inviterId: number | null = null
     const verified: number[] = []
@@ -59,5 +61,11 @@ export async function seedDemoData(db: Db, at: Date, config: Config): Promise<vo
       inviterId = user.id
     }
     await seedMiningDemo(trx, config.mining, verified, at)
+
+    // The demo mine, with seeded users of its own: the demo accounts start in no mine.
+    await seedMineDemo(trx, config.mining, at)
   })
+
+  // The market: seeded traders (not the demo users), a week of completed trades and open entrustments.
+  await seedMarketDemo(db.kysely, config, at)
 }

@@ -5,6 +5,7 @@ import { ConfigError, environmentWithDotenv, loadConfig, type Config } from './c
 import { openDatabase } from './db/connect.js'
 import { migrateToLatest } from './db/migrate.js'
 import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD, DEMO_USERS, seedDemoData } from './demo.js'
+import { answerWorkerMetrics } from './http/metrics.js'
 
 function settings(): Config {
   try {
@@ -40,7 +41,8 @@ if (cluster.isWorker) {
   await migrateToLatest(db)
   if (config.demoData) await seedDemoData(db, new Date(), config)
   await db.close()
-  // The jobs run in the first worker only.
+  // The jobs run in the first worker only; a scrape of any worker shows the metrics of all, gathered here.
+  if (config.workers > 1 && config.metricsToken !== '') answerWorkerMetrics()
   if (config.workers > 1) await forkWorkers(config.workers, (index) => ({ JOBS: config.jobs && index === 0 ? '1' : '0' }))
   else await serve(config)
 

@@ -5,10 +5,11 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { buildQuery, calls, type Call, type CallName, type QueryOf } from '../../contract/src/index.js'
+import { onTestFinished } from 'vitest'
+import { missingAnswerFields, buildQuery, calls, type Call, type CallName, type QueryOf } from '@yjt/contract'
 import { buildApp, type AppOptions } from './app.js'
 import { loadConfig, type Config, type Env } from './config.js'
-import { openDatabase, type Db } from './db/connect.js'
+import { openDatabase, type DatabaseHandle } from './db/connect.js'
 import { migrateToLatest } from './db/migrate.js'
 import type { AccountName, User } from './db/schema.js'
 import { createUser, type NewUserInput } from './domain/accounts.js'
@@ -52,12 +53,15 @@ export interface SignedInUser {
 
 export interface TestApp {
   app: FastifyInstance
-  db: Db
+  db: DatabaseHandle
   config: Config
   clock: TestClock
   /** Everything the server logged so far. */
   logs(): string
-  /** Sends a contract call the way the request layer does: keys in contract order, the app-id header, the bearer token. */
+  /**
+   * Sends a contract call the way the request layer does: keys in contract order, the app-id header, the bearer token.
+   * A successful answer without a field the call table declares fails the test.
+   */
   call<N extends CallName>(name: N, values: QueryOf<(typeof calls)[N]>, options?: { token?: string; appId?: string }): Promise<CallAnswer>
   /** Uploads a picture (a small JPEG unless given) as the user of `token`; answers its `path`. */
   upload(token: string, bytes?: Buffer): Promise<string>
@@ -69,6 +73,7 @@ export interface TestApp {
   signedInUser(input?: Partial<NewUserInput>): Promise<SignedInUser>
   /** Credits za to the user's accounts through the ledger, in one transaction (reason "test" unless given). */
   fund(userId: number, funds: Partial<Record<AccountName, bigint>>, reason?: string): Promise<void>
+  /** Closes the app and drops its database; runs by itself when the test ends, and only once. */
   close(): Promise<void>
 }
 
@@ -85,7 +90,7 @@ const TINY_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.a
 /**
  * A fresh app on a fresh database: an SQLite file in a new temporary folder, or, when DATABASE_URL is set,
  * a new PostgreSQL schema dropped again at close. Every server test builds its app here, so the same suite
- * runs on both databases.
+ * runs on both databases. Call it inside a test: the app closes when that test ends.
  */
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'yjt-test-'))
@@ -118,6 +123,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     },
   })
   const clock = testClock()
+  let closing: Promise<void> | undefined
   const { calls: ownCalls, handlers, storage, identity, identityPictures } = options
   const app = await buildApp(config, { db, now: clock.now, logStream, calls: ownCalls, handlers, storage, identity, identityPictures })
   await app.ready()
@@ -137,7 +143,11 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       }
       if (callOptions.token) headers.authorization = `Bearer ${callOptions.token}`
       const response = await app.inject({ method: call.method, url: `${call.path}?${buildQuery(call, values as QueryOf<Call>)}`, headers })
-      return { statusCode: response.statusCode, body: response.json() }
+      const body = response.json()
+      // Every successful answer a test sees holds the fields the call table declares for the screens.
+      const missing = body?.status === true ? missingAnswerFields(call.answer, body) : []
+      if (missing.length > 0) throw new Error(`${name} answered without its declared fields ${missing.join(', ')}: ${JSON.stringify(body)}`)
+      return { statusCode: response.statusCode, body }
     },
     async upload(token, bytes = TINY_JPEG) {
       const boundary = '----yjt-test'
@@ -169,13 +179,17 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
         }
       })
     },
-    async close() {
-      await app.close()
-      await db.close()
-      if (config.database.kind === 'postgres') await underSetupLock(config.database.url, (admin) => admin.query(`drop schema ${schema} cascade`))
-      await rm(dataDir, { recursive: true, force: true })
+    close() {
+      closing ??= (async () => {
+        await app.close()
+        await db.close()
+        if (config.database.kind === 'postgres') await underSetupLock(config.database.url, (admin) => admin.query(`drop schema ${schema} cascade`))
+        await rm(dataDir, { recursive: true, force: true })
+      })()
+      return closing
     },
   }
+  onTestFinished(() => testApp.close())
   return testApp
 }
 

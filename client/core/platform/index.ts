@@ -1,11 +1,11 @@
-// The platform layer: the only code that touches the browser's device APIs. Everything else reaches
-// the device through `platform`; tests swap in fakes with `installPlatform(fakePlatform())`.
+// The platform layer: the only code that touches the browser's device APIs, and it imports no app code.
+// Everything else reaches the device through `platform`. The app's composition root (client/main.ts) installs
+// `createBrowserPlatform(...)` with the app parts it needs; tests install `fakePlatform()`.
 
 import { createBrowserApp, type AppControl } from './app'
 import { createBrowserBackKey, type BackKey } from './back-key'
-import { createBrowserCaptcha, type Captcha } from './captcha'
+import { createBrowserCaptcha, type Captcha, type SlideCaptchaService } from './captcha'
 import { createBrowserCardCapture, type CardCapture } from './card-capture'
-import { createBrowserChart, type ChartDrawer } from './chart'
 import { createBrowserClipboard, type Clipboard } from './clipboard'
 import { createBrowserCredentialStore, type CredentialStore } from './credential-store'
 import { createBrowserDevice, type Device } from './device'
@@ -19,10 +19,11 @@ import { createBrowserPhotoPicker, type PhotoPicker } from './photo'
 import { createBrowserPhotoViewer, type PhotoViewer } from './photo-viewer'
 import { createBrowserProgress, type Progress } from './progress'
 import { createQrDrawer, type QrDrawer } from './qr'
+import { createBrowserRegionPicker, type RegionPicker } from './region'
 import { createBrowserScanner, type Scanner } from './scanner'
-import { createScreenHost, resolveScreenPage, type ScreenHost } from './screen-host'
+import { createScreenHost, type BrowserScreenHost, type PageResolver, type ScreenHost } from './screen-host'
 import { createBrowserShare, type Share } from './share'
-import { createBrowserSms, type Sms } from './sms'
+import type { Sms } from './sms'
 import { createBrowserSound, type Sound } from './sound'
 import { createBrowserToast, type Toast } from './toast'
 
@@ -46,48 +47,62 @@ export interface Platform {
   qr: QrDrawer
   scanner: Scanner
   sound: Sound
-  chart: ChartDrawer
   gestures: Gestures
   share: Share
+  region: RegionPicker
   cardCapture: CardCapture
   liveness: LivenessCapture
 }
 
-const events = createEventBus()
-const backKey = createBrowserBackKey()
-const sound = createBrowserSound()
-const device = createBrowserDevice()
-const clipboard = createBrowserClipboard()
-
-/** The real screen host, drawn by HostRoot (client/main.ts mounts it). */
-export const browserHost = createScreenHost({ events, backKey, resolvePage: resolveScreenPage })
-
-export const platform: Platform = {
-  host: browserHost,
-  events,
-  backKey,
-  dialog: createBrowserDialog(),
-  toast: createBrowserToast(),
-  progress: createBrowserProgress(),
-  localStore: createBrowserLocalStore(),
-  credentials: createBrowserCredentialStore(),
-  device,
-  http: createBrowserHttp(),
-  app: createBrowserApp(),
-  photo: createBrowserPhotoPicker(),
-  photoViewer: createBrowserPhotoViewer(),
-  clipboard,
-  sms: createBrowserSms(),
-  captcha: createBrowserCaptcha(),
-  qr: createQrDrawer(),
-  scanner: createBrowserScanner(sound),
-  sound,
-  chart: createBrowserChart(),
-  gestures: createBrowserGestures(device.systemType),
-  share: createBrowserShare(clipboard),
-  cardCapture: createBrowserCardCapture(),
-  liveness: createBrowserLivenessCapture(),
+/** What the app hands the platform: which component a page path opens, and its SMS and captcha services. */
+export interface AppParts {
+  resolvePage: PageResolver
+  sms: Sms
+  captcha: SlideCaptchaService
 }
+
+export interface BrowserPlatform extends Platform {
+  /** Drawn by HostRoot (client/main.ts mounts it). */
+  host: BrowserScreenHost
+}
+
+export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
+  const events = createEventBus()
+  const backKey = createBrowserBackKey()
+  const sound = createBrowserSound()
+  const device = createBrowserDevice()
+  const clipboard = createBrowserClipboard()
+  const host = createScreenHost({ events, backKey, resolvePage: parts.resolvePage })
+  return {
+    host,
+    events,
+    backKey,
+    dialog: createBrowserDialog(),
+    toast: createBrowserToast(),
+    progress: createBrowserProgress(() => host.topShownWindow()),
+    localStore: createBrowserLocalStore(),
+    credentials: createBrowserCredentialStore(),
+    device,
+    http: createBrowserHttp(),
+    app: createBrowserApp(),
+    photo: createBrowserPhotoPicker(),
+    photoViewer: createBrowserPhotoViewer(),
+    clipboard,
+    sms: parts.sms,
+    captcha: createBrowserCaptcha(parts.captcha),
+    qr: createQrDrawer(),
+    scanner: createBrowserScanner(sound),
+    sound,
+    gestures: createBrowserGestures(device.systemType),
+    share: createBrowserShare(),
+    region: createBrowserRegionPicker(),
+    cardCapture: createBrowserCardCapture(),
+    liveness: createBrowserLivenessCapture(),
+  }
+}
+
+/** The installed facilities; empty until the composition root (or a test) installs a platform. */
+export const platform = {} as Platform
 
 /** Replaces every facility in place, so modules that imported `platform` see the new ones. */
 export function installPlatform(replacement: Platform): void {

@@ -1,14 +1,14 @@
 import { BOUGHT, buyMachine, machineCatalogue, machineIncome, userMachines } from '../domain/mining/machines.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
-import { readId } from '../http/input.js'
-import { readPage } from './suanli.js'
+import { readId, readPage } from '../http/input.js'
+import { machineCatalogueAnswer, machineIncomeAnswer, ownMachinesAnswer } from '../wire/mining.js'
 
 // /JingKu/...: the machine catalogue, buying, the user's machines and their income.
 export default defineController({
   jingKuList: async (ctx) => {
     await ctx.requireUser(ctx.query.uid)
-    return ok({ data: await machineCatalogue(ctx.db) })
+    return ok(machineCatalogueAnswer(await machineCatalogue(ctx.db)))
   },
 
   jingKuBuyJingKu: async (ctx) => {
@@ -19,11 +19,11 @@ export default defineController({
 
   jingKuOrder: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
-    return ok({ data: await userMachines(ctx.db, user.id, ctx.now()) })
+    return ok(ownMachinesAnswer(await userMachines(ctx.db, user.id, ctx.now())))
   },
 
   jingKuCaiJiList: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
-    return ok({ data: await machineIncome(ctx.db, user.id, readId(ctx.query.id), readPage(ctx.query.page)) })
+    return ok(machineIncomeAnswer(await machineIncome(ctx.db, user.id, readId(ctx.query.id), readPage(ctx.query.page))))
   },
 })

@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { post } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
 import { RECORDS_PAGE_SIZE } from '../domain/transfers.js'
 import { createTestApp, type TestApp } from '../testing.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 async function miner(mainZa: bigint) {
   const p = await t.signedInUser()

@@ -1,9 +1,9 @@
 import { balancesOf } from '../domain/ledger.js'
-import { formatAmount } from '../domain/money.js'
 import { balanceRecords, mainAccountPlace, RECORD_PAGES } from '../domain/transfers.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
 import { readChoice, readInt } from '../http/input.js'
+import { mainRecordsAnswer } from '../wire/account.js'
 
 export default defineController({
   // The main-account screen: balance, place by za and one page of records.
@@ -13,10 +13,6 @@ export default defineController({
     const page = readInt(ctx.query.page, RECORD_PAGES)
     const { main } = await balancesOf(ctx.db, user.id)
     const records = await balanceRecords(ctx.db, user.id, 'main', page)
-    return ok({
-      kvt: formatAmount(main),
-      mingci: await mainAccountPlace(ctx.db, user.id),
-      data: records.map((record) => ({ type: record.title, trade_no: record.time, remark: record.change })),
-    })
+    return ok(mainRecordsAnswer(main, await mainAccountPlace(ctx.db, user.id), records))
   },
 })

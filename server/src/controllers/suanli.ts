@@ -5,14 +5,8 @@ import { creditShare, SHARE_ALREADY_CREDITED, SHARE_CREDITED, SHARE_SCENES, type
 import { formatAmount } from '../domain/money.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
-import { readChoice, readId, readInt } from '../http/input.js'
-
-const MAX_PAGE = 100_000
-
-/** The page number of a paged list, from 1. */
-export function readPage(text: string): number {
-  return readInt(text, { min: 1, max: MAX_PAGE })
-}
+import { readChoice, readId, readInt, readPage } from '../http/input.js'
+import { bubbleFieldAnswer, collectedAnswer, hashPowerRecordsAnswer, rankingAnswer } from '../wire/mining.js'
 
 // /Suanli/... and /SuanLi/...: bubbles, collecting, shares, hash-power records, rankings.
 export default defineController({
@@ -20,13 +14,13 @@ export default defineController({
     const user = await ctx.requireUser(ctx.query.uid)
     // The page only hands back the `num` it was given; it is checked, not used.
     if (ctx.query.num.trim() !== '') readInt(ctx.query.num, { min: 0, max: 2_147_483_647 })
-    return ok(await bubbleField(ctx.db, user.id))
+    return ok(bubbleFieldAnswer(await bubbleField(ctx.db, user.id)))
   },
 
   suanLiZhuan: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
     const balance = await collectBubble(ctx.db, user.id, readId(ctx.query.id), ctx.now())
-    return ok({ message: '领取成功', kvt: formatAmount(balance) })
+    return ok({ message: '领取成功', ...collectedAnswer(balance) })
   },
 
   suanliShareData: async (ctx) => {
@@ -38,10 +32,10 @@ export default defineController({
 
   suanLiRecordList: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
-    return ok({ data: await hashPowerRecords(ctx.db, user.id, readPage(ctx.query.page)) })
+    return ok(hashPowerRecordsAnswer(await hashPowerRecords(ctx.db, user.id, readPage(ctx.query.page))))
   },
 
-  suanLiGoldRanking: async (ctx) => ok(await goldRanking(ctx.db)),
+  suanLiGoldRanking: async (ctx) => ok(rankingAnswer(await goldRanking(ctx.db), (held) => formatAmount(held))),
 
-  suanLiRanking: async (ctx) => ok(await hashPowerRanking(ctx.db)),
+  suanLiRanking: async (ctx) => ok(rankingAnswer(await hashPowerRanking(ctx.db), String)),
 })

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { AccountName } from '../db/schema.js'
 import { balancesOf, ledgerTotals } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
@@ -9,9 +9,6 @@ import { createTestApp, type SignedInUser, type TestApp } from '../testing.js'
 import { NO_SUCH_RECEIVER, NOT_OWN_ACCOUNT, NOT_TO_ONESELF, SENT } from './transaction.transfers.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 async function person(funds: Partial<Record<AccountName, bigint>> = {}, tradePassword = '123456'): Promise<SignedInUser> {
   const p = await t.signedInUser({ tradePassword })

@@ -7,6 +7,7 @@ import { balanceRecords, moveOwnZa, RECORD_PAGES, sendZa, type OwnMove } from '.
 import { defineController, type Ctx } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
 import { readChoice, readId, readInt, readMobile } from '../http/input.js'
+import { walletRecordsAnswer } from '../wire/account.js'
 
 export const NOT_OWN_ACCOUNT = '只能在自己的主账户和钱包之间划转'
 export const NO_SUCH_RECEIVER = '接收方不存在'
@@ -63,7 +64,7 @@ export default defineController({
     const user = await ctx.requireUser(ctx.query.uid)
     readChoice(ctx.query.type, ['1'])
     const records = await balanceRecords(ctx.db, user.id, 'wallet', readInt(ctx.query.page, RECORD_PAGES))
-    return ok({ data: records.map((record) => ({ remark: record.title, order_no: record.time, trade_no: record.change })) })
+    return ok(walletRecordsAnswer(records))
   },
 
   // Send by the receiver's mobile number.

@@ -1,21 +1,18 @@
 import type { EntrustmentKind } from '../db/schema.js'
-import { ACTIVE, INACTIVE } from '../domain/trading/escrow.js'
+import { ACTIVE, INACTIVE, WALLET_TOO_LOW } from '../domain/trading/escrow.js'
 import { entrustmentDetail, marketRows, ownRows, saveEntrustment, setEntrustmentStatus } from '../domain/trading/entrustments.js'
 import { EVALUATED, evaluateOrder } from '../domain/trading/evaluations.js'
 import { marketFigures, priceCurve } from '../domain/trading/market.js'
-import { CANCELLED, COMPLETED, PAID } from '../domain/trading/order-status.js'
-import { changeOrderStatus, orderDetail, orderRows, takeEntrustment } from '../domain/trading/orders.js'
-import { readLimits, readPaymentMinutes, readPrice, readQuantity } from '../domain/trading/values.js'
+import { moveOrder, orderList, orderView, OVER_REMAINING, PARTY_MOVES, takeEntrustment } from '../domain/trading/orders.js'
 import { defineController, type Ctx } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
-import { readChoice, readId, readInt, readText } from '../http/input.js'
+import { readChoice, readId, readLimits, readPage, readPaymentMinutes, readPrice, readQuantity, readText } from '../http/input.js'
+import {
+  entrustmentDetailAnswer, marketFiguresAnswer, marketRowsAnswer, orderDetailAnswer, orderListAnswer, ownEntrustmentsAnswer, priceCurveAnswer,
+} from '../wire/trading.js'
 
 const TOO_LONG = '备注不能超过100个字'
 const BAD_RATING = '请选择评价'
-
-function readPage(text: string): number {
-  return readInt(text, { min: 1, max: 100_000 })
-}
 
 /** Both publish forms: id 0 publishes, another id edits that entrustment of the caller. */
 async function publish(ctx: Ctx<'id' | 'uid' | 'price' | 'fangshi' | 'zhanghu' | 'xiane' | 'qixian' | 'number' | 'beizhu'>, kind: EntrustmentKind) {
@@ -24,7 +21,8 @@ async function publish(ctx: Ctx<'id' | 'uid' | 'price' | 'fangshi' | 'zhanghu' |
   const price = readPrice(ctx.query.price)
   const { min, max } = readLimits(ctx.query.xiane)
   const paymentMinutes = readPaymentMinutes(ctx.query.qixian)
-  const quantity = readQuantity(ctx.query.number)
+  // a sell quantity past any bound is past the wallet too: that is what the seller must hear
+  const quantity = kind === 'sell' ? readQuantity(ctx.query.number, WALLET_TOO_LOW) : readQuantity(ctx.query.number)
   const remark = readText(ctx.query.beizhu, { max: 100 }, TOO_LONG)
   const result = await saveEntrustment(ctx.db, {
     publisher,
@@ -37,27 +35,27 @@ async function publish(ctx: Ctx<'id' | 'uid' | 'price' | 'fangshi' | 'zhanghu' |
 }
 
 export default defineController({
-  transactionNowPrice: async (ctx) => ok({ data: await marketFigures(ctx.db, ctx.config, ctx.now()) }),
+  transactionNowPrice: async (ctx) => ok(marketFiguresAnswer(await marketFigures(ctx.db, ctx.config, ctx.now()))),
 
-  transactionZhouXianZhangCurve: async (ctx) => ok(await priceCurve(ctx.db, ctx.config, ctx.now())),
+  transactionZhouXianZhangCurve: async (ctx) => ok(priceCurveAnswer(await priceCurve(ctx.db, ctx.config, ctx.now()))),
 
   transactionListByWhere: async (ctx) => {
     const viewer = await ctx.requireUser(ctx.query.uid)
     const tab = Number(readChoice(ctx.query.type, ['1', '2'])) as 1 | 2
     const page = readPage(ctx.query.page)
-    return ok({ data: await marketRows(ctx.db, { viewerId: viewer.id, tab, keyword: ctx.query.keyword.trim(), page }) })
+    return ok(marketRowsAnswer(await marketRows(ctx.db, { viewerId: viewer.id, tab, keyword: ctx.query.keyword.trim(), page })))
   },
 
   transactionOrderPriceList: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
     const tab = Number(readChoice(ctx.query.type, ['3', '4'])) as 3 | 4
-    return ok({ data: await orderRows(ctx.db, { userId: user.id, tab, page: readPage(ctx.query.page) }) })
+    return ok(orderListAnswer(await orderList(ctx.db, { userId: user.id, tab, page: readPage(ctx.query.page) })))
   },
 
   // Serves both key orders of the route (take screens `uid, id`; publish forms `id, uid`).
   transactionDetail: async (ctx) => {
     const viewer = await ctx.requireUser(ctx.query.uid)
-    return ok(await entrustmentDetail(ctx.db, { viewerId: viewer.id, id: readId(ctx.query.id, '委托不存在') }))
+    return ok(entrustmentDetailAnswer(await entrustmentDetail(ctx.db, { viewerId: viewer.id, id: readId(ctx.query.id, '委托不存在') })))
   },
 
   transactionBuyTransaction: (ctx) => publish(ctx, 'buy'),
@@ -65,7 +63,7 @@ export default defineController({
 
   transactionMyList: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
-    return ok({ data: await ownRows(ctx.db, { userId: user.id, page: readPage(ctx.query.page) }) })
+    return ok(ownEntrustmentsAnswer(await ownRows(ctx.db, { userId: user.id, page: readPage(ctx.query.page) })))
   },
 
   transactionStatus: async (ctx) => {
@@ -80,7 +78,7 @@ export default defineController({
     const side = readChoice(ctx.query.type, ['buy', 'sell'])
     const entrustmentId = readId(ctx.query.tid, '委托不存在')
     const price = readPrice(ctx.query.price)
-    const quantity = readQuantity(ctx.query.number)
+    const quantity = readQuantity(ctx.query.number, OVER_REMAINING)
     readText(ctx.query.beizhu, { max: 100 }, TOO_LONG)
     const { paymentMinutes } = await takeEntrustment(ctx.db, ctx.config, { taker, side, entrustmentId, price, quantity, at: ctx.now() })
     return ok({ message: side === 'buy' ? `下单成功，请在${paymentMinutes}分钟内完成付款` : '下单成功，请等待买家付款' })
@@ -88,16 +86,17 @@ export default defineController({
 
   transactionOrderDetail: async (ctx) => {
     const viewer = await ctx.requireUser(ctx.query.uid)
-    return ok(await orderDetail(ctx.db, { viewerId: viewer.id, orderId: readId(ctx.query.id, '订单不存在') }))
+    return ok(orderDetailAnswer(await orderView(ctx.db, { viewerId: viewer.id, orderId: readId(ctx.query.id, '订单不存在') })))
   },
 
   transactionOrderStatus: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
     const orderId = readId(ctx.query.id, '订单不存在')
-    const statuses = { '2': PAID, '3': COMPLETED, '4': CANCELLED } as const
-    const status = statuses[readChoice(ctx.query.status, ['2', '3', '4'], '订单状态不正确')]
-    const message = await changeOrderStatus(ctx.db, ctx.config, { user, orderId, status, tradePassword: ctx.query.jiaoyipassword, at: ctx.now() })
-    return ok({ message })
+    // The status asked for names the move: 2 marks the payment, 3 releases, 4 cancels.
+    const moves = { '2': 'markPaid', '3': 'release', '4': 'cancel' } as const
+    const move = moves[readChoice(ctx.query.status, ['2', '3', '4'], '订单状态不正确')]
+    await moveOrder(ctx.db, ctx.config, { user, orderId, move, tradePassword: ctx.query.jiaoyipassword, at: ctx.now() })
+    return ok({ message: PARTY_MOVES[move] })
   },
 
   transactionOrderEvaluate: async (ctx) => {

@@ -1,6 +1,7 @@
 import { confirmIdentity, FACE_RECORDED, IDENTITY_CONFIRMED, issueChallenge, recordLiveness } from '../domain/identity/verification.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
+import { challengeAnswer } from '../wire/identity.js'
 import { identityDepsOf } from './baiduai.js'
 
 export default defineController({
@@ -13,7 +14,7 @@ export default defineController({
   userHuoTiChallenge: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
     const challenge = await issueChallenge(ctx.db, ctx.config, { user, at: ctx.now() })
-    return ok({ message: '请按提示完成动作', nonce: challenge.nonce, actions: challenge.actions, seconds: challenge.seconds })
+    return ok({ message: '请按提示完成动作', ...challengeAnswer(challenge) })
   },
 
   userUpdateHuoTi: async (ctx) => {

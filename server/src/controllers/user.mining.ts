@@ -6,6 +6,7 @@ import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
 import { readChoice } from '../http/input.js'
 import { refuse } from '../domain/refusal.js'
+import { checkinAnswer, invitationAnswer } from '../wire/mining.js'
 
 const CODE_REQUIRED = '验证码不能为空!'
 const CODE_FORM = '请输入六位验证码'
@@ -21,13 +22,13 @@ export default defineController({
 
   userIsQianDao: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
-    return ok(await checkinView(ctx.db, ctx.config.mining, user.id, ctx.now()))
+    return ok(checkinAnswer(await checkinView(ctx.db, ctx.config.mining, user.id, ctx.now())))
   },
 
   userQianDao: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
     await checkIn(ctx.db, ctx.config.mining, user.id, ctx.now())
-    const { ming, kvt, kvtnum, datetime } = await checkinView(ctx.db, ctx.config.mining, user.id, ctx.now())
+    const { ming, kvt, kvtnum, datetime } = checkinAnswer(await checkinView(ctx.db, ctx.config.mining, user.id, ctx.now()))
     return ok({ message: CHECKED_IN, ming, kvt, kvtnum, datetime })
   },
 
@@ -42,6 +43,6 @@ export default defineController({
 
   userInvitationInfo: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
-    return ok(await invitationInfo(ctx.db, ctx.config.mining, user, ctx.now()))
+    return ok(invitationAnswer(await invitationInfo(ctx.db, user, ctx.now()), ctx.config.mining.launchDate))
   },
 })

@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { calls } from '../../../contract/src/index.js'
+import { describe, expect, it } from 'vitest'
+import { calls } from '@yjt/contract'
 import { NOT_OWN_PICTURE } from '../domain/uploads.js'
 import { createTestApp, type TestApp } from '../testing.js'
 import { ALIPAY_INCOMPLETE, BANKCARD_INCOMPLETE, WEIXIN_INCOMPLETE } from './user.payment.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
 

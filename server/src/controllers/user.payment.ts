@@ -4,6 +4,7 @@ import { requireOwnUpload } from '../domain/uploads.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
 import { readId, readInt, readText } from '../http/input.js'
+import { payInfoAnswer } from '../wire/account.js'
 
 export const ALIPAY_INCOMPLETE = '支付宝账号账号姓名不能为空'
 export const WEIXIN_INCOMPLETE = '不能为空'
@@ -22,7 +23,7 @@ export default defineController({
     const buyer = await ctx.requireUser()
     const sellerId = readId(ctx.query.uid, '对方未绑定该收款方式')
     const kindId = readInt(ctx.query.type, { min: 1, max: 3 }, '对方未绑定该收款方式')
-    return ok(await receivingAccountForBuyer(ctx.db, { buyerId: buyer.id, sellerId, kindId }))
+    return ok(payInfoAnswer(await receivingAccountForBuyer(ctx.db, { buyerId: buyer.id, sellerId, kindId })))
   },
 
   userAlipay: async (ctx) => {

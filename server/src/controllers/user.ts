@@ -16,16 +16,13 @@ import {
   walletFigures,
   WRONG_CREDENTIALS,
   findUserByMobile,
-  type SignedIn,
 } from '../domain/accounts.js'
 import { solvePuzzle, newPuzzle, useProof } from '../domain/captcha.js'
 import { miningProfile } from '../domain/mining/tasks.js'
-import { formatAmount, FEN_DECIMALS } from '../domain/money.js'
 import { lastPrice } from '../domain/trading/market.js'
 import { deviceSessionState, revokeSession } from '../domain/sessions.js'
 import { CODE_SENT, issueCode } from '../domain/sms-codes.js'
 import { shownIdNumber } from '../domain/identity/verification.js'
-import { maskMobile } from '../domain/people.js'
 import { storePicture, NOT_A_PICTURE } from '../domain/uploads.js'
 import { refuse, SESSION_ENDED } from '../domain/refusal.js'
 import { defineController, type Ctx, type Handler } from '../http/controller.js'
@@ -33,6 +30,7 @@ import { ok, type Answer } from '../http/envelope.js'
 import { readId, readInt, readMobile, readText } from '../http/input.js'
 import { publicPathOf } from '../http/web.js'
 import { smsSenderOf } from '../providers/sms.js'
+import { captchaProofAnswer, captchaProofOf, otherProfileAnswer, ownProfileAnswer, securityAnswer, signedInAnswer } from '../wire/account.js'
 
 export const SIGNED_IN_ELSEWHERE = '您的账号已在其他设备登录，请重新登录'
 const BAD_PASSWORD = '密码长度需为6-18位'
@@ -59,45 +57,22 @@ function readDeviceId(text: string): string {
   return readText(text, { max: 128 })
 }
 
-function signedInAnswer(message: string, signedIn: SignedIn, fields: Record<string, unknown>): Answer {
-  return ok({ message, user: { id: signedIn.user.id, mobile: signedIn.user.mobile, ...fields }, token: signedIn.token })
-}
-
 /** The caller's own profile: personal center, hash-power header, wallet figures, real-name flag. */
 async function ownProfile(ctx: Ctx, user: User): Promise<Answer> {
-  const [num, paiming, wallet, mining] = await Promise.all([
+  const [residents, rank, wallet, mining] = await Promise.all([
     residentNumber(ctx.db, user.id),
     hashPowerRank(ctx.db, user.hash_power),
     walletFigures(ctx.db, user.id, await lastPrice(ctx.db, ctx.config)),
     miningProfile(ctx.db, user, ctx.now()),
   ])
-  return ok({
-    num,
-    paiming,
-    kvt: formatAmount(wallet.total),
-    cny: formatAmount(wallet.worth, { decimals: FEN_DECIMALS, fixed: 2 }),
-    freeze: formatAmount(wallet.frozen),
-    // The hash-power screen's figures and task states.
-    ...mining,
-    data: {
-      id: user.id,
-      mobile: user.mobile,
-      nick_name: user.nickname,
-      avatar: user.avatar,
-      fangyuan: user.invite_code,
-      back2: user.real_name_verified,
-      HeHuoRenName: user.real_name,
-      HeHuoRenBack1: shownIdNumber(ctx.config, user),
-      isweixin: mining.data.isweixin,
-    },
-  })
+  return ok(ownProfileAnswer({ user, residentNumber: residents, hashPowerRank: rank, wallet, mining, shownIdNumber: shownIdNumber(ctx.config, user) }))
 }
 
 /** Another user (a scanned receiver): only what that screen shows. */
 async function otherProfile(ctx: Ctx, userId: number): Promise<Answer> {
   const other = await findUserById(ctx.db, userId)
   if (!other) refuse(NO_SUCH_USER)
-  return ok({ data: { nick_name: other.nickname, avatar: other.avatar, mobile: maskMobile(other.mobile) } })
+  return ok(otherProfileAnswer(other))
 }
 
 const userInfo: Handler<'uid'> = async (ctx) => {
@@ -112,13 +87,13 @@ export default defineController({
     const password = ctx.query.password
     if (password === '' || password.length > 128) refuse(WRONG_CREDENTIALS)
     const signedIn = await signIn(ctx.db, ctx.config, { mobile, password, deviceId: readDeviceId(ctx.deviceId), ip: ctx.ip, at: ctx.now() })
-    return signedInAnswer('登录成功', signedIn, { jiaoyipassword: '' })
+    return ok({ message: '登录成功', ...signedInAnswer(signedIn, { jiaoyipassword: '' }) })
   },
 
   userGetSms: async (ctx) => {
     const mobile = readMobile(ctx.query.mobile)
     const at = ctx.now()
-    await useProof(ctx.db, ctx.config, ctx.query, at)
+    await useProof(ctx.db, ctx.config, captchaProofOf(ctx.query), at)
     if (await findUserByMobile(ctx.db, mobile)) refuse(MOBILE_TAKEN)
     const sender = smsSenderOf(ctx.config, ctx.now)
     await issueCode({ db: ctx.db, config: ctx.config, sender, log: ctx.log }, { mobile, purpose: 'register', ip: ctx.ip, at })
@@ -136,7 +111,7 @@ export default defineController({
       deviceId: readDeviceId(ctx.deviceId),
       at: ctx.now(),
     }
-    return signedInAnswer('注册成功', await register(ctx.db, ctx.config, input), {})
+    return ok({ message: '注册成功', ...signedInAnswer(await register(ctx.db, ctx.config, input), {}) })
   },
 
   userForgetpassword: async (ctx) => {
@@ -163,22 +138,7 @@ export default defineController({
 
   userSafeUserInfo: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
-    const accounts = await receivingAccountsOf(ctx.db, user.id)
-    return ok({
-      data: {
-        mobile: user.mobile,
-        HeHuoRenName: user.real_name,
-        weixinname: accounts.weixin_name,
-        weixinqr: accounts.weixin_qr,
-        alipayname: accounts.alipay_name,
-        alipayzhanghao: accounts.alipay_account,
-        alipayqr: accounts.alipay_qr,
-        kaihuname: accounts.bank_holder,
-        kaihuhang: accounts.bank_name,
-        zhihang: accounts.bank_branch,
-        yinhangkahao: accounts.bank_card,
-      },
-    })
+    return ok(securityAnswer(user, await receivingAccountsOf(ctx.db, user.id)))
   },
 
   userIsAuthentication: async (ctx) => {
@@ -212,7 +172,7 @@ export default defineController({
     const x = readInt(ctx.query.x, { min: -1000, max: 10000 })
     const durationMs = readInt(ctx.query.duration, { min: 0, max: 3_600_000 })
     const proof = await solvePuzzle(ctx.db, ctx.config, { challenge: ctx.query.challenge.trim(), x, durationMs, at: ctx.now() })
-    return ok({ message: '验证通过', ...proof })
+    return ok({ message: '验证通过', ...captchaProofAnswer(proof) })
   },
 
   userUploadImage: async (ctx) => {

@@ -1,12 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SESSION_ENDED } from '../domain/refusal.js'
 import { DAY_LIMIT_REACHED, NO_TRADE_PASSWORD, pausedMessage, wrongMessage } from '../domain/trade-password.js'
 import { createTestApp, type TestApp } from '../testing.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 const MINUTE = 60_000
 

@@ -1,16 +1,14 @@
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
-import SqliteDatabase from 'better-sqlite3'
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSetting } from '../config.js'
-import { GroupCommitSqliteDialect, LOCK_WAIT_MS } from './group-commit.js'
-import type { Database } from './schema.js'
+import type { Database, Db } from './schema.js'
+import { GroupCommitSqliteDialect } from './sqlite/dialect.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
-export interface Db {
-  kysely: Kysely<Database>
+/** The opened database: its query builder (`Db`), which dialect it speaks, and how to close it. */
+export interface DatabaseHandle {
+  kysely: Db
   dialect: Dialect
   /** PostgreSQL: the schema the connections work in, when not the default. */
   schema?: string
@@ -22,21 +20,9 @@ export interface OpenOptions {
   schema?: string
 }
 
-export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
+export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): DatabaseHandle {
   if (setting.kind === 'sqlite') {
-    mkdirSync(dirname(setting.file), { recursive: true })
-    const writer = new SqliteDatabase(setting.file)
-    writer.pragma('journal_mode = WAL')
-    // NORMAL (the library default) can lose a committed transaction on power loss.
-    writer.pragma('synchronous = FULL')
-    writer.pragma('foreign_keys = ON')
-    // Several server processes may write at once: the group commit waits for the write lock itself, without
-    // blocking the event loop (SQLite's busy wait would), so the writer does not wait inside SQLite.
-    writer.pragma('busy_timeout = 0')
-    const reader = new SqliteDatabase(setting.file, { readonly: true })
-    // A reader waits only in rare moments (another process recovering the log); SQLite's wait is fine there.
-    reader.pragma(`busy_timeout = ${LOCK_WAIT_MS}`)
-    const kysely = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect({ writer, reader }) })
+    const kysely = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(setting.file) })
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
   }
   const pool = new pg.Pool({

@@ -1,5 +1,5 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
-import type { Database } from './schema.js'
+import type { Compilable, CompiledQuery } from 'kysely'
+import type { Db } from './schema.js'
 
 const VALUE_NAME = Symbol('prepared value')
 type StandIn = { readonly [VALUE_NAME]: string }
@@ -14,10 +14,10 @@ function isStandIn(parameter: unknown): parameter is StandIn {
  * use each only as a bound value (a comparison's right side, an element of an `in` list), never in a computation.
  */
 export function preparedQuery<Values extends Record<string, unknown>, Row>(
-  build: (db: Kysely<Database>, values: Values) => Compilable<Row>,
-): (db: Kysely<Database>, values: Values) => Promise<Row[]> {
+  build: (db: Db, values: Values) => Compilable<Row>,
+): (db: Db, values: Values) => Promise<Row[]> {
   const standIns = new Proxy({}, { get: (_, name) => ({ [VALUE_NAME]: String(name) }) }) as Values
-  const compiled = new WeakMap<Kysely<Database>, CompiledQuery<Row>>()
+  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
   return async (db, values) => {
     let query = compiled.get(db)
     if (!query) {

@@ -21,10 +21,11 @@ interface Puzzle {
   height: number
 }
 
-interface Proof {
-  geetest_challenge: string
-  geetest_validate: string
-  geetest_seccode: string
+/** What a solved puzzle hands back, and what the SMS request then shows: the challenge and two texts derived from it. */
+export interface Proof {
+  challenge: string
+  validate: string
+  seccode: string
 }
 
 function validateOf(config: Config, challenge: string): string {
@@ -80,23 +81,23 @@ export async function solvePuzzle(
     .where('challenge', '=', answer.challenge)
     .execute()
   const validate = validateOf(config, answer.challenge)
-  return { geetest_challenge: answer.challenge, geetest_validate: validate, geetest_seccode: validate + SECCODE_SUFFIX }
+  return { challenge: answer.challenge, validate, seccode: validate + SECCODE_SUFFIX }
 }
 
 /** Checks a solved puzzle's proof and uses it up; a forged, reused or stale proof is refused. */
 export async function useProof(db: Kysely<Database>, config: Config, proof: Proof, at: Date): Promise<void> {
-  const expected = Buffer.from(validateOf(config, proof.geetest_challenge))
-  const given = Buffer.from(proof.geetest_validate)
+  const expected = Buffer.from(validateOf(config, proof.challenge))
+  const given = Buffer.from(proof.validate)
   const genuine =
-    /^[0-9a-f]{32}$/.test(proof.geetest_challenge) &&
+    /^[0-9a-f]{32}$/.test(proof.challenge) &&
     given.length === expected.length &&
     timingSafeEqual(given, expected) &&
-    proof.geetest_seccode === proof.geetest_validate + SECCODE_SUFFIX
+    proof.seccode === proof.validate + SECCODE_SUFFIX
   if (!genuine) refuse(CAPTCHA_EXPIRED)
   const used = await db
     .updateTable('captcha_challenges')
     .set({ proof_used_at: at.toISOString() })
-    .where('challenge', '=', proof.geetest_challenge)
+    .where('challenge', '=', proof.challenge)
     .where('passed', '=', 1)
     .where('proof_used_at', 'is', null)
     .where('expires_at', '>', at.toISOString())

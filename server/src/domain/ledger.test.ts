@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { createTestApp, type TestApp } from '../testing.js'
 import { balancesOf, ledgerTotals, move, post, INSUFFICIENT } from './ledger.js'
@@ -6,9 +6,6 @@ import { za } from './money.js'
 import { Refusal } from './refusal.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 describe('ledger', () => {
   it('posts changes with their rows, and a refused change leaves balances and ledger untouched', async () => {

@@ -1,9 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { AccountName, Database } from '../db/schema.js'
+import { sql, type Kysely } from 'kysely'
+import type { AccountName, Database, Trx } from '../db/schema.js'
 import { refuse } from './refusal.js'
-
-/** The caller's transaction: every balance change and its ledger row commit together or not at all. */
-export type Trx = Transaction<Database>
 
 export const INSUFFICIENT = '余额不足'
 

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database, ReceivingAccounts } from '../db/schema.js'
-import type { Trx } from './ledger.js'
+import type { Database, ReceivingAccounts, Trx } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { OPEN_STATUSES } from './trading/order-status.js'
 
@@ -13,7 +12,7 @@ export const PAYMENT_KINDS = [
 ] as const
 
 type PaymentKey = (typeof PAYMENT_KINDS)[number]['key']
-type ReceivingKinds = Record<PaymentKey, boolean>
+export type ReceivingKinds = Record<PaymentKey, boolean>
 
 export const NO_RECEIVING_ACCOUNT = '请先绑定收款方式：我的 → 设置 → 绑定支付宝、绑定微信或绑定银行卡'
 export const NOT_YOUR_PARTNER = '只有与该卖家有进行中订单的买家可以查看收款账号'
@@ -38,11 +37,18 @@ export async function requireReceivingAccount(db: Kysely<Database> | Trx, userId
   if (!kinds.alipay && !kinds.weixin && !kinds.bank) refuse(NO_RECEIVING_ACCOUNT)
 }
 
-/** The seller's account of one kind (`/User/PayInfo`), only to the buyer of an open order with that seller. */
+/** One receiving account as a payer sees it: whom they pay, where, and the QR picture ('' for a bank card). */
+export interface ReceivingAccountView {
+  holder: string
+  account: string
+  qr: string
+}
+
+/** The seller's account of one kind, only to the buyer of an open order with that seller. */
 export async function receivingAccountForBuyer(
   db: Kysely<Database>,
   input: { buyerId: number; sellerId: number; kindId: number },
-): Promise<{ shoukuanren: string; zhanghao: string; erweima: string }> {
+): Promise<ReceivingAccountView> {
   const open = await db
     .selectFrom('trade_orders')
     .select('id')
@@ -54,9 +60,9 @@ export async function receivingAccountForBuyer(
   const kind = PAYMENT_KINDS.find((candidate) => candidate.id === input.kindId)
   const row = await db.selectFrom('receiving_accounts').selectAll().where('user_id', '=', input.sellerId).executeTakeFirst()
   if (!kind || !row || !kindsOf(row)[kind.key]) refuse(KIND_NOT_BOUND)
-  if (kind.key === 'alipay') return { shoukuanren: row.alipay_name, zhanghao: row.alipay_account, erweima: row.alipay_qr }
-  if (kind.key === 'weixin') return { shoukuanren: row.weixin_name, zhanghao: row.weixin_name, erweima: row.weixin_qr }
-  return { shoukuanren: row.bank_holder, zhanghao: `${row.bank_name} ${row.bank_branch} ${row.bank_card}`, erweima: '' }
+  if (kind.key === 'alipay') return { holder: row.alipay_name, account: row.alipay_account, qr: row.alipay_qr }
+  if (kind.key === 'weixin') return { holder: row.weixin_name, account: row.weixin_name, qr: row.weixin_qr }
+  return { holder: row.bank_holder, account: `${row.bank_name} ${row.bank_branch} ${row.bank_card}`, qr: '' }
 }
 
 type ReceivingFields = Partial<Omit<ReceivingAccounts, 'user_id' | 'updated_at'>>

@@ -1,6 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
-import type { Trx } from './ledger.js'
+import { sql } from 'kysely'
+import type { Db } from '../db/schema.js'
 import { refuse } from './refusal.js'
 
 /** At most `max` events of `bucket` within the last `windowMs`; `message` refuses the next one. */
@@ -10,8 +9,6 @@ export interface Limit {
   windowMs: number
   message: string
 }
-
-type Db = Kysely<Database> | Trx
 
 function since(at: Date, windowMs: number): string {
   return new Date(at.getTime() - windowMs).toISOString()

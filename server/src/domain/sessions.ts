@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { preparedQuery } from '../db/prepared.js'
-import type { Database, Session, SessionEnd, User } from '../db/schema.js'
-import type { Trx } from './ledger.js'
+import type { Database, Session, SessionEnd, Trx, User } from '../db/schema.js'
 import { DAY_MS, MINUTE_MS } from './time.js'
 
 // Writing last_seen on every call would turn each read into a write; a minute's precision is enough.

@@ -2,9 +2,8 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
-import type { Database, SmsPurpose } from '../db/schema.js'
+import type { Database, Db, SmsPurpose, Trx } from '../db/schema.js'
 import type { SmsSender } from '../providers/sms.js'
-import type { Trx } from './ledger.js'
 import { takeLimits, type Limit } from './rate-limits.js'
 import { refuse } from './refusal.js'
 import { hmacKey } from './secrets.js'
@@ -19,8 +18,6 @@ export const CODE_SENT = '验证码已发送'
 export function resendTooSoon(seconds: number): string {
   return `验证码发送太频繁，请${seconds}秒后再试`
 }
-
-type Db = Kysely<Database> | Trx
 
 function codeHash(config: Config, mobile: string, purpose: SmsPurpose, code: string): string {
   return createHmac('sha256', hmacKey(config.smsCodeSecret, config.dataDir, 'sms-code')).update(`${mobile}:${purpose}:${code}`).digest('hex')

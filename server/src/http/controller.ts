@@ -1,9 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { calls } from '../../../contract/src/index.js'
+import type { calls } from '@yjt/contract'
 import type { Config } from '../config.js'
 import type { Dialect } from '../db/connect.js'
-import type { Database, User } from '../db/schema.js'
+import type { Db, User } from '../db/schema.js'
 import type { IdentityProvider } from '../providers/identity/provider.js'
 import type { PictureStorage } from '../providers/storage.js'
 import type { Answer } from './envelope.js'
@@ -21,7 +20,7 @@ type RouteKey<N extends CallName> = Calls[SameRoute<N>]['query'][number]
 export interface Ctx<Key extends string = string> {
   /** Every query key of the call, as text; a missing key is ''. */
   readonly query: { readonly [K in Key]: string }
-  readonly db: Kysely<Database>
+  readonly db: Db
   readonly dialect: Dialect
   readonly config: Config
   readonly storage: PictureStorage

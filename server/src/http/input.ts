@@ -1,4 +1,4 @@
-import { parseAmount, type ParseOptions } from '../domain/money.js'
+import { FEN_DECIMALS, formatAmount, parseAmount, ZA_DECIMALS, za, type ParseOptions } from '../domain/money.js'
 import { refuse } from '../domain/refusal.js'
 
 // Query values arrive as texts; these read and check them, refusing with the screen's message.
@@ -8,6 +8,13 @@ const BAD_INPUT = '参数错误'
 /** A positive database id (1 … 2^31-1). */
 export function readId(text: string, message = BAD_INPUT): number {
   return readInt(text, { min: 1, max: 2_147_483_647 }, message)
+}
+
+const MAX_PAGE = 100_000
+
+/** The page number of a paged list, from 1. */
+export function readPage(text: string): number {
+  return readInt(text, { min: 1, max: MAX_PAGE })
 }
 
 export function readInt(text: string, range: { min: number; max: number }, message = BAD_INPUT): number {
@@ -32,10 +39,10 @@ export function readChoice<T extends string>(text: string, choices: readonly T[]
   return trimmed as T
 }
 
-/** A decimal amount into units (za by default). */
-export function readAmount(text: string, options: ParseOptions = {}, message = BAD_INPUT): bigint {
+/** A decimal amount into units (za by default). An amount above the bound is refused with `aboveMessage` when given. */
+export function readAmount(text: string, options: ParseOptions = {}, message = BAD_INPUT, aboveMessage = message): bigint {
   const parsed = parseAmount(text, options)
-  if (!parsed.ok) refuse(message)
+  if (!parsed.ok) refuse(parsed.reason === 'above' ? aboveMessage : message)
   return parsed.value
 }
 
@@ -43,4 +50,44 @@ export function readMobile(text: string, message = '请输入正确的手机号'
   const trimmed = text.trim()
   if (!/^1\d{10}$/.test(trimmed)) refuse(message)
   return trimmed
+}
+
+// Trading values: prices are fen per za (2 decimals of 元), quantities za units (8 decimals), money limits fen.
+
+const MAX_PRICE = 100_000_000n // 1 000 000 元 per za
+const MAX_QUANTITY = za(100_000_000)
+const MAX_LIMIT = 10_000_000_000n // 100 000 000 元
+
+export const BAD_PRICE = '请输入正确的交易价格（大于0，最多2位小数）'
+export const BAD_QUANTITY = '请输入正确的数量（大于0，最多8位小数）'
+export const BAD_LIMIT = '请输入正确的交易限额（大于0，最多2位小数）'
+export const LIMITS_REVERSED = '限额输入有误'
+export const BAD_PAYMENT_MINUTES = '请选择付款期限'
+export const PAYMENT_MINUTES = [10, 30, 90] as const
+
+export function readPrice(text: string): bigint {
+  return readAmount(text, { decimals: FEN_DECIMALS, positive: true, max: MAX_PRICE }, BAD_PRICE)
+}
+
+export const QUANTITY_ABOVE_MAX = `数量超出上限，单笔最多${formatAmount(MAX_QUANTITY)}`
+
+/** A trade quantity. One above the bound is refused with what is really wrong where the caller knows it (above
+ * the wallet, above the entrustment's remaining), else with the bound. */
+export function readQuantity(text: string, aboveMessage = QUANTITY_ABOVE_MAX): bigint {
+  return readAmount(text, { decimals: ZA_DECIMALS, positive: true, max: MAX_QUANTITY }, BAD_QUANTITY, aboveMessage)
+}
+
+/** `xiane`: "minimum-maximum" in 元, equal allowed. */
+export function readLimits(text: string): { min: bigint; max: bigint } {
+  const pieces = text.split('-')
+  if (pieces.length !== 2) refuse(BAD_LIMIT)
+  const [min, max] = pieces.map((piece) => readAmount(piece, { decimals: FEN_DECIMALS, positive: true, max: MAX_LIMIT }, BAD_LIMIT))
+  if (min > max) refuse(LIMITS_REVERSED)
+  return { min, max }
+}
+
+export function readPaymentMinutes(text: string): number {
+  const minutes = Number(text.trim())
+  if (!/^\d{1,3}$/.test(text.trim()) || !(PAYMENT_MINUTES as readonly number[]).includes(minutes)) refuse(BAD_PAYMENT_MINUTES)
+  return minutes
 }

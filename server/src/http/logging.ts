@@ -1,4 +1,6 @@
-import type { FastifyRequest } from 'fastify'
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 /** Query keys whose values never reach a log line: secrets, and the identity a user confirms. */
 const SECRET_QUERY_KEYS = ['password', 'oldpassword', 'oldPassword', 'newPassword', 'jiaoyipassword', 'jiaoyi', 'code', 'token', 'idCardCode', 'idcard', 'name']
@@ -34,4 +36,21 @@ export function serializeRequest(request: FastifyRequest): Record<string, unknow
     url: redactUrl(request.url),
     remoteAddress: request.ip,
   }
+}
+
+/** An id a proxy in front of us sent, when it is a plain token; anything else could forge or flood log lines. */
+const FORWARDED_REQUEST_ID = /^[\w.:-]{1,128}$/
+
+/** The id of a request in every log line it causes (`reqId`): the X-Request-Id a proxy sent, or a new one. */
+export function requestIdOf(request: IncomingMessage): string {
+  const sent = request.headers['x-request-id']
+  return typeof sent === 'string' && FORWARDED_REQUEST_ID.test(sent) ? sent : randomUUID()
+}
+
+/** Every answer names its request, so a user's report can be found in the logs. */
+export function echoRequestId(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Request-Id', request.id)
+    return payload
+  })
 }

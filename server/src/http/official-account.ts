@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
+import type { DatabaseHandle } from '../db/connect.js'
 import { issueOfficialCode, OFFICIAL_CODE_TTL_MS, OFFICIAL_KEYWORD } from '../domain/mining/official.js'
 
 export const OFFICIAL_ACCOUNT_PATH = '/wechat/official'
@@ -38,7 +38,7 @@ function textReply(to: string, from: string, content: string, at: Date): string 
  * The official account's message webhook: GET is WeChat's address check (echo `echostr`), POST a follower's
  * message. The keyword "微信认证" answers with that follower's six-digit code; anything else gets no reply.
  */
-export async function registerOfficialAccount(app: FastifyInstance, config: Config, db: Db, now: () => Date): Promise<void> {
+export async function registerOfficialAccount(app: FastifyInstance, config: Config, db: DatabaseHandle, now: () => Date): Promise<void> {
   await app.register(async (scope) => {
     scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_request, body, done) => done(null, body))
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { routesOf, type Call, type Route } from '../../../contract/src/index.js'
+import { routesOf, type Call, type Route } from '@yjt/contract'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
+import type { DatabaseHandle } from '../db/connect.js'
 import { refuse, SESSION_ENDED } from '../domain/refusal.js'
 import { verifySession } from '../domain/sessions.js'
 import type { IdentityProvider } from '../providers/identity/provider.js'
@@ -10,7 +10,7 @@ import type { Ctx, Handler } from './controller.js'
 import { refusal } from './envelope.js'
 
 interface Deps {
-  db: Db
+  db: DatabaseHandle
   config: Config
   storage: PictureStorage
   identityPictures: PictureStorage

@@ -1,11 +1,8 @@
 import type { Config } from '../config.js'
 import { mineCompletedIntervals } from '../domain/mining/engine.js'
-import type { Job } from './index.js'
+import { pollMs, type Job } from './job.js'
 
-/** How often a job looks for completed periods: twice per period, at least once a minute. */
-export function pollMs(periodSeconds: number): number {
-  return Math.max(250, (Math.min(periodSeconds, 120) * 1000) / 2)
-}
+// Several processes: an interval is claimed by inserting its row; a process that finds it there mines nothing.
 
 /** Mines each completed interval into bubbles (catching up after downtime). */
 export function bubblesJob(config: Config): Job {

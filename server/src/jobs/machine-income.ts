@@ -1,7 +1,8 @@
 import type { Config } from '../config.js'
 import { payMachineIncome } from '../domain/mining/machines.js'
-import { pollMs } from './bubbles.js'
-import type { Job } from './index.js'
+import { pollMs, type Job } from './job.js'
+
+// Several processes: each order's due periods are claimed by a compare-and-set on its paid periods, so paid once.
 
 /** Pays running machines their completed income periods. */
 export function machineIncomeJob(config: Config): Job {

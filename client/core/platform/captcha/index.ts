@@ -1,21 +1,17 @@
-// Slide captcha: our own, served by /User/registerslide and /User/validateslide. The user drags a piece into
-// the gap of a picture; the server checks the position and the drag, and a solved puzzle yields the three
-// texts that /User/GetSms checks again.
+// Slide captcha: the user drags a piece into the gap of a picture. The popup only draws and drags; the
+// puzzle and its check come from the service the app hands in.
 
 import { createApp } from 'vue'
+import type { CaptchaProof, SlideCaptchaService } from './types'
 
-export interface CaptchaProof {
-  geetest_challenge: string
-  geetest_validate: string
-  geetest_seccode: string
-}
+export type { CaptchaProof, SlideCaptchaService, SlidePuzzle } from './types'
 
 export interface Captcha {
   /** The solved puzzle's texts, or null when the user closed it. */
   open(): Promise<CaptchaProof | null>
 }
 
-async function showCaptcha(): Promise<CaptchaProof | null> {
+async function showCaptcha(service: SlideCaptchaService): Promise<CaptchaProof | null> {
   let popup: typeof import('./CaptchaPopup.vue').default
   try {
     popup = (await import('./CaptchaPopup.vue')).default
@@ -25,6 +21,7 @@ async function showCaptcha(): Promise<CaptchaProof | null> {
   return new Promise((resolve) => {
     const mountPoint = document.body.appendChild(document.createElement('div'))
     const app = createApp(popup, {
+      service,
       onDone(result: CaptchaProof | null) {
         app.unmount()
         mountPoint.remove()
@@ -35,12 +32,12 @@ async function showCaptcha(): Promise<CaptchaProof | null> {
   })
 }
 
-export function createBrowserCaptcha(): Captcha {
+export function createBrowserCaptcha(service: SlideCaptchaService): Captcha {
   // one puzzle on screen at a time: a second open while it shows waits for the same outcome
   let shown: Promise<CaptchaProof | null> | null = null
   return {
     open() {
-      shown ??= showCaptcha().finally(() => {
+      shown ??= showCaptcha(service).finally(() => {
         shown = null
       })
       return shown

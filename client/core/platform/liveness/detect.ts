@@ -1,5 +1,5 @@
 import { button, encodeJpeg, openCamera, regionUnder, showCamera, wait } from '../camera/frames'
-import type { LivenessFrames } from './index'
+import type { LivenessFrames } from './types'
 
 /** Prompts of the actions a challenge can ask for; an unknown action is shown as it came. */
 const ACTION_PROMPTS: Readonly<Record<string, string>> = {

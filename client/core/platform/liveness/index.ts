@@ -1,12 +1,8 @@
 // Face liveness capture: the front camera with the prompts of a challenge the server issued, one frame per
 // asked action and the best frontal face. The server judges the frames; the camera code loads on first use.
+import type { LivenessFrames } from './types'
 
-export interface LivenessFrames {
-  /** The frontal face, taken before the actions. */
-  best: Blob
-  /** One per action, in the order asked. */
-  frames: Blob[]
-}
+export type { LivenessFrames }
 
 export interface LivenessCapture {
   /** The facility's network authorisation; false when it was refused. */

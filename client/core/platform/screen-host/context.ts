@@ -97,4 +97,23 @@ export interface HostPageContext {
   runInFrame(frameName: string, routine: string, ...args: unknown[]): unknown
 }
 
+/** The host's operations; a page reaches them through its HostPageContext. */
+export interface ScreenHost {
+  /** An open window of that name comes to the top (re-created with the new params when `reload`). */
+  openWindow(options: WindowOptions, from?: PageOrigin): void
+  /** Closes the window (the top one when no name) with all its frames. */
+  closeWindow(name?: string): void
+  openFrame(windowName: string, options: FrameOptions, from?: PageOrigin): void
+  closeFrame(windowName: string, frameName: string): void
+  /** Only the frame at `index` is loaded now; the others load when first shown. */
+  openFrameGroup(windowName: string, options: FrameGroupOptions, from?: PageOrigin): void
+  setFrameGroupIndex(windowName: string, groupName: string, index: number): void
+  closeFrameGroup(windowName: string, groupName: string): void
+  /** Calls a routine the frame's page exposed; undefined when there is no such frame or routine. */
+  runInFrame(windowName: string, frameName: string, routine: string, ...args: unknown[]): unknown
+  setStatusBarStyle(style: StatusBarStyle): void
+  /** Open windows, bottom first. */
+  windows(): { name: string; page: string }[]
+}
+
 export const hostPageContextKey: InjectionKey<HostPageContext> = Symbol('hostPageContext')

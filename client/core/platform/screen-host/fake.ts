@@ -9,10 +9,10 @@ import type {
   HostPageContext,
   PageOrigin,
   PageParams,
+  ScreenHost,
   StatusBarStyle,
   WindowOptions,
 } from './context'
-import type { ScreenHost } from './host'
 import { closePageRecord, newPageRecord, pageContext, resolvePagePath } from './pages'
 
 export interface FakeScreenHost extends ScreenHost {

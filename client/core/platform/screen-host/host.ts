@@ -6,33 +6,16 @@ import { reactive, type Component } from 'vue'
 import type { BackKey } from '../back-key'
 import type { EventBus } from '../events'
 import type {
-  FrameGroupOptions,
-  FrameOptions,
   FrameRect,
   HostPageContext,
   PageOrigin,
+  ScreenHost,
   StatusBarStyle,
   WindowOptions,
 } from './context'
 import { closePageRecord, newPageRecord, pageContext, resolvePagePath, type PageRecord } from './pages'
 
-export interface ScreenHost {
-  /** An open window of that name comes to the top (re-created with the new params when `reload`). */
-  openWindow(options: WindowOptions, from?: PageOrigin): void
-  /** Closes the window (the top one when no name) with all its frames. */
-  closeWindow(name?: string): void
-  openFrame(windowName: string, options: FrameOptions, from?: PageOrigin): void
-  closeFrame(windowName: string, frameName: string): void
-  /** Only the frame at `index` is loaded now; the others load when first shown. */
-  openFrameGroup(windowName: string, options: FrameGroupOptions, from?: PageOrigin): void
-  setFrameGroupIndex(windowName: string, groupName: string, index: number): void
-  closeFrameGroup(windowName: string, groupName: string): void
-  /** Calls a routine the frame's page exposed; undefined when there is no such frame or routine. */
-  runInFrame(windowName: string, frameName: string, routine: string, ...args: unknown[]): unknown
-  setStatusBarStyle(style: StatusBarStyle): void
-  /** Open windows, bottom first. */
-  windows(): { name: string; page: string }[]
-}
+export type { ScreenHost } from './context'
 
 export type PageLoader = () => Promise<Component>
 /** The page component for a page path, or null when there is none (the host shows the missing view). */
@@ -85,6 +68,8 @@ export interface BrowserScreenHost extends ScreenHost {
   readonly events: EventBus
   readonly backKey: BackKey
   contextOf(record: PageRecord): HostPageContext
+  /** The topmost window already shown ('' when none): the one the user sees. */
+  topShownWindow(): string
   /** The device's back key: the top window's handler, else close the top window unless it is the last. */
   pressBack(): void
   /** Teardown for a page whose component is going away without the host closing it (the app closed). */
@@ -132,6 +117,10 @@ export function createScreenHost(deps: HostDeps): BrowserScreenHost {
     resolvePage: deps.resolvePage,
     events: deps.events,
     backKey: deps.backKey,
+
+    topShownWindow() {
+      return [...state.windows].reverse().find((w) => w.shown)?.name ?? ''
+    },
 
     contextOf(record) {
       let ctx = contexts.get(record)

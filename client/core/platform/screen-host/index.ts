@@ -13,4 +13,3 @@ export type {
   WindowState,
 } from './host'
 export { resolvePagePath, type PageRecord } from './pages'
-export { resolveScreenPage } from './resolve'

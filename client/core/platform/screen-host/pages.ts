@@ -3,8 +3,7 @@
 import { reactive } from 'vue'
 import type { BackKey } from '../back-key'
 import type { EventBus } from '../events'
-import type { ExposedRoutine, HostPageContext, PageParams } from './context'
-import type { ScreenHost } from './host'
+import type { ExposedRoutine, HostPageContext, PageParams, ScreenHost } from './context'
 
 export interface PageRecord {
   ownerId: string

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, inject, type Component } from 'vue'
-import { heads } from '@/screens/heads'
 import { installPlatform } from '../index'
+import { createBrowserProgress } from '../progress'
 import { fakePlatform, type FakePlatform } from '../fake'
 import { hostPageContextKey, type HostPageContext } from './context'
 import { createScreenHost, type BrowserScreenHost } from './host'
-import { resolveScreenPage } from './resolve'
 import HostRoot from './HostRoot.vue'
 
 // A test page: records its context, listens to myEvent and scrolltobottom, and registers teardown.
@@ -34,7 +33,6 @@ const pages: Record<string, Component> = {
   'tabs/a': testPage('a'),
   'tabs/b': testPage('b'),
   'tabs/c': testPage('c'),
-  'demo/thing_body': testPage('thing body'),
 }
 
 let fake: FakePlatform
@@ -50,7 +48,7 @@ beforeEach(() => {
   host = createScreenHost({
     events: fake.events,
     backKey: fake.backKey,
-    resolvePage: (path) => (pages[path] ? async () => pages[path] : resolveScreenPage(path)),
+    resolvePage: (path) => (pages[path] ? async () => pages[path] : null),
   })
   root = mount(HostRoot, { props: { host }, attachTo: document.body })
 })
@@ -164,6 +162,29 @@ describe('windows', () => {
   })
 })
 
+describe('progress indicator', () => {
+  // A window opened right after the show, with no delay (iOS) or with one, covers it; closing it uncovers it.
+  it.each([0, 300])('belongs to the window on top when shown (next window delayed %i ms)', async (delay) => {
+    vi.useFakeTimers()
+    const progress = createBrowserProgress(() => host.topShownWindow())
+    host.openWindow({ name: 'index', page: 'one' })
+    await flushPromises()
+    progress.show({ title: '加载中...' })
+    host.openWindow({ name: 'login', page: 'two', delay })
+    await flushPromises()
+    vi.advanceTimersByTime(delay)
+    await flushPromises()
+    expect(root.find('.host-progress').exists()).toBe(false)
+
+    host.closeWindow('login')
+    await flushPromises()
+    expect(root.find('.host-progress').text()).toBe('加载中...')
+    progress.hide()
+    await flushPromises()
+    expect(root.find('.host-progress').exists()).toBe(false)
+  })
+})
+
 describe('frames', () => {
   it('a frame group loads a frame when first shown and keeps it loaded', async () => {
     host.openWindow({ name: 'main', page: 'one' })
@@ -268,38 +289,5 @@ describe('back key', () => {
     await flushPromises()
     expect(calls).toEqual([])
     expect(windowNames()).toEqual(['index'])
-  })
-})
-
-describe('head pages', () => {
-  afterEach(() => {
-    delete heads['demo/thing_head']
-  })
-
-  it.each([
-    ['close', []],
-    ['closeWinBack', [{ name: 'myEvent', extra: { key1: 'nav' } }]],
-  ] as const)('draw the title bar, open the body frame with the params, and close with back=%s', async (back, events) => {
-    heads['demo/thing_head'] = { title: '测试标题', back, right: { text: '说明', action: 'label' } }
-    host.openWindow({ name: 'bottom', page: 'one' })
-    host.openWindow({ name: 'thing_head', page: 'demo/thing_head', params: { id: 7, type: 1 } })
-    await vi.waitFor(() => expect(root.find('[data-frame="thing_body"] .test-page').exists()).toBe(true))
-    const win = root.find('[data-window="thing_head"]')
-    expect(win.find('.head-title').text()).toBe('测试标题')
-    expect(win.find('.head-back').text()).toContain('返回')
-    const body = win.find('[data-frame="thing_body"]')
-    expect(body.attributes('data-page')).toBe('demo/thing_body')
-    expect(body.text()).toContain('{"id":7,"type":1}')
-    expect(ctxOf('thing_head', 'thing_body').params).toEqual({ id: 7, type: 1 })
-
-    const run = vi.spyOn(host, 'runInFrame')
-    await win.find('.head-right').trigger('click')
-    expect(run).toHaveBeenCalledWith('thing_head', 'thing_body', 'label')
-    expect(run.mock.results[0].value).toBe('thing body')
-
-    await win.find('.head-back').trigger('click')
-    await flushPromises()
-    expect(windowNames()).toEqual(['bottom'])
-    expect(fake.events.sent).toEqual(events)
   })
 })

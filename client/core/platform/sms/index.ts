@@ -1,8 +1,5 @@
-// SMS verification: our own service on the backend (/Sms/SendCode, /Sms/CheckCode). On the web there is
-// nothing to register and the number is never verified by the service itself (no smart check).
-
-import { calls } from '@contract'
-import { ajaxRequest, type Answer, type RequestFailure } from '@/core/request'
+// SMS verification as the device layer sees it: register, send a code, check a code. The web has no device
+// SMS service; the app hands in its own (core/sms-service.ts, over our backend).
 
 /** A refusal or failure of the service: its error code and its error text. */
 export interface SmsFailure {
@@ -20,35 +17,4 @@ export interface Sms {
   register(): Promise<SmsRegisterResult>
   sendCode(mobile: string, zone: string): Promise<SmsSendResult>
   checkCode(mobile: string, zone: string, code: string): Promise<SmsCheckResult>
-}
-
-/** The service's code when a refusal names none. */
-const REFUSED_CODE = 468
-
-function failureOfAnswer(answer: Answer | undefined, failure: RequestFailure | undefined): SmsFailure {
-  if (answer) return { ok: false, code: answer.code ?? REFUSED_CODE, text: String(answer.message ?? '') }
-  return { ok: false, code: failure?.code ?? '', text: failure?.msg ?? '' }
-}
-
-export function createBrowserSms(): Sms {
-  return {
-    register: async () => ({ ok: true }),
-    sendCode: (mobile, zone) =>
-      new Promise((resolve) =>
-        ajaxRequest(calls.smsSendCode, { mobile, zone }, (answer, failure) =>
-          resolve(answer?.status === true ? { ok: true, smart: answer.smart === true } : failureOfAnswer(answer, failure)),
-        ),
-      ),
-    checkCode: (mobile, zone, code) =>
-      new Promise((resolve) =>
-        ajaxRequest(calls.smsCheckCode, { mobile, zone, code }, (answer, failure) =>
-          resolve(answer?.status === true ? { ok: true } : failureOfAnswer(answer, failure)),
-        ),
-      ),
-  }
-}
-
-/** The alert text of a failure: the service's error code, a space, its error text. */
-export function smsFailureText(failure: SmsFailure): string {
-  return `${failure.code} ${failure.text}`
 }

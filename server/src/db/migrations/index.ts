@@ -5,7 +5,8 @@ import * as wallet from './0003_wallet.js'
 import * as trading from './0004_trading.js'
 import * as mining from './0005_mining.js'
 import * as realName from './0006_real_name.js'
-import * as identity from './0007_identity.js'
+import * as mines from './0007_mines.js'
+import * as identity from './0008_identity.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0004_trading': trading,
   '0005_mining': mining,
   '0006_real_name': realName,
-  '0007_identity': identity,
+  '0007_mines': mines,
+  '0008_identity': identity,
 }

@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import type { PictureStorage } from '../../providers/storage.js'
 import { dropDailyCountsBefore } from '../rate-limits.js'
 import { DAY_MS, shanghaiDay } from '../time.js'
@@ -14,7 +13,7 @@ const BATCH = 200
  * several instances may run this together. Answers how many submissions and readings were cleared.
  */
 export async function deleteExpiredIdentityPictures(
-  db: Kysely<Database>,
+  db: Db,
   config: Config,
   pictures: PictureStorage,
   at: Date,

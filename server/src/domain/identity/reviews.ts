@@ -1,9 +1,7 @@
 // The operator's side of identity checks: the review queue, its decisions, and withdrawing a verification.
 // Only here does the full ID number leave the sealed columns.
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
-import type { IdentityCheckStatus } from '../../db/identity-schema.js'
-import type { Database } from '../../db/schema.js'
+import type { Db, IdentityCheckStatus } from '../../db/schema.js'
 import type { FaceCheck } from '../../providers/identity/provider.js'
 import type { PictureStorage } from '../../providers/storage.js'
 import { refuse } from '../refusal.js'
@@ -62,7 +60,7 @@ function rowOf(row: {
   }
 }
 
-function checksWithUser(db: Kysely<Database>) {
+function checksWithUser(db: Db) {
   return db
     .selectFrom('identity_checks as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
@@ -71,7 +69,7 @@ function checksWithUser(db: Kysely<Database>) {
 
 /** One page (from 1, 20 a page) of submissions in a status ('review' by default), oldest first. */
 export async function listIdentityReviews(
-  db: Kysely<Database>,
+  db: Db,
   filter: { status?: IdentityCheckStatus; page?: number } = {},
 ): Promise<{ total: number; rows: IdentityReviewRow[] }> {
   const status = filter.status ?? 'review'
@@ -101,7 +99,7 @@ export interface IdentityReview extends IdentityReviewRow {
 
 /** One submission with the full number and its pictures; undefined for an unknown id. */
 export async function getIdentityReview(
-  db: Kysely<Database>,
+  db: Db,
   id: number,
   access: { config: Config; pictures: PictureStorage },
 ): Promise<IdentityReview | undefined> {
@@ -122,7 +120,7 @@ export async function getIdentityReview(
 }
 
 /** Verifies the submission's user, in the same transaction as an automatic pass. */
-export async function approveIdentityReview(db: Kysely<Database>, config: Config, id: number, operatorId: number, at = new Date()): Promise<void> {
+export async function approveIdentityReview(db: Db, config: Config, id: number, operatorId: number, at = new Date()): Promise<void> {
   try {
     await db.transaction().execute(async (trx) => {
       const claimed = await trx
@@ -141,7 +139,7 @@ export async function approveIdentityReview(db: Kysely<Database>, config: Config
   }
 }
 
-export async function rejectIdentityReview(db: Kysely<Database>, id: number, operatorId: number, reason: string, at = new Date()): Promise<void> {
+export async function rejectIdentityReview(db: Db, id: number, operatorId: number, reason: string, at = new Date()): Promise<void> {
   const result = await db
     .updateTable('identity_checks')
     .set({ status: 'rejected', operator_id: operatorId, reason: reason.trim(), decided_at: at.toISOString() })
@@ -155,7 +153,7 @@ export async function rejectIdentityReview(db: Kysely<Database>, id: number, ope
  * Withdraws a user's verification: the name and number go, the number becomes free for another account, and
  * the submission that verified the user is marked revoked. Rewards already booked stay (they are paid once).
  */
-export async function revokeVerification(db: Kysely<Database>, userId: number, operatorId: number, reason: string, at = new Date()): Promise<void> {
+export async function revokeVerification(db: Db, userId: number, operatorId: number, reason: string, at = new Date()): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('users')

@@ -1,11 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import { isPostgres } from '../../db/migrations/helpers.js'
-import type { Database, User } from '../../db/schema.js'
+import type { Db, Trx, User } from '../../db/schema.js'
 import { LIVENESS_ACTIONS, type FaceCheck, type IdentityProvider, type LivenessAction } from '../../providers/identity/provider.js'
 import type { PictureStorage } from '../../providers/storage.js'
-import type { Trx } from '../ledger.js'
 import { onRealNameVerified } from '../mining/invitations.js'
 import { takeDailySlot } from '../rate-limits.js'
 import { refuse, Refusal } from '../refusal.js'
@@ -39,7 +37,7 @@ export const VERIFIED = '实名认证成功'
 
 /** What the identity calls work with: the rules' settings, the provider, and the two picture stores. */
 export interface IdentityDeps {
-  db: Kysely<Database>
+  db: Db
   config: Config
   provider: IdentityProvider
   /** The public upload store, where the client's pictures arrive. */
@@ -48,7 +46,6 @@ export interface IdentityDeps {
   pictures: PictureStorage
 }
 
-type Db = Kysely<Database> | Trx
 
 function requireUnverified(user: User): void {
   if (user.real_name_verified === 1) refuse(ALREADY_VERIFIED)
@@ -163,7 +160,7 @@ function checkedIdentity(config: Config, input: { name: string; number: string; 
  * the masked form the reading answered. Where the provider read nothing, the user's entry is taken, checked
  * by the number rules here and by an operator later.
  */
-export async function confirmIdentity(db: Kysely<Database>, config: Config, input: { user: User; number: string; name: string; at: Date }): Promise<void> {
+export async function confirmIdentity(db: Db, config: Config, input: { user: User; number: string; name: string; at: Date }): Promise<void> {
   requireUnverified(input.user)
   const reading = await db.selectFrom('identity_readings').selectAll().where('user_id', '=', input.user.id).executeTakeFirst()
   if (!reading) refuse(NO_READING)
@@ -202,7 +199,7 @@ export interface Challenge {
 }
 
 /** A fresh liveness challenge for a user with a confirmed reading; older unused ones of the user stop counting. */
-export async function issueChallenge(db: Kysely<Database>, config: Config, input: { user: User; at: Date }): Promise<Challenge> {
+export async function issueChallenge(db: Db, config: Config, input: { user: User; at: Date }): Promise<Challenge> {
   requireUnverified(input.user)
   const reading = await db.selectFrom('identity_readings').select('confirmed_at').where('user_id', '=', input.user.id).executeTakeFirst()
   if (!reading) refuse(NO_READING)
@@ -353,7 +350,7 @@ export async function markVerified(
 }
 
 /** The pass transaction; a number taken meanwhile by another account is refused, not a fault. */
-export async function verifyInTransaction(db: Kysely<Database>, config: Config, input: Parameters<typeof markVerified>[2]): Promise<boolean> {
+export async function verifyInTransaction(db: Db, config: Config, input: Parameters<typeof markVerified>[2]): Promise<boolean> {
   try {
     return await db.transaction().execute((trx) => markVerified(trx, config, input))
   } catch (error) {

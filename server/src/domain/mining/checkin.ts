@@ -1,27 +1,26 @@
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { balancesOf, post } from '../ledger.js'
-import { formatAmount } from '../money.js'
 import { refuse } from '../refusal.js'
 import { creditPermanentTask } from './hashpower.js'
 import { previousDay, shanghaiDay } from '../time.js'
-
-type Db = Kysely<Database>
 
 export const ALREADY_CHECKED_IN = '今日已签到，请明天再来'
 export const CHECKED_IN = '签到成功'
 const STRIP_DAYS = 7
 export const STREAK_TASK_DAYS = 10
 
-type CheckinView = {
-  todayqiandao: 0 | 1
-  /** Today's place among all check-ins of the day. */
-  ming: number
-  kvt: string
-  kvtnum: string
-  datetime: string
-  data: { tian: number; value: string; isQianDao: 0 | 1 }[]
+export interface CheckinView {
+  checkedInToday: boolean
+  /** Today's place among all check-ins of the day, 0 before checking in. */
+  place: number
+  /** Today's reward, 0 before checking in. */
+  reward: bigint
+  main: bigint
+  /** The Shanghai day of today's check-in (today before it), YYYY-MM-DD. */
+  day: string
+  /** The seven-day strip: each day's reward and whether it is done in the current streak. */
+  strip: { reward: bigint; done: boolean }[]
 }
 
 /** Checks the user in for today (Shanghai): once per day, the streak's reward into the main account. */
@@ -64,23 +63,23 @@ export async function checkinView(db: Db, settings: Config['mining'], userId: nu
     currentStreak(db, userId, now),
     balancesOf(db, userId),
   ])
-  let ming = 0
+  let place = 0
   if (todayRow) {
-    const place = await db
+    const row = await db
       .selectFrom('checkins')
       .select((eb) => eb.fn.countAll<bigint>().as('place'))
       .where('day', '=', day)
       .where('id', '<=', todayRow.id)
       .executeTakeFirstOrThrow()
-    ming = Number(place.place)
+    place = Number(row.place)
   }
   const done = streak.today ? ((streak.streak - 1) % STRIP_DAYS) + 1 : streak.streak % STRIP_DAYS
   return {
-    todayqiandao: todayRow ? 1 : 0,
-    ming,
-    kvt: formatAmount(todayRow?.amount ?? 0n),
-    kvtnum: formatAmount(balances.main),
-    datetime: shanghaiDay(todayRow?.created_at ?? now),
-    data: settings.checkinRewards.map((reward, index) => ({ tian: index + 1, value: formatAmount(reward), isQianDao: index < done ? 1 : 0 })),
+    checkedInToday: todayRow !== undefined,
+    place,
+    reward: todayRow?.amount ?? 0n,
+    main: balances.main,
+    day: shanghaiDay(todayRow?.created_at ?? now),
+    strip: settings.checkinRewards.map((reward, index) => ({ reward, done: index < done })),
   }
 }

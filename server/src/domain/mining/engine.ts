@@ -1,13 +1,10 @@
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database, User } from '../../db/schema.js'
-import { post, type Trx } from '../ledger.js'
-import { formatAmount } from '../money.js'
+import type { Db, Trx, User } from '../../db/schema.js'
+import { post } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { sharedFigure } from '../shared-cache.js'
 import { dateStart, HOUR_MS } from '../time.js'
 
-type Db = Kysely<Database>
 type MiningSettings = Config['mining']
 
 /** Fixed places of the bubble field. */
@@ -180,23 +177,16 @@ export async function collectBubble(db: Db, userId: number, bubbleId: number, at
   })
 }
 
-interface BubbleRow {
-  Id: number
-  status: number
-  showvalue: string
-}
-
-/** The user's uncollected bubbles by slot; `num` is the newest bubble's id (the field's version). */
-export async function bubbleField(db: Db, userId: number): Promise<{ data: BubbleRow[]; count: number; num: number }> {
-  const open = await db
+/** The user's uncollected bubbles by slot; `version` is the newest bubble's id (0 without one). */
+export async function bubbleField(db: Db, userId: number): Promise<{ bubbles: { id: number; slot: number; amount: bigint }[]; version: number }> {
+  const bubbles = await db
     .selectFrom('bubbles')
     .select(['id', 'slot', 'amount'])
     .where('user_id', '=', userId)
     .where('collected_at', 'is', null)
     .orderBy('slot')
     .execute()
-  const data = open.map((bubble) => ({ Id: bubble.id, status: bubble.slot, showvalue: formatAmount(bubble.amount) }))
-  return { data, count: data.length, num: open.reduce((max, bubble) => Math.max(max, bubble.id), 0) }
+  return { bubbles, version: bubbles.reduce((max, bubble) => Math.max(max, bubble.id), 0) }
 }
 
 /** Turns auto-mining on (verified users only) or off. Mining counts from the interval that ends after switching on. */

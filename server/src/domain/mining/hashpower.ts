@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
-import type { Trx } from '../ledger.js'
-import { dayStart, localDateTime, shanghaiDay } from '../time.js'
+import type { Database, Trx } from '../../db/schema.js'
+import { dayStart, shanghaiDay } from '../time.js'
 
 /** The daily tasks of the task board, each +1 hash power once per Shanghai day. */
 export const DAILY_TASKS = {
@@ -64,6 +63,14 @@ export function permanentTaskKey(task: PermanentTask): string {
   return `task:${task}`
 }
 
+/**
+ * The real-name task is done for every verified user, also one verified without its reward (seeded, or by an
+ * operator): the board shows it done from the real-name flag, and every open-task count must say the same.
+ */
+export function realNameTaskDone(recorded: boolean, realNameVerified: number): boolean {
+  return recorded || realNameVerified === 1
+}
+
 interface Change {
   userId: number
   title: string
@@ -109,8 +116,8 @@ export async function recordNewUserHashPower(trx: Trx, userId: number, value: nu
 export const RECORDS_PAGE_SIZE = 20
 
 /** One page (from 1) of the user's hash-power changes, newest first. */
-export async function hashPowerRecords(db: Kysely<Database>, userId: number, page: number) {
-  const rows = await db
+export function hashPowerRecords(db: Kysely<Database>, userId: number, page: number) {
+  return db
     .selectFrom('hash_power_records')
     .select(['title', 'value', 'created_at'])
     .where('user_id', '=', userId)
@@ -118,5 +125,4 @@ export async function hashPowerRecords(db: Kysely<Database>, userId: number, pag
     .limit(RECORDS_PAGE_SIZE)
     .offset((page - 1) * RECORDS_PAGE_SIZE)
     .execute()
-  return rows.map((row) => ({ title: row.title, value: row.value, back1: localDateTime(row.created_at) }))
 }

@@ -1,13 +1,10 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database, User } from '../../db/schema.js'
-import { post, type Trx } from '../ledger.js'
-import { formatAmount } from '../money.js'
+import type { Db, Trx, User } from '../../db/schema.js'
+import { post } from '../ledger.js'
 import { maskMobile, publicName } from '../people.js'
-import { dayStart, localDateTime } from '../time.js'
+import { dayStart } from '../time.js'
 import { creditDailyTask, creditPermanentTask } from './hashpower.js'
-
-type Db = Kysely<Database>
 
 const INVITATION_BOARD_SIZE = 10
 const FRIENDS_PAGE_SIZE = 20
@@ -53,10 +50,10 @@ export async function verifiedInviteeCount(db: Db, userId: number): Promise<numb
   return Number(row.count)
 }
 
+/** An inviter on a board, best first. */
 export interface BoardRow {
-  back1: string
-  nick_name: string
-  amount: number
+  name: string
+  verifiedInvitees: number
 }
 
 /** Inviters by verified invitees (registered since `since` when given); ties: earlier registration first. */
@@ -74,7 +71,7 @@ async function invitationBoard(db: Db, since: Date | null): Promise<BoardRow[]> 
     .orderBy('inviter.id')
     .limit(INVITATION_BOARD_SIZE)
     .execute()
-  return rows.map((row, index) => ({ back1: String(index + 1), nick_name: publicName(row), amount: Number(row.amount) }))
+  return rows.map((row) => ({ name: publicName(row), verifiedInvitees: Number(row.amount) }))
 }
 
 function inviteeCount(db: Db, userId: number, level: 1 | 2) {
@@ -86,8 +83,8 @@ function inviteeCount(db: Db, userId: number, level: 1 | 2) {
   ).executeTakeFirstOrThrow()
 }
 
-export async function invitationInfo(db: Db, settings: Config['mining'], user: User, now: Date) {
-  const [inviter, earned, firstLevel, secondLevel, jinribangdan, zongbangdan] = await Promise.all([
+export async function invitationInfo(db: Db, user: User, now: Date) {
+  const [inviter, earned, firstLevel, secondLevel, todayBoard, everBoard] = await Promise.all([
     user.inviter_id === null ? undefined : db.selectFrom('users').select(['nickname', 'mobile']).where('id', '=', user.inviter_id).executeTakeFirst(),
     db
       .selectFrom('ledger')
@@ -101,21 +98,23 @@ export async function invitationInfo(db: Db, settings: Config['mining'], user: U
     invitationBoard(db, null),
   ])
   return {
-    data: { fangyuan: user.invite_code },
-    friend1: Number(firstLevel.count),
-    friend2: Number(secondLevel.count),
-    yaoqingren: inviter ? publicName(inviter) : '无',
-    yaoqingkvt: formatAmount(BigInt(earned.total ?? 0)),
-    zongdate: `统计周期：${settings.launchDate} 00:00:00 至今`,
-    jinribangdan,
-    zongbangdan,
+    inviteCode: user.invite_code,
+    firstLevel: Number(firstLevel.count),
+    secondLevel: Number(secondLevel.count),
+    inviterName: inviter ? publicName(inviter) : null,
+    earned: BigInt(earned.total ?? 0),
+    todayBoard,
+    everBoard,
   }
 }
 
+export type InvitationInfo = Awaited<ReturnType<typeof invitationInfo>>
+
 interface FriendRow {
+  /** Masked. */
   mobile: string
-  HeHuoRenBack1: string
-  back3: string
+  verified: boolean
+  registeredAt: string
 }
 
 /** One page (from 1) of the user's first- or second-level invitees, newest first; numbers masked. */
@@ -130,9 +129,5 @@ export async function invitedFriends(db: Db, userId: number, level: 1 | 2, page:
     .limit(FRIENDS_PAGE_SIZE)
     .offset((page - 1) * FRIENDS_PAGE_SIZE)
     .execute()
-  return rows.map((row) => ({
-    mobile: maskMobile(row.mobile),
-    HeHuoRenBack1: row.real_name_verified === 1 ? '已实名' : '未实名',
-    back3: localDateTime(row.created_at),
-  }))
+  return rows.map((row) => ({ mobile: maskMobile(row.mobile), verified: row.real_name_verified === 1, registeredAt: row.created_at }))
 }

@@ -1,13 +1,9 @@
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { post } from '../ledger.js'
-import { formatAmount } from '../money.js'
 import { refuse } from '../refusal.js'
 import { newOrderNo } from '../order-numbers.js'
 import { HOUR_MS } from '../time.js'
-
-type Db = Kysely<Database>
 
 const NO_SUCH_MACHINE = '矿机不存在'
 const NOT_ENOUGH_ZA = 'za余额不足'
@@ -15,19 +11,12 @@ export const BOUGHT = '购买成功'
 const INCOME_PAGE_SIZE = 20
 const DAY_SECONDS = 86_400
 
-export async function machineCatalogue(db: Db) {
-  const machines = await db.selectFrom('machines').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute()
-  return machines.map((machine) => ({
-    Id: machine.id,
-    img_url: machine.img_url,
-    name: machine.name,
-    back1: String(machine.hash_rate),
-    back2: formatAmount(machine.daily_output),
-    back3: String(machine.battery_days),
-    back4: formatAmount(machine.price),
-    value: Number(formatAmount(machine.price)),
-  }))
+/** The machines on sale, in the catalogue's order. */
+export function machineCatalogue(db: Db) {
+  return db.selectFrom('machines').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute()
 }
+
+export type CatalogueMachine = Awaited<ReturnType<typeof machineCatalogue>>[number]
 
 /** Buys one machine with main-account za; it runs from now for its battery period. */
 export async function buyMachine(db: Db, settings: Config['mining'], userId: number, machineId: number, now: Date): Promise<void> {
@@ -54,14 +43,25 @@ export async function buyMachine(db: Db, settings: Config['mining'], userId: num
 }
 
 /** "1天02时03分04秒" until the battery runs out, "已结束" after. */
-function remaining(ms: number): string {
+export function batteryLeftText(ms: number): string {
   if (ms <= 0) return '已结束'
   const total = Math.floor(ms / 1000)
   const two = (n: number) => String(n).padStart(2, '0')
   return `${Math.floor(total / DAY_SECONDS)}天${two(Math.floor((total % DAY_SECONDS) / 3600))}时${two(Math.floor((total % 3600) / 60))}分${two(total % 60)}秒`
 }
 
-export async function userMachines(db: Db, userId: number, now: Date) {
+/** A machine the user bought: how long it has run and how long its battery lasts. */
+export interface OwnMachine {
+  id: number
+  orderNo: string
+  imgUrl: string
+  hashRate: number
+  dailyOutput: bigint
+  hoursRun: number
+  batteryLeftMs: number
+}
+
+export async function userMachines(db: Db, userId: number, now: Date): Promise<OwnMachine[]> {
   const orders = await db
     .selectFrom('machine_orders')
     .innerJoin('machines', 'machines.id', 'machine_orders.machine_id')
@@ -73,12 +73,12 @@ export async function userMachines(db: Db, userId: number, now: Date) {
     const ran = Math.min(now.getTime(), Date.parse(order.ends_at)) - Date.parse(order.started_at)
     return {
       id: order.id,
-      img_url: order.img_url,
-      order_no: order.order_no,
-      back1: String(order.hash_rate),
-      back2: formatAmount(order.daily_output),
-      back3: String(Math.floor(ran / HOUR_MS)),
-      back4: remaining(Date.parse(order.ends_at) - now.getTime()),
+      orderNo: order.order_no,
+      imgUrl: order.img_url,
+      hashRate: order.hash_rate,
+      dailyOutput: order.daily_output,
+      hoursRun: Math.floor(ran / HOUR_MS),
+      batteryLeftMs: Date.parse(order.ends_at) - now.getTime(),
     }
   })
 }
@@ -87,7 +87,7 @@ export async function userMachines(db: Db, userId: number, now: Date) {
 export async function machineIncome(db: Db, userId: number, orderId: number, page: number) {
   const order = await db.selectFrom('machine_orders').select('id').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   if (!order) refuse(NO_SUCH_MACHINE)
-  const rows = await db
+  return db
     .selectFrom('machine_income')
     .select(['amount', 'trade_no'])
     .where('order_id', '=', orderId)
@@ -95,7 +95,6 @@ export async function machineIncome(db: Db, userId: number, orderId: number, pag
     .limit(INCOME_PAGE_SIZE)
     .offset((page - 1) * INCOME_PAGE_SIZE)
     .execute()
-  return rows.map((row) => ({ back1: formatAmount(row.amount), trade_no: row.trade_no }))
 }
 
 /** The za of income period `k` (1 … periods): the order's total output spread evenly, no unit lost. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { User } from '../../db/schema.js'
 import { createTestApp, type TestApp } from '../../testing.js'
 import { balancesOf, ledgerTotals } from '../ledger.js'
@@ -8,9 +8,6 @@ import { onRealNameVerified } from './invitations.js'
 import { payMachineIncome } from './machines.js'
 
 let t: TestApp
-afterEach(async () => {
-  await t?.close()
-})
 
 const HOUR = 3600_000
 // 2400 za a day in hourly intervals: 100 za per interval.

@@ -1,11 +1,8 @@
 import { createHash, randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { refuse } from '../refusal.js'
 import { creditPermanentTask, PERMANENT_TASKS, permanentTaskKey } from './hashpower.js'
 import { shanghaiDay } from '../time.js'
-
-type Db = Kysely<Database>
 
 export const OFFICIAL_KEYWORD = '微信认证'
 export const OFFICIAL_CODE_TTL_MS = 30 * 60 * 1000

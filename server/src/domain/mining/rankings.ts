@@ -1,35 +1,18 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
-import { formatAmount } from '../money.js'
+import { sql } from 'kysely'
+import type { Db } from '../../db/schema.js'
 import { publicName } from '../people.js'
 
-type Db = Kysely<Database>
-
 const RANKING_SIZE = 50
-const PODIUM = 3
 
-export interface RankingRow {
-  back1: string
-  back2: string
-  nick_name: string
-  back3: string
-}
-
-interface Ranked {
-  nickname: string
-  mobile: string
+/** A ranked user, best first: their public name, avatar and the figure they are ranked by. */
+export interface Ranked<Figure> {
+  name: string
   avatar: string
-  value: string
-}
-
-/** Places 1–3 on the podium, the rest in the list. */
-function split(ranked: Ranked[]): { top: RankingRow[]; data: RankingRow[] } {
-  const rows = ranked.map((user, index) => ({ back1: String(index + 1), back2: user.avatar, nick_name: publicName(user), back3: user.value }))
-  return { top: rows.slice(0, PODIUM), data: rows.slice(PODIUM) }
+  figure: Figure
 }
 
 /** The users holding the most za (main + wallet + frozen); ties: earlier registration first. */
-export async function goldRanking(db: Db): Promise<{ top: RankingRow[]; data: RankingRow[] }> {
+export async function goldRanking(db: Db): Promise<Ranked<bigint>[]> {
   const total = sql<bigint>`accounts.main + accounts.wallet + accounts.frozen`
   const rows = await db
     .selectFrom('users')
@@ -40,11 +23,11 @@ export async function goldRanking(db: Db): Promise<{ top: RankingRow[]; data: Ra
     .orderBy('users.id')
     .limit(RANKING_SIZE)
     .execute()
-  return split(rows.map((row) => ({ ...row, value: formatAmount(BigInt(row.total)) })))
+  return rows.map((row) => ({ name: publicName(row), avatar: row.avatar, figure: BigInt(row.total) }))
 }
 
 /** The users with the most hash power; ties: earlier registration first. */
-export async function hashPowerRanking(db: Db): Promise<{ top: RankingRow[]; data: RankingRow[] }> {
+export async function hashPowerRanking(db: Db): Promise<Ranked<number>[]> {
   const rows = await db
     .selectFrom('users')
     .select(['nickname', 'mobile', 'avatar', 'hash_power'])
@@ -53,5 +36,5 @@ export async function hashPowerRanking(db: Db): Promise<{ top: RankingRow[]; dat
     .orderBy('id')
     .limit(RANKING_SIZE)
     .execute()
-  return split(rows.map((row) => ({ ...row, value: String(row.hash_power) })))
+  return rows.map((row) => ({ name: publicName(row), avatar: row.avatar, figure: row.hash_power }))
 }

@@ -1,10 +1,7 @@
-import type { Kysely } from 'kysely'
-import type { Database, User } from '../../db/schema.js'
+import type { Db, User } from '../../db/schema.js'
 import { currentStreak, STREAK_TASK_DAYS } from './checkin.js'
-import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, permanentTaskKey, PERMANENT_TASK_NAMES, type DailyTask, type PermanentTask } from './hashpower.js'
+import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, permanentTaskKey, PERMANENT_TASK_NAMES, realNameTaskDone, type DailyTask, type PermanentTask } from './hashpower.js'
 import { verifiedInviteeCount } from './invitations.js'
-
-type Db = Kysely<Database>
 
 /** Share scenes as the share services report them, and the daily task each completes. */
 export const SHARE_SCENES = { timeline: 'pengyouquan', session: 'weixin', QZone: 'qqkongjian', QFriend: 'qqhaoyou', weibo: 'weibo' } as const satisfies Record<string, DailyTask>
@@ -20,19 +17,17 @@ export async function creditShare(db: Db, userId: number, scene: ShareScene, at:
 
 export const INVITE_GOALS = { invite10: 10, invite30: 30 } as const
 
-type MiningProfile = {
-  suanli: number
-  yusuanlinum: number
-  gonghui: 0 | 1
-  data: { isweixin: 0 | 1; back2: 0 | 1 }
-  renwu: Record<DailyTask, 0 | 1> & {
-    islianxudenglu10: 0 | 1
-    lianxudenglu10: number
-    isyaoqinghaoyou10: 0 | 1
-    yaoqinghaoyou10: number
-    isyaoqinghaoyou30: 0 | 1
-    yaoqinghaoyou30: number
-  }
+/** The task board of a user: hash power, which tasks are done, and the progress of the counted ones. */
+export interface MiningProfile {
+  hashPower: number
+  openTasks: number
+  /** Today's daily tasks. */
+  dailyDone: Record<DailyTask, boolean>
+  permanentDone: Record<PermanentTask, boolean>
+  /** Check-in days in a row, up to the task's goal. */
+  streakProgress: number
+  /** Verified invitees, up to each invitation task's goal. */
+  inviteProgress: Record<keyof typeof INVITE_GOALS, number>
 }
 
 /** The hash-power figures and task states of the task board (today's daily tasks, the permanent ones). `user` as just read. */
@@ -49,24 +44,16 @@ export async function miningProfile(db: Db, user: User, now: Date): Promise<Mini
     verifiedInviteeCount(db, user.id),
   ])
   const done = new Set(records.map((record) => record.key))
-  const flag = (value: boolean): 0 | 1 => (value ? 1 : 0)
-  const daily = Object.fromEntries(DAILY_TASK_NAMES.map((task) => [task, flag(done.has(todayKeys[task]))])) as Record<DailyTask, 0 | 1>
-  const permanent = (task: PermanentTask) => flag(done.has(permanentTaskKey(task)))
-  const renwu = {
-    ...daily,
-    islianxudenglu10: permanent('checkin10'),
-    lianxudenglu10: Math.min(streak.streak, STREAK_TASK_DAYS),
-    isyaoqinghaoyou10: permanent('invite10'),
-    yaoqinghaoyou10: Math.min(invited, INVITE_GOALS.invite10),
-    isyaoqinghaoyou30: permanent('invite30'),
-    yaoqinghaoyou30: Math.min(invited, INVITE_GOALS.invite30),
-  }
-  const open = Object.values(daily).filter((value) => value === 0).length + PERMANENT_TASK_NAMES.filter((task) => permanent(task) === 0).length
+  const dailyDone = Object.fromEntries(DAILY_TASK_NAMES.map((task) => [task, done.has(todayKeys[task])])) as Record<DailyTask, boolean>
+  const permanentDone = Object.fromEntries(PERMANENT_TASK_NAMES.map((task) => [task, done.has(permanentTaskKey(task))])) as Record<PermanentTask, boolean>
+  permanentDone.realname = realNameTaskDone(permanentDone.realname, user.real_name_verified)
+  const open = [...Object.values(dailyDone), ...Object.values(permanentDone)].filter((taskDone) => !taskDone).length
   return {
-    suanli: user.hash_power,
-    yusuanlinum: open,
-    gonghui: permanent('gonghui'),
-    data: { isweixin: permanent('official'), back2: flag(user.real_name_verified === 1) },
-    renwu,
+    hashPower: user.hash_power,
+    openTasks: open,
+    dailyDone,
+    permanentDone,
+    streakProgress: Math.min(streak.streak, STREAK_TASK_DAYS),
+    inviteProgress: { invite10: Math.min(invited, INVITE_GOALS.invite10), invite30: Math.min(invited, INVITE_GOALS.invite30) },
   }
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../refusal.js'
-import { AWAITING_PAYMENT, CANCELLED, PAID, UNDER_COMPLAINT } from './order-status.js'
+import { claimOrder, ORDER_STATUS } from './order-status.js'
 import { partyOrder } from './orders.js'
 
 export const COMPLAINT_FILED = '投诉已提交，平台将尽快处理'
@@ -17,18 +17,13 @@ export async function fileComplaint(
   input: { userId: number; orderId: number; kind: 1 | 2; evidence: string; contact: string; content: string; at: Date },
 ): Promise<void> {
   const order = await partyOrder(db, input.userId, input.orderId)
-  if (order.status === CANCELLED) refuse(ORDER_CLOSED)
+  if (order.status === ORDER_STATUS.cancelled) refuse(ORDER_CLOSED)
   const iso = input.at.toISOString()
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('trade_complaints')
       .values({ order_id: order.id, user_id: input.userId, kind: input.kind, evidence: input.evidence, contact: input.contact, content: input.content, created_at: iso })
       .execute()
-    await trx
-      .updateTable('trade_orders')
-      .set({ status: UNDER_COMPLAINT, complained_at: iso })
-      .where('id', '=', order.id)
-      .where('status', 'in', [AWAITING_PAYMENT, PAID])
-      .execute()
+    await claimOrder(trx, 'complain', { orderId: order.id, userId: input.userId, at: input.at })
   })
 }

@@ -1,14 +1,12 @@
 import type { Kysely } from 'kysely'
 import { preparedQuery } from '../../db/prepared.js'
-import type { Database, Entrustment, EntrustmentKind, User } from '../../db/schema.js'
-import type { Trx } from '../ledger.js'
-import { kindsOf, requireReceivingAccount } from '../payment-accounts.js'
+import type { Database, Entrustment, EntrustmentKind, Trx, User } from '../../db/schema.js'
+import { kindsOf, requireReceivingAccount, type ReceivingKinds } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
 import { refuse } from '../refusal.js'
-import { localDateTime } from '../time.js'
 import { ACTIVE, freezeForEntrustment, INACTIVE, unfreezeForEntrustment } from './escrow.js'
 import { releaseMinutes, releaseSeconds, tradeCounts, traderStats } from './statistics.js'
-import { amountOf, limitsText, yuan, zaText } from './values.js'
+import { amountOf } from './values.js'
 
 export const PAGE_SIZE = 10
 export const NO_ENTRUSTMENT = '委托不存在'
@@ -148,8 +146,25 @@ const MARKET_PAGES = {
   buy: { all: marketPage('buy', false), byMobile: marketPage('buy', true) },
 }
 
-/** Market tab 1 lists sell entrustments (the taker buys, `smalltype` 1); tab 2 buy entrustments (the taker sells). */
-export async function marketRows(db: Kysely<Database>, input: { viewerId: number; tab: 1 | 2; keyword: string; page: number }) {
+/** A row of the market: an entrustment others can take, with its publisher as traders see them. */
+export interface MarketRow {
+  id: number
+  kind: EntrustmentKind
+  avatar: string
+  publisherName: string
+  /** Completed orders of the publisher on either side. */
+  completedTrades: number
+  completionPercent: number
+  accepts: ReceivingKinds
+  /** Fen per za. */
+  price: bigint
+  remaining: bigint
+  minAmount: bigint
+  maxAmount: bigint
+}
+
+/** Market tab 1 lists sell entrustments (the taker buys); tab 2 buy entrustments (the taker sells). */
+export async function marketRows(db: Kysely<Database>, input: { viewerId: number; tab: 1 | 2; keyword: string; page: number }): Promise<MarketRow[]> {
   const kind: EntrustmentKind = input.tab === 1 ? 'sell' : 'buy'
   // The keyword is a (part of a) mobile number: digits only, else nothing matches.
   if (input.keyword !== '' && !/^\d{1,11}$/.test(input.keyword)) return []
@@ -157,28 +172,25 @@ export async function marketRows(db: Kysely<Database>, input: { viewerId: number
   const rows = await page(db, { viewerId: input.viewerId, mobilePattern: `%${input.keyword}%`, offset: (input.page - 1) * PAGE_SIZE })
   return rows.map((row) => {
     const trader = traderStats(row)
-    const accepts = kindsOf(row)
     return {
       id: row.id,
-      smalltype: input.tab === 1 ? 1 : 2,
-      type: input.tab === 1 ? '买入' : '卖出',
+      kind,
       avatar: row.avatar,
-      userName: publicName(row),
-      volume: trader.completed,
-      credit: `${trader.completionPercent}%`,
-      alipay: accepts.alipay ? 1 : 0,
-      weixin: accepts.weixin ? 1 : 0,
-      yinlian: accepts.bank ? 1 : 0,
-      price: yuan(row.price),
-      number: zaText(row.remaining),
-      xiane: limitsText(row.min_amount, row.max_amount),
+      publisherName: publicName(row),
+      completedTrades: trader.completed,
+      completionPercent: trader.completionPercent,
+      accepts: kindsOf(row),
+      price: row.price,
+      remaining: row.remaining,
+      minAmount: row.min_amount,
+      maxAmount: row.max_amount,
     }
   })
 }
 
 /** 我的委托: every entrustment of the user, newest first, active or not. */
 export async function ownRows(db: Kysely<Database>, input: { userId: number; page: number }) {
-  const rows = await db
+  return db
     .selectFrom('entrustments')
     .select(['id', 'kind', 'remaining', 'status', 'created_at'])
     .where('user_id', '=', input.userId)
@@ -186,17 +198,24 @@ export async function ownRows(db: Kysely<Database>, input: { userId: number; pag
     .limit(PAGE_SIZE)
     .offset((input.page - 1) * PAGE_SIZE)
     .execute()
-  return rows.map((row) => ({
-    id: row.id,
-    type: row.kind === 'buy' ? '买' : '卖',
-    number: zaText(row.remaining),
-    status: row.status,
-    addtime: localDateTime(row.created_at),
-  }))
+}
+
+/** One entrustment with its publisher, as a take screen or the edit form shows it. */
+export interface EntrustmentView {
+  entrustment: Entrustment
+  avatar: string
+  publisherName: string
+  /** The publisher's number, masked to anyone but the publisher. */
+  contactMobile: string
+  completedTrades: number
+  completionPercent: number
+  /** Average minutes from the payment mark to the release as seller. */
+  releaseMinutes: number
+  accepts: ReceivingKinds
 }
 
 /** One entrustment with its publisher, for the take screens and the edit form. Inactive ones only to their publisher. */
-export async function entrustmentDetail(db: Kysely<Database>, input: { viewerId: number; id: number }) {
+export async function entrustmentDetail(db: Kysely<Database>, input: { viewerId: number; id: number }): Promise<EntrustmentView> {
   const row = await db
     .selectFrom('entrustments')
     .innerJoin('users', 'users.id', 'entrustments.user_id')
@@ -213,27 +232,14 @@ export async function entrustmentDetail(db: Kysely<Database>, input: { viewerId:
   const own = row?.user_id === input.viewerId
   if (!row || (!own && row.status !== ACTIVE)) refuse(NO_ENTRUSTMENT)
   const trader = traderStats(row)
-  const accepts = kindsOf(row)
   return {
-    data: {
-      id: row.id,
-      type: row.kind,
-      price: yuan(row.price),
-      number: zaText(row.remaining),
-      back4: limitsText(row.min_amount, row.max_amount),
-      back5: row.payment_minutes,
-      back6: row.remark,
-      status: row.status,
-    },
+    entrustment: row,
     avatar: row.avatar,
-    username: publicName(row),
-    jiaoyi: trader.completed,
-    xinren: trader.completionPercent,
-    fangxing: releaseMinutes(row),
-    wx: accepts.weixin ? 1 : 0,
-    zfb: accepts.alipay ? 1 : 0,
-    card: accepts.bank ? 1 : 0,
-    telephone: own ? row.mobile : maskMobile(row.mobile),
-    yukvt: zaText(row.remaining),
+    publisherName: publicName(row),
+    contactMobile: own ? row.mobile : maskMobile(row.mobile),
+    completedTrades: trader.completed,
+    completionPercent: trader.completionPercent,
+    releaseMinutes: releaseMinutes(row),
+    accepts: kindsOf(row),
   }
 }

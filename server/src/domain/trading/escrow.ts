@@ -1,5 +1,5 @@
-import type { TradeOrder } from '../../db/schema.js'
-import { move, post, type Trx } from '../ledger.js'
+import type { TradeOrder, Trx } from '../../db/schema.js'
+import { move, post } from '../ledger.js'
 
 // Where escrowed za live: an active sell entrustment keeps its remaining quantity frozen in the seller's
 // accounts, and every open order (1, 2, 6) keeps its quantity frozen with its seller. So, per user,

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../refusal.js'
-import { COMPLETED } from './order-status.js'
+import { ORDER_STATUS } from './order-status.js'
 import { partyOrder } from './orders.js'
 
 export const EVALUATED = '评价成功'
@@ -14,7 +14,7 @@ export async function evaluateOrder(
   input: { userId: number; orderId: number; rating: -1 | 0 | 1; content: string; at: Date },
 ): Promise<void> {
   const order = await partyOrder(db, input.userId, input.orderId)
-  if (order.status !== COMPLETED) refuse(NOT_COMPLETED)
+  if (order.status !== ORDER_STATUS.completed) refuse(NOT_COMPLETED)
   const inserted = await db
     .insertInto('trade_evaluations')
     .values({ order_id: order.id, user_id: input.userId, rating: input.rating, content: input.content, created_at: input.at.toISOString() })

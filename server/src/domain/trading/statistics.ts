@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { COMPLETED, CANCELLED } from './order-status.js'
+import { ORDER_STATUS } from './order-status.js'
 
 // A trader's figures as sub-selects of a query over `users`: each is one seek in the (buyer_id, status) or
 // (seller_id, status) index, so a page of rows costs no further round trips.
@@ -20,10 +20,10 @@ function ordersOf(eb: Users, side: 'buyer_id' | 'seller_id', statuses: number[])
 /** Completed and finished (completed or cancelled) orders of the user on either side. */
 export function tradeCounts(eb: Users) {
   return [
-    ordersOf(eb, 'buyer_id', [COMPLETED]).as('bought'),
-    ordersOf(eb, 'seller_id', [COMPLETED]).as('sold'),
-    ordersOf(eb, 'buyer_id', [COMPLETED, CANCELLED]).as('finished_buying'),
-    ordersOf(eb, 'seller_id', [COMPLETED, CANCELLED]).as('finished_selling'),
+    ordersOf(eb, 'buyer_id', [ORDER_STATUS.completed]).as('bought'),
+    ordersOf(eb, 'seller_id', [ORDER_STATUS.completed]).as('sold'),
+    ordersOf(eb, 'buyer_id', [ORDER_STATUS.completed, ORDER_STATUS.cancelled]).as('finished_buying'),
+    ordersOf(eb, 'seller_id', [ORDER_STATUS.completed, ORDER_STATUS.cancelled]).as('finished_selling'),
   ]
 }
 
@@ -33,7 +33,7 @@ export function releaseSeconds(eb: Users) {
     .selectFrom('trade_orders')
     .select(sql<Count | null>`cast(sum(release_seconds) as bigint)`.as('seconds'))
     .whereRef('trade_orders.seller_id', '=', 'users.id')
-    .where('trade_orders.status', '=', COMPLETED)
+    .where('trade_orders.status', '=', ORDER_STATUS.completed)
     .as('release_seconds')
 }
 

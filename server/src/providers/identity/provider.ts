@@ -48,6 +48,8 @@ export interface IdentityProvider {
   /** `null` when the picture is not a readable card front. */
   readCard(card: Uint8Array): Promise<CardReading | null>
   checkFace(input: FaceCheckInput): Promise<FaceCheck>
+  /** Loads the models now (e.g. after the server starts listening) rather than on the first picture, where there are any. */
+  warmUp?(): Promise<void>
   /** Frees models and worker threads. */
   close(): Promise<void>
 }

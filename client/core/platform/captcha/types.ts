@@ -1,0 +1,25 @@
+// What the slide captcha's popup and its service exchange.
+
+export interface CaptchaProof {
+  geetest_challenge: string
+  geetest_validate: string
+  geetest_seccode: string
+}
+
+/** One puzzle: the picture with the gap and the piece (data URLs), the piece's top edge, the picture's size. */
+export interface SlidePuzzle {
+  challenge: string
+  background: string
+  piece: string
+  pieceY: number
+  width: number
+  height: number
+}
+
+/** Where puzzles come from and where a dropped piece is checked. */
+export interface SlideCaptchaService {
+  /** A new puzzle, or null when none could be had. */
+  fetchPuzzle(): Promise<SlidePuzzle | null>
+  /** The proof for a piece dropped at `x` (picture pixels) after a drag of `duration` ms, or null when refused. */
+  validatePuzzle(challenge: string, x: number, duration: number): Promise<CaptchaProof | null>
+}

@@ -1,0 +1,99 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import {
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+} from 'kysely'
+import { GroupCommitConnection } from './connection.js'
+import { StatementCache } from './statements.js'
+import { LOCK_WAIT_MS, WriteBatcher } from './write-batcher.js'
+
+/** The write connection (WAL, durable commits) and a read-only connection to the same file. */
+function openConnections(file: string): { writer: SqliteDatabase.Database; reader: SqliteDatabase.Database } {
+  mkdirSync(dirname(file), { recursive: true })
+  const writer = new SqliteDatabase(file)
+  writer.pragma('journal_mode = WAL')
+  // NORMAL (the library default) can lose a committed transaction on power loss.
+  writer.pragma('synchronous = FULL')
+  writer.pragma('foreign_keys = ON')
+  // Several server processes may write at once: the batcher waits for the write lock itself, without blocking
+  // the event loop (SQLite's busy wait would), so the writer does not wait inside SQLite.
+  writer.pragma('busy_timeout = 0')
+  const reader = new SqliteDatabase(file, { readonly: true })
+  // A reader waits only in rare moments (another process recovering the log); SQLite's wait is fine there.
+  reader.pragma(`busy_timeout = ${LOCK_WAIT_MS}`)
+  return { writer, reader }
+}
+
+/** Hands every caller a connection of its own over the one write batcher and the one read-only connection. */
+class GroupCommitDriver implements Driver {
+  readonly #batcher: WriteBatcher
+  readonly #reader: StatementCache
+  constructor(batcher: WriteBatcher, reader: StatementCache) {
+    this.#batcher = batcher
+    this.#reader = reader
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new GroupCommitConnection(this.#batcher, this.#reader)
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await own(connection).begin()
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await own(connection).commit()
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await own(connection).rollback()
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  /** Commits the open batch, then closes both connections. */
+  async destroy(): Promise<void> {
+    await this.#batcher.close()
+    this.#reader.native.close()
+  }
+}
+
+function own(connection: DatabaseConnection): GroupCommitConnection {
+  if (!(connection instanceof GroupCommitConnection)) throw new Error('not a connection of this driver')
+  return connection
+}
+
+/** Kysely's SQLite dialect over a group-committing write connection and a read-only connection to `file`. */
+export class GroupCommitSqliteDialect implements Dialect {
+  readonly #driver: GroupCommitDriver
+  constructor(file: string) {
+    const { writer, reader } = openConnections(file)
+    const readStatements = new StatementCache(reader)
+    this.#driver = new GroupCommitDriver(new WriteBatcher(new StatementCache(writer), () => readStatements.clear()), readStatements)
+  }
+
+  createAdapter() {
+    return new SqliteAdapter()
+  }
+
+  createDriver() {
+    return this.#driver
+  }
+
+  createQueryCompiler() {
+    return new SqliteQueryCompiler()
+  }
+
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db)
+  }
+}
