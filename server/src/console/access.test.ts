@@ -53,6 +53,12 @@ const ACCESS: { method: string; path: string; url?: string; roles: OperatorRole[
   { method: 'POST', path: '/feedback/:id/reply', url: '/feedback/999999/reply', roles: ['admin', 'support'] },
   { method: 'GET', path: '/figures', roles: ['admin', 'finance'] },
   { method: 'GET', path: '/figures/daily', roles: ['admin', 'finance'] },
+  { method: 'GET', path: '/identity-reviews', roles: ['admin', 'reviewer'] },
+  { method: 'GET', path: '/identity-reviews/:id', url: '/identity-reviews/999999', roles: ['admin', 'reviewer'] },
+  { method: 'GET', path: '/identity-reviews/:id/pictures/:which', url: '/identity-reviews/999999/pictures/card', roles: ['admin', 'reviewer'] },
+  { method: 'POST', path: '/identity-reviews/:id/approve', url: '/identity-reviews/999999/approve', roles: ['admin', 'reviewer'] },
+  { method: 'POST', path: '/identity-reviews/:id/reject', url: '/identity-reviews/999999/reject', roles: ['admin', 'reviewer'] },
+  { method: 'POST', path: '/users/:id/revoke-verification', url: '/users/999999/revoke-verification', roles: ['admin', 'reviewer'] },
   // Signing out last: it ends each operator's session.
   { method: 'DELETE', path: '/session', roles: ALL },
 ]

@@ -2,6 +2,7 @@ import type { ConsoleRoute } from './context.js'
 import { complaintRoutes } from './routes/complaints.js'
 import { contentRoutes } from './routes/content.js'
 import { figureRoutes } from './routes/figures.js'
+import { identityRoutes } from './routes/identity.js'
 import { operatorRoutes, sessionRoutes } from './routes/session.js'
 import { shopRoutes } from './routes/shop.js'
 import { inviteCodeRoutes, userRoutes } from './routes/users.js'
@@ -15,5 +16,6 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
   ...inviteCodeRoutes,
   ...contentRoutes,
   ...figureRoutes,
+  ...identityRoutes,
   ...shopRoutes,
 ]

@@ -1,5 +1,4 @@
 import { sql } from 'kysely'
-import { isPostgres } from '../db/migrations/helpers.js'
 import type { Db } from '../db/schema.js'
 import { refuse } from './refusal.js'
 
@@ -48,20 +47,30 @@ export async function takeLimits(db: Db, limits: readonly Limit[], at: Date): Pr
   await recordEvent(db, limits, at)
 }
 
-/**
- * Takes one slot of the limit before the work it guards, so a burst of N requests gets exactly the allowance:
- * the count and the new event commit together, and concurrent takers of one bucket wait for each other (a
- * transaction lock on PostgreSQL; SQLite transactions take the write lock when they begin).
- */
-export async function takeSlot(db: Db, limit: Limit, at: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`rate:${limit.bucket}`}))`.execute(trx)
-    if ((await countSince(trx, limit.bucket, since(at, limit.windowMs))) >= limit.max) refuse(limit.message)
-    await trx.deleteFrom('rate_events').where('bucket', '=', limit.bucket).where('at', '<=', since(at, limit.windowMs)).execute()
-    await trx.insertInto('rate_events').values({ bucket: limit.bucket, at: at.toISOString() }).execute()
-  })
-}
-
 export async function clearBucket(db: Db, bucket: string): Promise<void> {
   await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
+}
+
+/**
+ * Takes one of `max` slots of `bucket` for the Shanghai day `day` in a single statement; refuses with `message`
+ * when none is left. Concurrent takers never get more than `max` between them.
+ */
+export async function takeDailySlot(db: Db, slot: { bucket: string; day: string; max: number; message: string }): Promise<void> {
+  const taken = await db
+    .insertInto('daily_counts')
+    .values({ bucket: slot.bucket, day: slot.day, count: 1 })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['bucket', 'day'])
+        .doUpdateSet({ count: sql<number>`daily_counts.count + 1` })
+        .where('daily_counts.count', '<', slot.max),
+    )
+    .returning('count')
+    .executeTakeFirst()
+  if (!taken || slot.max < 1) refuse(slot.message)
+}
+
+/** Drops the counters of days before `day`. */
+export async function dropDailyCountsBefore(db: Db, day: string): Promise<void> {
+  await db.deleteFrom('daily_counts').where('day', '<', day).execute()
 }

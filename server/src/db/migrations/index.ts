@@ -5,9 +5,10 @@ import * as wallet from './0003_wallet.js'
 import * as trading from './0004_trading.js'
 import * as mining from './0005_mining.js'
 import * as realName from './0006_real_name.js'
-import * as operatorConsole from './0007_console.js'
 import * as mines from './0007_mines.js'
-import * as shop from './0008_shop.js'
+import * as identity from './0008_identity.js'
+import * as operatorConsole from './0009_console.js'
+import * as shop from './0010_shop.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -17,7 +18,8 @@ export const migrations: Record<string, Migration> = {
   '0004_trading': trading,
   '0005_mining': mining,
   '0006_real_name': realName,
-  '0007_console': operatorConsole,
   '0007_mines': mines,
-  '0008_shop': shop,
+  '0008_identity': identity,
+  '0009_console': operatorConsole,
+  '0010_shop': shop,
 }

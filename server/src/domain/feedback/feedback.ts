@@ -1,8 +1,8 @@
 import type { Db, Feedback, FeedbackCategory } from '../../db/schema.js'
 import { recordNothing, type RecordChange } from '../changes.js'
-import { takeSlot } from '../rate-limits.js'
+import { takeDailySlot } from '../rate-limits.js'
 import { refuse } from '../refusal.js'
-import { DAY_MS } from '../time.js'
+import { shanghaiDay } from '../time.js'
 
 export const FEEDBACK_CATEGORIES: Readonly<Record<FeedbackCategory, string>> = {
   question: '问题',
@@ -33,7 +33,7 @@ export interface NewFeedback {
   at: Date
 }
 
-/** Files the user's feedback; a slot of the user's daily allowance is taken first. */
+/** Files the user's feedback; a slot of the user's allowance for the day (Asia/Shanghai) is taken first. */
 export async function submitFeedback(db: Db, input: NewFeedback, perDay: number): Promise<Feedback> {
   const content = input.content.trim()
   const phone = input.phone.trim()
@@ -42,7 +42,7 @@ export async function submitFeedback(db: Db, input: NewFeedback, perDay: number)
   if ([...content].length < 1 || [...content].length > 500) refuse(BAD_CONTENT)
   if (!/^(1\d{10})?$/.test(phone)) refuse(BAD_PHONE)
   if (email.length > 100 || !/^([^\s@]+@[^\s@]+\.[^\s@]+)?$/.test(email)) refuse(BAD_EMAIL)
-  await takeSlot(db, { bucket: `feedback:user:${input.userId}`, max: perDay, windowMs: DAY_MS, message: TOO_MUCH_FEEDBACK }, input.at)
+  await takeDailySlot(db, { bucket: `feedback:user:${input.userId}`, day: shanghaiDay(input.at), max: perDay, message: TOO_MUCH_FEEDBACK })
   return db
     .insertInto('feedback')
     .values({ user_id: input.userId, category: input.category, content, picture: input.picture, phone, email, created_at: input.at.toISOString() })
