@@ -100,14 +100,14 @@ describe('trade', () => {
 
     // the buyer takes it from 买入; the curve is on screen
     const market = await openMarket(buyer.page)
-    await market.locator('canvas[data-chart="curve"]').waitFor()
+    await market.locator('[data-chart="curve"] svg').waitFor()
     const row = market.locator('[data-row="entrustment"]').filter({ hasText: `¥${PRICE}` }).first()
     await row.getByRole('button').click()
     const take = windowLocator(buyer.page, 'mairu_head')
     await expect.poll(() => take.locator('[data-input="price"] input').inputValue()).toBe('2.50')
     await take.getByPlaceholder('请输入需要买入KVT的数量').fill(String(QUANTITY))
-    await take.getByPlaceholder('交易限额100元-500000元').click()
-    await expect.poll(() => take.getByPlaceholder('交易限额100元-500000元').inputValue()).toBe('250.00')
+    await take.getByPlaceholder('交易限额100元-5000元').click()
+    await expect.poll(() => take.getByPlaceholder('交易限额100元-5000元').inputValue()).toBe('250.00')
     await take.getByRole('button', { name: '确认买入' }).click()
     await take.waitFor({ state: 'detached' })
 

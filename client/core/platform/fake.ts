@@ -3,7 +3,6 @@
 import { fakeApp, type FakeApp } from './app/fake'
 import { fakeBackKey, type FakeBackKey } from './back-key/fake'
 import { fakeCaptcha, type FakeCaptcha } from './captcha/fake'
-import { fakeChartDrawer, type FakeChartDrawer } from './chart/fake'
 import { fakeClipboard, type FakeClipboard } from './clipboard/fake'
 import { fakeCredentials, type FakeCredentialStore } from './credential-store/fake'
 import { fakeDevice, type FakeDevice, type FakeDeviceFacts } from './device/fake'
@@ -17,6 +16,7 @@ import { fakePhotoPicker, type FakePhotoPicker } from './photo/fake'
 import { fakePhotoViewer, type FakePhotoViewer } from './photo-viewer/fake'
 import { fakeProgress, type FakeProgress } from './progress/fake'
 import { fakeQrDrawer, type FakeQrDrawer } from './qr/fake'
+import { fakeRegionPicker, type FakeRegionPicker } from './region/fake'
 import { fakeScanner, type FakeScanner } from './scanner/fake'
 import { fakeScreenHost, type FakeScreenHost } from './screen-host/fake'
 import { fakeShare, type FakeShare } from './share/fake'
@@ -44,9 +44,9 @@ export interface FakePlatform extends Platform {
   qr: FakeQrDrawer
   scanner: FakeScanner
   sound: FakeSound
-  chart: FakeChartDrawer
   gestures: FakeGestures
   share: FakeShare
+  region: FakeRegionPicker
 }
 
 export interface FakePlatformSeed {
@@ -77,9 +77,9 @@ export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
     qr: fakeQrDrawer(),
     scanner: fakeScanner(sound),
     sound,
-    chart: fakeChartDrawer(),
     gestures: fakeGestures(),
     share: fakeShare(),
+    region: fakeRegionPicker(),
   }
 }
 

@@ -5,7 +5,6 @@
 import { createBrowserApp, type AppControl } from './app'
 import { createBrowserBackKey, type BackKey } from './back-key'
 import { createBrowserCaptcha, type Captcha, type SlideCaptchaService } from './captcha'
-import { createBrowserChart, type ChartDrawer } from './chart'
 import { createBrowserClipboard, type Clipboard } from './clipboard'
 import { createBrowserCredentialStore, type CredentialStore } from './credential-store'
 import { createBrowserDevice, type Device } from './device'
@@ -18,6 +17,7 @@ import { createBrowserPhotoPicker, type PhotoPicker } from './photo'
 import { createBrowserPhotoViewer, type PhotoViewer } from './photo-viewer'
 import { createBrowserProgress, type Progress } from './progress'
 import { createQrDrawer, type QrDrawer } from './qr'
+import { createBrowserRegionPicker, type RegionPicker } from './region'
 import { createBrowserScanner, type Scanner } from './scanner'
 import { createScreenHost, type BrowserScreenHost, type PageResolver, type ScreenHost } from './screen-host'
 import { createBrowserShare, type Share } from './share'
@@ -45,9 +45,9 @@ export interface Platform {
   qr: QrDrawer
   scanner: Scanner
   sound: Sound
-  chart: ChartDrawer
   gestures: Gestures
   share: Share
+  region: RegionPicker
 }
 
 /** What the app hands the platform: which component a page path opens, and its SMS and captcha services. */
@@ -68,13 +68,14 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
   const sound = createBrowserSound()
   const device = createBrowserDevice()
   const clipboard = createBrowserClipboard()
+  const host = createScreenHost({ events, backKey, resolvePage: parts.resolvePage })
   return {
-    host: createScreenHost({ events, backKey, resolvePage: parts.resolvePage }),
+    host,
     events,
     backKey,
     dialog: createBrowserDialog(),
     toast: createBrowserToast(),
-    progress: createBrowserProgress(),
+    progress: createBrowserProgress(() => host.topShownWindow()),
     localStore: createBrowserLocalStore(),
     credentials: createBrowserCredentialStore(),
     device,
@@ -88,9 +89,9 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
     qr: createQrDrawer(),
     scanner: createBrowserScanner(sound),
     sound,
-    chart: createBrowserChart(),
     gestures: createBrowserGestures(device.systemType),
-    share: createBrowserShare(clipboard),
+    share: createBrowserShare(),
+    region: createBrowserRegionPicker(),
   }
 }
 

@@ -57,7 +57,10 @@ describe('market screen', () => {
     }
     expect(wrapper.text()).toContain('当前za价格:2.50元')
     expect(wrapper.text()).not.toContain('50.00')
-    expect(platform.chart.drawn).toMatchObject([{ labels: ['05-01', '05-02'], values: [2.4, 2.5], destroyed: false }])
+    const curve = wrapper.find('[data-chart="curve"]')
+    expect(curve.findAll('.line-chart-point')).toHaveLength(2)
+    expect(curve.text()).toContain('05-01')
+    expect(curve.text()).toContain('05-02')
     const rows = wrapper.findAll('[data-row="entrustment"]')
     expect(rows).toHaveLength(2)
     expect(rows[0].text()).toContain('成交:12单')
@@ -67,16 +70,11 @@ describe('market screen', () => {
     expect(rows[0].find('[data-action="take"]').text()).toBe('购买')
   })
 
-  it('a refused curve toasts its message and draws nothing; closing destroys a drawn chart', async () => {
+  it('a refused curve toasts its message and draws nothing', async () => {
     const refused = openMarket({}, { status: false, message: '暂无数据' })
     await refused.flush()
     expect(refused.platform.toast.texts).toEqual(['暂无数据'])
-    expect(refused.platform.chart.drawn).toEqual([])
-
-    const drawn = openMarket()
-    await drawn.flush()
-    drawn.close()
-    expect(drawn.platform.chart.drawn[0].destroyed).toBe(true)
+    expect(refused.wrapper.find('[data-chart="curve"] svg').exists()).toBe(false)
   })
 
   it.each([
@@ -257,7 +255,7 @@ describe('market screen', () => {
       '/Transaction/TransactionListByWhere?type=1&keyword=&order=1&zhifu=1&uid=57&page=2',
     ])
     expect(platform.http.requests.filter((r) => r.path === '/Transaction/NowPrice')).toHaveLength(2)
-    expect(platform.chart.drawn).toHaveLength(1)
+    expect(platform.http.requests.filter((r) => r.path === '/Transaction/ZhouXianZhangCurve')).toHaveLength(1)
   })
 
   it('pull-to-refresh on tab 4 shows 买入 again with page 1 and fresh figures, and closes the header at once', async () => {
