@@ -147,6 +147,28 @@ export interface BalanceRecordsOfMain {
   }[]
 }
 
+export interface CirclePost {
+  Id: number
+  avatar: string
+  nick_name: string
+  showdate: LocalTime
+  content: string
+  up: number
+  down: number
+  /** Number of comments. */
+  comment: number
+}
+
+export interface CircleComment {
+  Id: number
+  avatar: string
+  nick_name: string
+  showdate: LocalTime
+  content: string
+  /** Number of likes. */
+  up: number
+}
+
 export interface Answers {
   suanliCaiJiListNew: {
     data: BubbleRow[]
@@ -300,6 +322,13 @@ export interface Answers {
       trade_no: string
     }[]
   }
+  // The circle: a vote answers both counts, `data` being the one just voted.
+  communityIndex: { avatar: string; nickname: string; data: CirclePost[] }
+  communityDetail: { data: Omit<CirclePost, 'Id'>; list: CircleComment[] }
+  communityUp: { data: number; down: number }
+  communityDown: { data: number; up: number }
+  /** The new like count. */
+  communityUpComment: { data: number }
 }
 
 type Calls = typeof calls

@@ -18,6 +18,16 @@ export type IdentityProviderSetting =
   | { provider: 'http'; url: string; key: string; secret: string }
   | { provider: 'review' }
 
+/** The circle: write limits, the words refused in texts, reports that hide a post. */
+export interface CommunityConfig {
+  posts: { intervalSeconds: number; perDay: number }
+  comments: { intervalSeconds: number; perDay: number }
+  /** Folded (NFKC, lower case, no spaces) as texts are before the check. */
+  sensitiveWords: string[]
+  /** Distinct users whose reports hide a post for review. */
+  reportsToHide: number
+}
+
 export interface Config {
   port: number
   host: string
@@ -88,6 +98,7 @@ export interface Config {
   clientDir: string
   /** Bearer token of GET /metrics; '' = no metrics endpoint. */
   metricsToken: string
+  community: CommunityConfig
 }
 
 export class ConfigError extends Error {
@@ -252,6 +263,15 @@ export function loadConfig(env: Env): Config {
     trustProxy: flag('TRUST_PROXY', false),
     clientDir: resolve(text('CLIENT_DIR', './client/dist')),
     metricsToken: text('METRICS_TOKEN', ''),
+    community: {
+      posts: { intervalSeconds: integer('COMMUNITY_POST_INTERVAL_SECONDS', 30, 0, 86400), perDay: integer('COMMUNITY_POSTS_PER_DAY', 20, 1, 10000) },
+      comments: { intervalSeconds: integer('COMMUNITY_COMMENT_INTERVAL_SECONDS', 30, 0, 86400), perDay: integer('COMMUNITY_COMMENTS_PER_DAY', 20, 1, 10000) },
+      sensitiveWords: text('COMMUNITY_SENSITIVE_WORDS', '加微信,加v,加qq,私聊,私下交易,场外交易,代付')
+        .split(',')
+        .map((word) => word.normalize('NFKC').toLowerCase().replace(/\s+/g, ''))
+        .filter((word) => word !== ''),
+      reportsToHide: integer('COMMUNITY_REPORTS_TO_HIDE', 5, 1, 1000),
+    },
   }
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
   if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(config.metricsToken)) {
