@@ -32,6 +32,8 @@ export const heads: Record<string, HeadEntry> = {
   'suanli/suanlilist_head': { title: '算力明细' },
   'suanli/gongzhonghao_head': { title: '关注微信公众号' },
   invitationfriend_head: { title: '邀请明细' },
+  'community/quanzi_head': { title: '星辉圈子' },
+  'community/publishjubao_head': { title: '选择原因' },
   'my/orderdetail_head': { title: '订单详情' },
   'my/complain_head': { title: '投诉' },
   'my/complainover_head': { title: '投诉结果' },
