@@ -28,6 +28,18 @@ export interface CommunityConfig {
   reportsToHide: number
 }
 
+/** The invitation boards' prize pools: the daily board's top 10 share `dailyPool` the next day; at the end of the
+ * overall board's period its top 3 with at least `totalMinInvitees` verified invitees share `totalPool`. */
+export interface InvitePoolsConfig {
+  dailyPool: bigint
+  totalPool: bigint
+  /** YYYY-MM-DD, Shanghai; the period runs from 00:00 of the start to 24:00 of the end. */
+  periodStart: string
+  /** '' = no end: the overall board runs on and its pool is never shared. */
+  periodEnd: string
+  totalMinInvitees: number
+}
+
 export interface Config {
   port: number
   host: string
@@ -99,6 +111,7 @@ export interface Config {
   /** Bearer token of GET /metrics; '' = no metrics endpoint. */
   metricsToken: string
   community: CommunityConfig
+  invitePools: InvitePoolsConfig
 }
 
 export class ConfigError extends Error {
@@ -272,12 +285,24 @@ export function loadConfig(env: Env): Config {
         .filter((word) => word !== ''),
       reportsToHide: integer('COMMUNITY_REPORTS_TO_HIDE', 5, 1, 1000),
     },
+    invitePools: {
+      dailyPool: amount('INVITE_DAILY_POOL', '20', 8),
+      totalPool: amount('INVITE_TOTAL_POOL', '100', 8),
+      periodStart: matching('INVITE_PERIOD_START', text('MINING_LAUNCH_DATE', '2024-01-01'), /^\d{4}-\d{2}-\d{2}$/, 'a date YYYY-MM-DD'),
+      periodEnd: matching('INVITE_PERIOD_END', '', /^(\d{4}-\d{2}-\d{2})?$/, 'a date YYYY-MM-DD (or unset: no end)'),
+      totalMinInvitees: integer('INVITE_TOTAL_MIN_INVITEES', 100, 1, 1_000_000),
+    },
   }
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
   if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(config.metricsToken)) {
     problems.push('METRICS_TOKEN must be 16 to 256 visible characters without spaces (or unset: no metrics endpoint)')
   }
   if (Number.isNaN(Date.parse(config.mining.launchDate))) problems.push(`MINING_LAUNCH_DATE is not a real date: "${config.mining.launchDate}"`)
+  const pools = config.invitePools
+  if (Number.isNaN(Date.parse(pools.periodStart))) problems.push(`INVITE_PERIOD_START is not a real date: "${pools.periodStart}"`)
+  if (pools.periodEnd !== '' && (Number.isNaN(Date.parse(pools.periodEnd)) || pools.periodEnd < pools.periodStart)) {
+    problems.push(`INVITE_PERIOD_END must be a real date on or after INVITE_PERIOD_START, got "${pools.periodEnd}"`)
+  }
 
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   return config

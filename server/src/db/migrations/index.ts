@@ -6,6 +6,7 @@ import * as trading from './0004_trading.js'
 import * as mining from './0005_mining.js'
 import * as realName from './0006_real_name.js'
 import * as community from './0007_community.js'
+import * as invitePools from './0008_invite_pools.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_mining': mining,
   '0006_real_name': realName,
   '0007_community': community,
+  '0008_invite_pools': invitePools,
 }
