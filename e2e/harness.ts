@@ -117,14 +117,14 @@ export interface E2e {
  * Registers the hooks of one journey file: one server and one browser for the file, phones closed after each
  * test (with a screenshot and the server's output kept in e2e/.artifacts when the test failed).
  */
-export function useE2e(settings: Record<string, string> = {}, options: { browserArgs?: readonly string[] } = {}): E2e {
+export function useE2e(settings: Record<string, string> = {}, options: { browserArgs?: readonly string[]; clock?: boolean } = {}): E2e {
   let server: E2eServer | undefined
   let browser: Browser | undefined
   let phones: Phone[] = []
 
   beforeAll(async () => {
     browser = await launchBrowser(options.browserArgs)
-    server = await startServer(settings)
+    server = await startServer(settings, { clock: options.clock })
   })
 
   afterEach(async (context) => {
@@ -244,8 +244,11 @@ export async function answerDialog(page: Page, button: string, text?: string): P
   await dialog.waitFor()
   const shown = (await dialog.locator('.host-dialog-msg').textContent().catch(() => '')) ?? ''
   if (text !== undefined) expect(shown).toBe(text)
+  const before = await dialog.innerText()
   await dialog.getByRole('button', { name: button }).click()
-  await dialog.waitFor({ state: 'hidden' })
+  // the layer keeps one dialog element: a dialog queued behind this one (an answer arriving fast) replaces it
+  // without the element ever hiding
+  await expect.poll(async () => ((await dialog.isVisible()) ? await dialog.innerText() : null)).not.toBe(before)
   return shown
 }
 

@@ -47,4 +47,13 @@ export const heads: Record<string, HeadEntry> = {
   'transaction/weituo_head': { title: '我的委托' },
   'transaction/mairu_head': { title: '买入za' },
   'transaction/maichu_head': { title: '卖出za' },
+  'suanli/gonghui_head': { title: '星辉矿场', back: 'closeWinBack' },
+  'suanli/gonghuimyapplylist_head': { title: '我的申请' },
+  'suanli/gonghuicreate_head': { title: '创建矿场' },
+  'suanli/gonghuidetail_head': { title: '我的矿场' },
+  'suanli/gonghuimanage_head': { title: '管理矿场' },
+  'suanli/gonghuiapplylist_head': { title: '申请列表' },
+  'suanli/gonghuidetaillist_head': { title: '矿工列表' },
+  'suanli/gonghuimemberlist_head': { title: '矿工列表' },
+  'suanli/gonghuitransferlist_head': { title: '转让矿场' },
 }

@@ -562,11 +562,12 @@ export const calls = {
       'data[].back3', 'data[].back4',
     ],
   },
+  // `tid` 0 when the user is in no mine; a refusal carries only `status` false and its `message`.
   tradeUnionMyTradeUnion: {
     path: '/TradeUnion/MyTradeUnion',
     method: 'GET',
     query: ['uid'],
-    answer: ['tid'],
+    answer: ['status', 'message', 'tid'],
   },
   tradeUnionApply: {
     path: '/TradeUnion/Apply',
@@ -590,7 +591,7 @@ export const calls = {
     path: '/TradeUnion/TradeUnionMemberList',
     method: 'GET',
     query: ['type', 'uid', 'id', 'keyword', 'page'],
-    answer: ['status', 'data', 'data[].Id', 'data[].back1', 'data[].back2', 'data[].back3'],
+    answer: ['status', 'data', 'data[].Id', 'data[].uid', 'data[].back1', 'data[].back2', 'data[].back3'],
   },
   // Decisions on an application, two key orders: the owner's application list accepts (1) or rejects (2)…
   tradeUnionMemberCheck: {
@@ -642,7 +643,7 @@ export const calls = {
     path: '/TradeUnion/TradeUnionExit',
     method: 'GET',
     query: ['id', 'uid'],
-    answer: ['status'],
+    answer: ['status', 'message'],
   },
   tradeUnionDisband: {
     path: '/TradeUnion/TradeUnionDisband',
@@ -657,8 +658,8 @@ export const calls = {
     method: 'GET',
     query: ['type', 'uid', 'id', 'keyword', 'page'],
     answer: [
-      'status', 'data', 'data[].Id', 'data[].back1', 'data[].back2', 'data[].back3', 'data[].back4',
-      'data[].back5',
+      'status', 'data', 'data[].Id', 'data[].uid', 'data[].back1', 'data[].back2', 'data[].back3', 'data[].back4',
+      'data[].back5', 'data[].back7',
     ],
   },
   tradeUnionMemberDelete: {

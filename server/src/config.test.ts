@@ -33,4 +33,11 @@ describe('settings', () => {
       expect(message).toContain(name)
     }
   })
+
+  it('reads the mine settings, the dividend rate as parts of 10 000 and at most 1', () => {
+    expect(loadConfig({}).mines).toEqual({ capacity: 2000, dividendRatePerTenThousand: 500n, transferFee: 30_000_000_000n, rankingRefreshSeconds: 60 })
+    expect(loadConfig({ MINE_DIVIDEND_RATE: '1' }).mines.dividendRatePerTenThousand).toBe(10_000n)
+    expect(() => loadConfig({ MINE_DIVIDEND_RATE: '1.5' })).toThrow(/MINE_DIVIDEND_RATE/)
+    expect(() => loadConfig({ MINE_DIVIDEND_RATE: '0.00001' })).toThrow(/MINE_DIVIDEND_RATE/)
+  })
 })

@@ -98,6 +98,16 @@ export interface Config {
     /** How often the payment time-out job looks for overdue orders. */
     timeoutSweepSeconds: number
   }
+  mines: {
+    /** Members a mine holds, the owner included. */
+    capacity: number
+    /** Part of what a mine's members mined in a day that is shared out the next day, per 10 000. */
+    dividendRatePerTenThousand: bigint
+    /** Za units the owner pays to hand a mine on. */
+    transferFee: bigint
+    /** How often the ranking's active hash power is counted again. */
+    rankingRefreshSeconds: number
+  }
   shareShow: 0 | 1
   demoData: boolean
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -268,6 +278,12 @@ export function loadConfig(env: Env): Config {
       cancelLimitPerDay: integer('TRADE_CANCEL_LIMIT_PER_DAY', 3, 1, 1000),
       timeoutSweepSeconds: integer('PAYMENT_TIMEOUT_SWEEP_SECONDS', 30, 1, 3600),
     },
+    mines: {
+      capacity: integer('MINE_CAPACITY', 2000, 1, 1_000_000),
+      dividendRatePerTenThousand: amount('MINE_DIVIDEND_RATE', '0.05', 4),
+      transferFee: amount('MINE_TRANSFER_FEE', '300', 8),
+      rankingRefreshSeconds: integer('MINE_RANKING_REFRESH_SECONDS', 60, 1, 86400),
+    },
     shareShow: integer('SHARE_SHOW', 1, 0, 1) as 0 | 1,
     demoData: flag('DEMO_DATA', true),
     logLevel: logLevel as Config['logLevel'],
@@ -294,6 +310,7 @@ export function loadConfig(env: Env): Config {
     },
   }
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
+  if (config.mines.dividendRatePerTenThousand > 10_000n) problems.push('MINE_DIVIDEND_RATE must be at most 1')
   if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(config.metricsToken)) {
     problems.push('METRICS_TOKEN must be 16 to 256 visible characters without spaces (or unset: no metrics endpoint)')
   }

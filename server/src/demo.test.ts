@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD, seedDemoData } from './demo.js'
+import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD, DEMO_USERS, seedDemoData } from './demo.js'
+import { computeDividendPools } from './domain/mines/dividends.js'
 import { findUserByMobile, verifyPassword } from './domain/accounts.js'
 import { balancesOf, ledgerTotals } from './domain/ledger.js'
 import { za } from './domain/money.js'
@@ -79,5 +80,24 @@ describe('demo data', () => {
     const token = await t.signIn(first.id, 'demo-device')
     const answer = await t.call('userSafeUserInfo', { uid: first.id }, { token })
     expect(answer.body).toMatchObject({ status: true, data: { HeHuoRenName: '张晓明', alipayname: '' } })
+  })
+})
+
+describe('demo mine', () => {
+  it('seeds one lively mine of seeded users once, with none of the demo accounts in a mine', async () => {
+    t = await createTestApp()
+    await seedDemoData(t.db, t.clock.now(), t.config)
+    await seedDemoData(t.db, t.clock.now(), t.config)
+    const ranking = (await t.call('tradeUnionList', { keyword: '', page: 1 })).body.data
+    expect(ranking).toMatchObject([{ name: '星辉矿场', nownum: 5, back3: '500', back4: '1' }])
+    for (const mobile of DEMO_USERS.map((demo) => demo.mobile)) {
+      const user = (await findUserByMobile(t.db.kysely, mobile))!
+      const token = await t.signIn(user.id, 'demo-device')
+      expect((await t.call('tradeUnionMyTradeUnion', { uid: user.id }, { token })).body.tid).toBe(0)
+    }
+    // Yesterday's mining fills today's pool: 5% of 3 bubbles of 2…6 za each.
+    await computeDividendPools(t.db.kysely, t.config.mines, t.clock.now())
+    const pool = await t.db.kysely.selectFrom('mine_dividend_pools').select(['pool', 'members']).executeTakeFirstOrThrow()
+    expect(pool).toEqual({ pool: za(3), members: 5 })
   })
 })

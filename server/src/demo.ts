@@ -2,6 +2,7 @@ import type { Config } from './config.js'
 import type { DatabaseHandle } from './db/connect.js'
 import { createUser, findUserByMobile } from './domain/accounts.js'
 import { post } from './domain/ledger.js'
+import { seedMineDemo } from './domain/mines/demo.js'
 import { seedMiningDemo } from './domain/mining/demo.js'
 import { za } from './domain/money.js'
 import { seedMarketDemo } from './domain/trading/demo.js'
@@ -46,6 +47,9 @@ export async function seedDemoData(db: DatabaseHandle, at: Date, config: Config)
       created.push(user.id)
     }
     await seedMiningDemo(trx, mining, created, at)
+
+    // The demo mine, with seeded users of its own: the demo accounts start in no mine.
+    await seedMineDemo(trx, mining, at)
   })
 
   // The market: seeded traders (not the demo users), a week of completed trades and open entrustments.

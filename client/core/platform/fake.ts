@@ -16,6 +16,7 @@ import { fakePhotoPicker, type FakePhotoPicker } from './photo/fake'
 import { fakePhotoViewer, type FakePhotoViewer } from './photo-viewer/fake'
 import { fakeProgress, type FakeProgress } from './progress/fake'
 import { fakeQrDrawer, type FakeQrDrawer } from './qr/fake'
+import { fakeRegionPicker, type FakeRegionPicker } from './region/fake'
 import { fakeScanner, type FakeScanner } from './scanner/fake'
 import { fakeScreenHost, type FakeScreenHost } from './screen-host/fake'
 import { fakeShare, type FakeShare } from './share/fake'
@@ -45,6 +46,7 @@ export interface FakePlatform extends Platform {
   sound: FakeSound
   gestures: FakeGestures
   share: FakeShare
+  region: FakeRegionPicker
 }
 
 export interface FakePlatformSeed {
@@ -77,6 +79,7 @@ export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
     sound,
     gestures: fakeGestures(),
     share: fakeShare(),
+    region: fakeRegionPicker(),
   }
 }
 

@@ -17,6 +17,7 @@ import { createBrowserPhotoPicker, type PhotoPicker } from './photo'
 import { createBrowserPhotoViewer, type PhotoViewer } from './photo-viewer'
 import { createBrowserProgress, type Progress } from './progress'
 import { createQrDrawer, type QrDrawer } from './qr'
+import { createBrowserRegionPicker, type RegionPicker } from './region'
 import { createBrowserScanner, type Scanner } from './scanner'
 import { createScreenHost, type BrowserScreenHost, type PageResolver, type ScreenHost } from './screen-host'
 import { createBrowserShare, type Share } from './share'
@@ -46,6 +47,7 @@ export interface Platform {
   sound: Sound
   gestures: Gestures
   share: Share
+  region: RegionPicker
 }
 
 /** What the app hands the platform: which component a page path opens, and its SMS and captcha services. */
@@ -89,6 +91,7 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
     sound,
     gestures: createBrowserGestures(device.systemType),
     share: createBrowserShare(),
+    region: createBrowserRegionPicker(),
   }
 }
 

@@ -13,10 +13,11 @@ import suanli from './suanli.js'
 import jingku from './jingku.js'
 import licai from './licai.js'
 import spread from './spread.js'
+import tradeUnion from './tradeunion.js'
 import community from './community.js'
 
 /** Every controller; a new one is a file here plus one entry in this list. */
-const controllers = [user, article, sms, userWallet, suanliMoney, transactionTransfers, transaction, custom, userPayment, userMining, suanli, jingku, licai, spread, community]
+const controllers = [user, article, sms, userWallet, suanliMoney, transactionTransfers, transaction, custom, userPayment, userMining, suanli, jingku, licai, spread, tradeUnion, community]
 
 /** All handlers by contract entry name; a name declared twice stops the boot. */
 export const handlers: Readonly<Record<string, Handler>> = (() => {

@@ -3,6 +3,7 @@ import type { AccountTables } from './tables/accounts.js'
 import type { BalanceTables } from './tables/balances.js'
 import type { CommunityTables } from './tables/community.js'
 import type { GuardTables } from './tables/guards.js'
+import type { MineTables } from './tables/mines.js'
 import type { MiningTables } from './tables/mining.js'
 import type { TradingTables } from './tables/trading.js'
 
@@ -11,11 +12,12 @@ export type * from './tables/accounts.js'
 export type * from './tables/balances.js'
 export type * from './tables/community.js'
 export type * from './tables/guards.js'
+export type * from './tables/mines.js'
 export type * from './tables/mining.js'
 export type * from './tables/trading.js'
 
 /** Every table, by its name in SQL; the table types live in `tables/`, one file per group. */
-export interface Database extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, CommunityTables {}
+export interface Database extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, MineTables, CommunityTables {}
 
 /**
  * The names the server uses for the database:

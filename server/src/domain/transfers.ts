@@ -36,6 +36,8 @@ const RECORD_TITLES: Readonly<Record<string, { credit?: string; debit?: string }
   // the sale itself leaves the seller's frozen za: listed with the wallet, it is the line of what was sold
   'trade-release': { credit: '买入za', debit: '卖出za' },
   'trade-cancel': { credit: '交易取消退回' },
+  'mine-dividend': { credit: '矿场分红' },
+  'mine-transfer': { debit: '矿场转让手续费' },
 }
 const OTHER_TITLES = { credit: 'za收入', debit: 'za支出' }
 

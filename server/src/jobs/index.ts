@@ -3,9 +3,11 @@ import { bubblesJob } from './bubbles.js'
 import { invitePoolsJob } from './invite-pools.js'
 import type { Job } from './job.js'
 import { machineIncomeJob } from './machine-income.js'
+import { mineDividendsJob } from './mine-dividends.js'
+import { mineRankingJob } from './mine-ranking.js'
 import { paymentTimeoutsJob } from './payment-timeouts.js'
 
 /** Every job the server runs when JOBS is on. */
 export function jobsOf(config: Config): Job[] {
-  return [paymentTimeoutsJob(config), bubblesJob(config), machineIncomeJob(config), invitePoolsJob(config)]
+  return [paymentTimeoutsJob(config), bubblesJob(config), machineIncomeJob(config), mineDividendsJob(config), mineRankingJob(config), invitePoolsJob(config)]
 }

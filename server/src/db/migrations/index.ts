@@ -5,8 +5,9 @@ import * as wallet from './0003_wallet.js'
 import * as trading from './0004_trading.js'
 import * as mining from './0005_mining.js'
 import * as realName from './0006_real_name.js'
-import * as community from './0007_community.js'
-import * as invitePools from './0008_invite_pools.js'
+import * as mines from './0007_mines.js'
+import * as community from './0008_community.js'
+import * as invitePools from './0009_invite_pools.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0004_trading': trading,
   '0005_mining': mining,
   '0006_real_name': realName,
-  '0007_community': community,
-  '0008_invite_pools': invitePools,
+  '0007_mines': mines,
+  '0008_community': community,
+  '0009_invite_pools': invitePools,
 }
