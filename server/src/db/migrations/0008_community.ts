@@ -76,4 +76,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
+
+  // Warnings an operator gave, kept for the user's record.
+  await db.schema
+    .createTable('community_warnings')
+    .addColumn('id', 'integer', idColumn(db))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('post_id', 'integer', (c) => c.references('community_posts.id'))
+    .addColumn('reason', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute()
 }

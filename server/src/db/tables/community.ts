@@ -9,6 +9,7 @@ export interface CommunityTables {
   community_likes: CommunityLikesTable
   community_reports: CommunityReportsTable
   community_mutes: CommunityMutesTable
+  community_warnings: CommunityWarningsTable
 }
 
 /** `review`: hidden until an operator looks at it; `removed`: taken down. */
@@ -67,5 +68,14 @@ export interface CommunityMutesTable {
   /** null: until unmuted. */
   until: string | null
   reason: Generated<string>
+  created_at: string
+}
+
+export interface CommunityWarningsTable {
+  id: Id
+  user_id: number
+  /** The post it is about, when there is one. */
+  post_id: number | null
+  reason: string
   created_at: string
 }
