@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { calls as contractCalls, type Call } from '@yjt/contract'
 import type { Config } from './config.js'
+import { registerConsole } from './console/plugin.js'
 import { handlers as allHandlers } from './controllers/index.js'
 import { openDatabase, type DatabaseHandle } from './db/connect.js'
 import { Refusal } from './domain/refusal.js'
@@ -88,6 +89,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     fastify.addHook('onClose', async () => jobs.stop())
   }
   await registerWeb(fastify, config, storage, calls)
+  await registerConsole(fastify, config, db, storage, now)
 
   if (!options.db) fastify.addHook('onClose', async () => db.close())
   return fastify

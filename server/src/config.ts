@@ -118,6 +118,16 @@ export interface Config {
   trustProxy: boolean
   /** Built client served at "/", when the folder exists. */
   clientDir: string
+  /** The operator console: its built page, sign-in lock-out, session lengths, key of sealed secrets ('' = a key file in DATA_DIR). */
+  console: {
+    dir: string
+    secret: string
+    maxFailures: number
+    maxFailuresPerAddress: number
+    lockMinutes: number
+    idleMinutes: number
+    sessionHours: number
+  }
   /** Bearer token of GET /metrics; '' = no metrics endpoint. */
   metricsToken: string
   community: CommunityConfig
@@ -291,6 +301,15 @@ export function loadConfig(env: Env): Config {
     workers: integer('WORKERS', Math.min(availableParallelism(), 4), 1, 64),
     trustProxy: flag('TRUST_PROXY', false),
     clientDir: resolve(text('CLIENT_DIR', './client/dist')),
+    console: {
+      dir: resolve(text('CONSOLE_DIR', './console/dist')),
+      secret: text('CONSOLE_SECRET', ''),
+      maxFailures: integer('CONSOLE_MAX_FAILURES', 5, 1, 100),
+      maxFailuresPerAddress: integer('CONSOLE_MAX_FAILURES_PER_ADDRESS', 20, 1, 10000),
+      lockMinutes: integer('CONSOLE_LOCK_MINUTES', 15, 1, 1440),
+      idleMinutes: integer('CONSOLE_IDLE_MINUTES', 30, 1, 1440),
+      sessionHours: integer('CONSOLE_SESSION_HOURS', 12, 1, 168),
+    },
     metricsToken: text('METRICS_TOKEN', ''),
     community: {
       posts: { intervalSeconds: integer('COMMUNITY_POST_INTERVAL_SECONDS', 30, 0, 86400), perDay: integer('COMMUNITY_POSTS_PER_DAY', 20, 1, 10000) },
@@ -309,6 +328,7 @@ export function loadConfig(env: Env): Config {
       totalMinInvitees: integer('INVITE_TOTAL_MIN_INVITEES', 100, 1, 1_000_000),
     },
   }
+  if (config.console.secret !== '' && config.console.secret.length < 32) problems.push('CONSOLE_SECRET must be at least 32 characters')
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
   if (config.mines.dividendRatePerTenThousand > 10_000n) problems.push('MINE_DIVIDEND_RATE must be at most 1')
   if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(config.metricsToken)) {

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { AccountTables } from './tables/accounts.js'
 import type { BalanceTables } from './tables/balances.js'
 import type { CommunityTables } from './tables/community.js'
+import type { ConsoleTables } from './tables/console.js'
 import type { GuardTables } from './tables/guards.js'
 import type { MineTables } from './tables/mines.js'
 import type { MiningTables } from './tables/mining.js'
@@ -11,13 +12,14 @@ export type * from './columns.js'
 export type * from './tables/accounts.js'
 export type * from './tables/balances.js'
 export type * from './tables/community.js'
+export type * from './tables/console.js'
 export type * from './tables/guards.js'
 export type * from './tables/mines.js'
 export type * from './tables/mining.js'
 export type * from './tables/trading.js'
 
 /** Every table, by its name in SQL; the table types live in `tables/`, one file per group. */
-export interface Database extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, MineTables, CommunityTables {}
+export interface Database extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, MineTables, ConsoleTables, CommunityTables {}
 
 /**
  * The names the server uses for the database:

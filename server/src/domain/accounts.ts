@@ -12,6 +12,8 @@ import { useCode, verifyCode } from './sms-codes.js'
 import { MINUTE_MS } from './time.js'
 import { requireOwnUpload } from './uploads.js'
 import { recordNewUserHashPower } from './mining/hashpower.js'
+import { isOperatorInviteCode } from './console/invitations.js'
+import { ACCOUNT_FROZEN, holdUser, isFrozen } from './console/users.js'
 
 // Argon2id with 19 MiB, t=2, p=1. The value of Algorithm.Argon2id (a const enum we cannot import under isolatedModules).
 const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 }
@@ -137,7 +139,11 @@ export async function signIn(
     refuse(WRONG_CREDENTIALS)
   }
   await clearBucket(db, numberBucket(input.mobile))
-  const token = await db.transaction().execute((trx) => issueSession(trx, user.id, input.deviceId, input.at))
+  const token = await db.transaction().execute(async (trx) => {
+    await holdUser(trx, user.id)
+    if (await isFrozen(trx, user.id)) refuse(ACCOUNT_FROZEN)
+    return issueSession(trx, user.id, input.deviceId, input.at)
+  })
   return { user, token }
 }
 
@@ -157,7 +163,7 @@ export interface Registration {
 export async function register(db: Kysely<Database>, config: Config, input: Registration): Promise<SignedIn> {
   if (await findUserByMobile(db, input.mobile)) refuse(MOBILE_TAKEN)
   const inviter = await findUserByInviteCode(db, input.inviteCode)
-  if (!inviter) refuse(INVITE_UNKNOWN)
+  if (!inviter && !(await isOperatorInviteCode(db, input.inviteCode))) refuse(INVITE_UNKNOWN)
   const codeId = await verifyCode(db, config, { mobile: input.mobile, purpose: 'register', code: input.code, at: input.at })
   return db.transaction().execute(async (trx) => {
     await useCode(trx, config, codeId, input.at)
@@ -166,7 +172,7 @@ export async function register(db: Kysely<Database>, config: Config, input: Regi
       password: input.password,
       tradePassword: input.tradePassword,
       nickname: input.nickname,
-      inviterId: inviter.id,
+      inviterId: inviter?.id ?? null,
       at: input.at,
     })
     return { user, token: await issueSession(trx, user.id, input.deviceId, input.at) }

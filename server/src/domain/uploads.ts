@@ -11,7 +11,7 @@ const EXTENSIONS: Record<PictureType, string> = { 'image/jpeg': 'jpg', 'image/pn
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png)$/
 
 /** The picture type by its first bytes, whatever the file is called. */
-function detectPictureType(bytes: Buffer): PictureType | undefined {
+export function detectPictureType(bytes: Buffer): PictureType | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg'
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
   if (bytes.length >= png.length && png.every((byte, index) => bytes[index] === byte)) return 'image/png'

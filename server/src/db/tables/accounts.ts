@@ -39,8 +39,8 @@ export interface SessionsTable {
   ended_by: SessionEnd | null
 }
 
-/** Why a session ended: a newer sign-in, the user's sign-out, a password change. */
-export type SessionEnd = 'sign-in' | 'sign-out' | 'password-change'
+/** Why a session ended: a newer sign-in, the user's sign-out, a password change, an operator's freeze. */
+export type SessionEnd = 'sign-in' | 'sign-out' | 'password-change' | 'frozen'
 
 /** A user's receiving accounts for trades; '' means not bound. */
 export interface ReceivingAccountsTable {

@@ -99,6 +99,10 @@ export interface MachineOrdersTable {
   user_id: number
   machine_id: number
   price: Amount
+  /** The catalogue's figures at the purchase: the machine keeps them. */
+  hash_rate: number
+  daily_output: Amount
+  battery_days: number
   started_at: string
   ends_at: string
   /** Income periods paid so far, out of `periods`. */
