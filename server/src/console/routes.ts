@@ -1,4 +1,5 @@
 import type { ConsoleRoute } from './context.js'
+import { communityRoutes } from './routes/community.js'
 import { complaintRoutes } from './routes/complaints.js'
 import { contentRoutes } from './routes/content.js'
 import { figureRoutes } from './routes/figures.js'
@@ -14,4 +15,5 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
   ...inviteCodeRoutes,
   ...contentRoutes,
   ...figureRoutes,
+  ...communityRoutes,
 ]
