@@ -1,7 +1,7 @@
 // Shared set-up of the journeys: the real server on a free port with a fresh data folder, Debian Chromium,
 // and phones (mobile browser contexts) that record the calls their page makes to the server.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, normalize, sep } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
@@ -281,3 +281,59 @@ export function windowLocator(page: Page, name: string) {
   return page.locator(`section.host-window[data-window="${name}"]`)
 }
 
+/** The gap of the newest puzzle, read where the server keeps it (it never leaves the server otherwise). */
+async function newestGapX(e2e: E2e): Promise<number> {
+  const row = await e2e.withDb((db) =>
+    db.kysely.selectFrom('captcha_challenges').select('gap_x').orderBy('created_at', 'desc').executeTakeFirstOrThrow(),
+  )
+  return Number(row.gap_x)
+}
+
+/** Drags the piece `miss` picture pixels past the gap as a person would: press, move in steps for well over 200 ms, release. */
+export async function dragPiece(e2e: E2e, page: Page, miss: number): Promise<void> {
+  const popup = page.locator('.captcha')
+  await popup.locator('.captcha-card[data-ready="true"]').waitFor()
+  const gapX = await newestGapX(e2e)
+  const stage = await popup.locator('.captcha-stage').boundingBox()
+  const handle = await popup.locator('.captcha-handle').boundingBox()
+  if (!stage || !handle) throw new Error('the captcha is not drawn')
+  const width = await popup.locator('.captcha-background').evaluate((img: HTMLImageElement) => img.naturalWidth)
+  // miss towards the middle, so the drop stays inside the picture
+  const target = gapX > width / 2 ? gapX - miss : gapX + miss
+  const distance = (target * stage.width) / width
+  const y = handle.y + handle.height / 2
+  const startX = handle.x + handle.width / 2
+  await page.mouse.move(startX, y)
+  await page.mouse.down()
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(startX + (distance * step) / 10, y)
+    await page.waitForTimeout(40)
+  }
+  await page.mouse.up()
+}
+
+export async function solveCaptcha(e2e: E2e, page: Page): Promise<void> {
+  await dragPiece(e2e, page, 0)
+  await page.locator('.captcha').waitFor({ state: 'detached' })
+}
+
+/** The newest code the dev SMS provider wrote for `mobile`, after `seen` earlier lines. */
+export async function codeSentTo(e2e: E2e, mobile: string, seen: number): Promise<string> {
+  const outbox = join(e2e.server.config.dataDir, 'sms-outbox.jsonl')
+  const codes = () =>
+    existsSync(outbox)
+      ? readFileSync(outbox, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+          .map((line) => JSON.parse(line) as { mobile: string; code: string })
+          .filter((message) => message.mobile === mobile)
+      : []
+  await expect.poll(() => codes().length).toBeGreaterThan(seen)
+  return codes().at(-1)!.code
+}
+
+export function outboxCount(e2e: E2e, mobile: string): number {
+  const outbox = join(e2e.server.config.dataDir, 'sms-outbox.jsonl')
+  if (!existsSync(outbox)) return 0
+  return readFileSync(outbox, 'utf8').split('\n').filter((line) => line.includes(`"mobile":"${mobile}"`)).length
+}

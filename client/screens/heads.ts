@@ -31,6 +31,8 @@ export const heads: Record<string, HeadEntry> = {
   'suanli/index_head': { title: '提升算力', back: 'closeWinBack' },
   'suanli/suanlilist_head': { title: '算力明细' },
   'suanli/gongzhonghao_head': { title: '关注微信公众号' },
+  'suanli/authentication_head': { title: '实名认证' },
+  'my/realname_head': { title: '实名信息' },
   invitationfriend_head: { title: '邀请明细' },
   'community/quanzi_head': { title: '星辉圈子' },
   'community/publishjubao_head': { title: '选择原因' },

@@ -689,10 +689,19 @@ export const calls = {
     query: ['uid', 'idCardCode', 'name'],
     answer: ['status', 'message'],
   },
+  // Ours: the liveness challenge the capture shows (2–3 actions in order), valid `seconds` from now.
+  userHuoTiChallenge: {
+    path: '/User/HuoTiChallenge',
+    method: 'GET',
+    query: ['uid'],
+    answer: ['status', 'message', 'nonce', 'actions', 'seconds'],
+  },
+  // `nonce` and `frames` (one uploaded path per challenged action, in order, comma-separated) are ours; a call
+  // with only `uid` and `avatar` is recorded for an operator's review.
   userUpdateHuoTi: {
     path: '/User/UpdateHuoTi',
     method: 'GET',
-    query: ['uid', 'avatar'],
+    query: ['uid', 'avatar', 'nonce', 'frames'],
     answer: ['status', 'message'],
   },
   baiDuAiCheckFace: {

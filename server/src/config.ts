@@ -17,6 +17,8 @@ export type IdentityProviderSetting =
   | { provider: 'local'; threads: number }
   | { provider: 'http'; url: string; key: string; secret: string }
   | { provider: 'review' }
+  /** A scripted stand-in for the journeys (NODE_ENV=test only): every card reads as `card` ("name,number"). */
+  | { provider: 'test'; card: string }
 
 /** The circle: write limits, the words refused in texts, reports that hide a post. */
 export interface CommunityConfig {
@@ -128,10 +130,27 @@ export interface Config {
     idleMinutes: number
     sessionHours: number
   }
+  identity: IdentitySettings
   /** Bearer token of GET /metrics; '' = no metrics endpoint. */
   metricsToken: string
   community: CommunityConfig
   invitePools: InvitePoolsConfig
+}
+
+export interface IdentitySettings {
+  /** Key of the ID-number encryption and keyed hash; '' = a key generated once into DATA_DIR (one instance only). */
+  secret: string
+  minAge: number
+  cardReadingsPerDay: number
+  faceChecksPerDay: number
+  challengeSeconds: number
+  /** Face-to-card similarity at or above `matchPass` passes, below `matchReject` is refused; between goes to review. */
+  matchPass: number
+  matchReject: number
+  /** The same for the liveness score. */
+  livenessPass: number
+  livenessReject: number
+  imageRetentionDays: number
 }
 
 export class ConfigError extends Error {
@@ -166,6 +185,14 @@ export function loadConfig(env: Env): Config {
     const raw = text(name, fallback)
     if (!pattern.test(raw)) problems.push(`${name} must be ${form}, got "${raw}"`)
     return raw
+  }
+  const fraction = (name: string, fallback: string): number => {
+    const raw = text(name, fallback)
+    if (!/^(0(\.\d+)?|1(\.0+)?)$/.test(raw)) {
+      problems.push(`${name} must be a decimal from 0 to 1, got "${raw}"`)
+      return Number(fallback)
+    }
+    return Number(raw)
   }
   const amount = (name: string, fallback: string, decimals: number): bigint => {
     const raw = text(name, fallback)
@@ -214,6 +241,8 @@ export function loadConfig(env: Env): Config {
     if (identityProvider.secret.length < 16) problems.push('IDENTITY_HTTP_SECRET of at least 16 characters is required when IDENTITY_PROVIDER=http')
   } else if (identityProviderName === 'review') {
     identityProvider = { provider: 'review' }
+  } else if (identityProviderName === 'test' && env.NODE_ENV === 'test') {
+    identityProvider = { provider: 'test', card: text('IDENTITY_TEST_CARD', '') }
   } else if (identityProviderName !== 'local') {
     problems.push(`IDENTITY_PROVIDER must be local, http or review, got "${identityProviderName}"`)
   }
@@ -310,6 +339,18 @@ export function loadConfig(env: Env): Config {
       idleMinutes: integer('CONSOLE_IDLE_MINUTES', 30, 1, 1440),
       sessionHours: integer('CONSOLE_SESSION_HOURS', 12, 1, 168),
     },
+    identity: {
+      secret: text('IDENTITY_SECRET', ''),
+      minAge: integer('IDENTITY_MIN_AGE', 18, 0, 150),
+      cardReadingsPerDay: integer('IDENTITY_OCR_PER_DAY', 10, 1, 1000),
+      faceChecksPerDay: integer('IDENTITY_FACE_PER_DAY', 5, 1, 1000),
+      challengeSeconds: integer('IDENTITY_CHALLENGE_SECONDS', 120, 10, 3600),
+      matchPass: fraction('IDENTITY_MATCH_PASS', '0.8'),
+      matchReject: fraction('IDENTITY_MATCH_REJECT', '0.5'),
+      livenessPass: fraction('IDENTITY_LIVENESS_PASS', '0.8'),
+      livenessReject: fraction('IDENTITY_LIVENESS_REJECT', '0.3'),
+      imageRetentionDays: integer('IDENTITY_IMAGE_RETENTION_DAYS', 30, 1, 3650),
+    },
     metricsToken: text('METRICS_TOKEN', ''),
     community: {
       posts: { intervalSeconds: integer('COMMUNITY_POST_INTERVAL_SECONDS', 30, 0, 86400), perDay: integer('COMMUNITY_POSTS_PER_DAY', 20, 1, 10000) },
@@ -340,6 +381,9 @@ export function loadConfig(env: Env): Config {
   if (pools.periodEnd !== '' && (Number.isNaN(Date.parse(pools.periodEnd)) || pools.periodEnd < pools.periodStart)) {
     problems.push(`INVITE_PERIOD_END must be a real date on or after INVITE_PERIOD_START, got "${pools.periodEnd}"`)
   }
+
+  if (config.identity.matchReject > config.identity.matchPass) problems.push('IDENTITY_MATCH_REJECT must not be above IDENTITY_MATCH_PASS')
+  if (config.identity.livenessReject > config.identity.livenessPass) problems.push('IDENTITY_LIVENESS_REJECT must not be above IDENTITY_LIVENESS_PASS')
 
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   return config

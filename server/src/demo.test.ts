@@ -11,22 +11,25 @@ import { createTestApp, type TestApp } from './testing.js'
 let t: TestApp
 
 describe('demo data', () => {
-  it('seeds the two verified demo users once, with balances through the ledger', async () => {
+  it('seeds the demo users once, two verified and one meeting the gate, with balances through the ledger', async () => {
     t = await createTestApp()
     await seedDemoData(t.db, t.clock.now(), t.config)
     await seedDemoData(t.db, t.clock.now(), t.config)
     const first = (await findUserByMobile(t.db.kysely, '13800000001'))!
     const second = (await findUserByMobile(t.db.kysely, '13800000002'))!
+    const third = (await findUserByMobile(t.db.kysely, '13800000003'))!
     expect([first.invite_code, first.inviter_id, first.real_name_verified]).toEqual(['DEMO01', null, 1])
     expect([second.invite_code, second.inviter_id, second.real_name_verified]).toEqual(['DEMO02', first.id, 1])
+    expect([third.inviter_id, third.real_name_verified, third.id_card_hash]).toEqual([second.id, 0, null])
     expect(await verifyPassword(first.password_hash, DEMO_PASSWORD)).toBe(true)
-    expect(await verifyPassword(second.trade_password_hash, DEMO_TRADE_PASSWORD)).toBe(true)
+    expect(await verifyPassword(third.trade_password_hash, DEMO_TRADE_PASSWORD)).toBe(true)
     expect(await verifyPassword(first.password_hash, 'demo12345')).toBe(false)
     // 100 za plus the rewards of the three check-ins of the demo history (0.1 + 0.2 + 0.3).
     const checkins = 60_000_000n
     for (const user of [first, second]) expect(await balancesOf(t.db.kysely, user.id)).toEqual({ main: za(100) + checkins, wallet: za(1000), frozen: 0n })
+    expect(await balancesOf(t.db.kysely, third.id)).toEqual({ main: za(100), wallet: 0n, frozen: 0n })
     // with the demo market's four traders, 5000 za each
-    expect(await ledgerTotals(t.db.kysely)).toEqual({ balances: za(22200) + 2n * checkins, deltas: za(22200) + 2n * checkins })
+    expect(await ledgerTotals(t.db.kysely)).toEqual({ balances: za(22300) + 2n * checkins, deltas: za(22300) + 2n * checkins })
   })
 
   it('seeds a living market once: traders apart from the demo users, a week of trades, open entrustments on both sides', async () => {
@@ -80,6 +83,8 @@ describe('demo data', () => {
     const token = await t.signIn(first.id, 'demo-device')
     const answer = await t.call('userSafeUserInfo', { uid: first.id }, { token })
     expect(answer.body).toMatchObject({ status: true, data: { HeHuoRenName: '张晓明', alipayname: '' } })
+    const info = await t.call('userInfoPost', { uid: first.id }, { token })
+    expect(info.body.data).toMatchObject({ back2: 1, HeHuoRenBack1: '1101**********0011' })
   })
 })
 

@@ -5,6 +5,7 @@
 import { createBrowserApp, type AppControl } from './app'
 import { createBrowserBackKey, type BackKey } from './back-key'
 import { createBrowserCaptcha, type Captcha, type SlideCaptchaService } from './captcha'
+import { createBrowserCardCapture, type CardCapture } from './card-capture'
 import { createBrowserClipboard, type Clipboard } from './clipboard'
 import { createBrowserCredentialStore, type CredentialStore } from './credential-store'
 import { createBrowserDevice, type Device } from './device'
@@ -12,6 +13,7 @@ import { createBrowserDialog, type Dialog } from './dialog'
 import { createEventBus, type EventBus } from './events'
 import { createBrowserGestures, type Gestures } from './gestures'
 import { createBrowserHttp, type Http } from './http'
+import { createBrowserLivenessCapture, type LivenessCapture } from './liveness'
 import { createBrowserLocalStore, type LocalStore } from './local-store'
 import { createBrowserPhotoPicker, type PhotoPicker } from './photo'
 import { createBrowserPhotoViewer, type PhotoViewer } from './photo-viewer'
@@ -48,6 +50,8 @@ export interface Platform {
   gestures: Gestures
   share: Share
   region: RegionPicker
+  cardCapture: CardCapture
+  liveness: LivenessCapture
 }
 
 /** What the app hands the platform: which component a page path opens, and its SMS and captcha services. */
@@ -92,6 +96,8 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
     gestures: createBrowserGestures(device.systemType),
     share: createBrowserShare(),
     region: createBrowserRegionPicker(),
+    cardCapture: createBrowserCardCapture(),
+    liveness: createBrowserLivenessCapture(),
   }
 }
 

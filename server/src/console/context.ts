@@ -13,6 +13,8 @@ export interface ConsoleDeps {
   config: Config
   keys: ConsoleKeys
   storage: PictureStorage
+  /** The private store of identity pictures (never served but through the review endpoint). */
+  identityPictures: PictureStorage
   now: () => Date
 }
 
@@ -45,4 +47,12 @@ export interface ConsoleRoute {
   /** Sign-in: the answer's `token` becomes the session cookie (and leaves the answer); sign-out clears it. */
   session?: 'start' | 'end'
   handler(ctx: ConsoleCtx): Promise<unknown>
+}
+
+/** An answer that is a file (a picture from the private store), sent as its bytes, never cached. */
+export class ConsoleFile {
+  constructor(
+    readonly contentType: string,
+    readonly bytes: Buffer,
+  ) {}
 }

@@ -11,7 +11,7 @@ import { ConsoleFailure, fail } from '../domain/operators/failure.js'
 import { consoleKeys } from '../domain/operators/sealed.js'
 import { csrfMatches, operatorOfSession } from '../domain/operators/sign-in.js'
 import type { PictureStorage } from '../providers/storage.js'
-import type { ConsoleCtx, ConsoleDeps, ConsoleRoute } from './context.js'
+import { ConsoleFile, type ConsoleCtx, type ConsoleDeps, type ConsoleRoute } from './context.js'
 import { consoleRoutes } from './routes.js'
 
 export const CONSOLE_PREFIX = '/console'
@@ -41,8 +41,14 @@ function sendFailure(reply: FastifyReply, failure: { status: number; code: strin
 }
 
 /** The console at /console/ (when built) and its JSON API at /console/api/, outside the app's call table. */
-export async function registerConsole(app: FastifyInstance, config: Config, db: DatabaseHandle, storage: PictureStorage, now: () => Date): Promise<void> {
-  const deps: ConsoleDeps = { db: db.kysely, config, keys: consoleKeys(config.console.secret, config.dataDir), storage, now }
+export async function registerConsole(
+  app: FastifyInstance,
+  config: Config,
+  db: DatabaseHandle,
+  stores: { storage: PictureStorage; identityPictures: PictureStorage },
+  now: () => Date,
+): Promise<void> {
+  const deps: ConsoleDeps = { db: db.kysely, config, keys: consoleKeys(config.console.secret, config.dataDir), ...stores, now }
   const secureCookie = config.siteUrl.startsWith('https://')
   const policy = consolePolicy(config)
 
@@ -79,6 +85,7 @@ export async function registerConsole(app: FastifyInstance, config: Config, db: 
               return reply.header('Cache-Control', 'no-store').send(visible)
             }
             if (route.session === 'end') reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX })
+            if (answer instanceof ConsoleFile) return reply.type(answer.contentType).header('Cache-Control', 'no-store').send(answer.bytes)
             return reply
               .code(route.creates ? 201 : 200)
               .header('Cache-Control', 'no-store')

@@ -3,6 +3,7 @@ import { communityRoutes } from './routes/community.js'
 import { complaintRoutes } from './routes/complaints.js'
 import { contentRoutes } from './routes/content.js'
 import { figureRoutes } from './routes/figures.js'
+import { identityRoutes } from './routes/identity.js'
 import { operatorRoutes, sessionRoutes } from './routes/session.js'
 import { inviteCodeRoutes, userRoutes } from './routes/users.js'
 
@@ -15,5 +16,6 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
   ...inviteCodeRoutes,
   ...contentRoutes,
   ...figureRoutes,
+  ...identityRoutes,
   ...communityRoutes,
 ]

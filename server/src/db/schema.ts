@@ -4,6 +4,7 @@ import type { BalanceTables } from './tables/balances.js'
 import type { CommunityTables } from './tables/community.js'
 import type { ConsoleTables } from './tables/console.js'
 import type { GuardTables } from './tables/guards.js'
+import type { IdentityTables } from './tables/identity.js'
 import type { MineTables } from './tables/mines.js'
 import type { MiningTables } from './tables/mining.js'
 import type { TradingTables } from './tables/trading.js'
@@ -14,12 +15,13 @@ export type * from './tables/balances.js'
 export type * from './tables/community.js'
 export type * from './tables/console.js'
 export type * from './tables/guards.js'
+export type * from './tables/identity.js'
 export type * from './tables/mines.js'
 export type * from './tables/mining.js'
 export type * from './tables/trading.js'
 
 /** Every table, by its name in SQL; the table types live in `tables/`, one file per group. */
-export interface Database extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, MineTables, ConsoleTables, CommunityTables {}
+export interface Database extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, MineTables, IdentityTables, ConsoleTables, CommunityTables {}
 
 /**
  * The names the server uses for the database:

@@ -32,7 +32,7 @@ export async function storePicture(
 ): Promise<string> {
   const type = detectPictureType(input.bytes)
   if (!type) refuse(NOT_A_PICTURE)
-  const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`
+  const name = freshNameLike(`.${EXTENSIONS[type]}`)
   await storage.save(name, input.bytes)
   await db
     .insertInto('uploads')
@@ -48,10 +48,27 @@ export const NOT_OWN_PICTURE = '图片无效，请重新上传'
  * uploads: `uploadBase/<stored name>`. Returns the address; refuses anything else.
  */
 export async function requireOwnUpload(db: Kysely<Database>, userId: number, path: string, uploadBase: string): Promise<string> {
+  await ownUploadName(db, userId, path, uploadBase)
+  return path
+}
+
+/** The stored name behind one of the user's own upload addresses; refuses anything else. */
+export async function ownUploadName(db: Kysely<Database>, userId: number, path: string, uploadBase: string): Promise<string> {
   const prefix = `${uploadBase}/`
   const name = path.startsWith(prefix) ? path.slice(prefix.length) : ''
   if (!STORED_NAME.test(name)) refuse(NOT_OWN_PICTURE)
   const upload = await db.selectFrom('uploads').select('id').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst()
   if (!upload) refuse(NOT_OWN_PICTURE)
-  return path
+  return name
+}
+
+/** Takes a used picture off the public store: its record and its file go. */
+export async function withdrawUpload(db: Kysely<Database>, storage: PictureStorage, name: string): Promise<void> {
+  await db.deleteFrom('uploads').where('name', '=', name).execute()
+  await storage.remove(name)
+}
+
+/** A fresh random name for a picture of the given stored name's type. */
+export function freshNameLike(name: string): string {
+  return `${randomBytes(16).toString('hex')}.${name.endsWith('.png') ? 'png' : 'jpg'}`
 }

@@ -1,5 +1,7 @@
 import type { Config } from '../config.js'
+import type { PictureStorage } from '../providers/storage.js'
 import { bubblesJob } from './bubbles.js'
+import { identityPicturesJob } from './identity-pictures.js'
 import { invitePoolsJob } from './invite-pools.js'
 import type { Job } from './job.js'
 import { machineIncomeJob } from './machine-income.js'
@@ -8,6 +10,14 @@ import { mineRankingJob } from './mine-ranking.js'
 import { paymentTimeoutsJob } from './payment-timeouts.js'
 
 /** Every job the server runs when JOBS is on. */
-export function jobsOf(config: Config): Job[] {
-  return [paymentTimeoutsJob(config), bubblesJob(config), machineIncomeJob(config), mineDividendsJob(config), mineRankingJob(config), invitePoolsJob(config)]
+export function jobsOf(config: Config, stores: { identityPictures: PictureStorage }): Job[] {
+  return [
+    paymentTimeoutsJob(config),
+    bubblesJob(config),
+    machineIncomeJob(config),
+    mineDividendsJob(config),
+    mineRankingJob(config),
+    identityPicturesJob(config, stores.identityPictures),
+    invitePoolsJob(config),
+  ]
 }

@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
 /** Where uploaded pictures live: a local folder by default, an S3-compatible store for several instances. */
@@ -6,6 +6,8 @@ export interface PictureStorage {
   save(name: string, bytes: Buffer): Promise<void>
   /** The stored bytes, or undefined for an unknown name. */
   read(name: string): Promise<Buffer | undefined>
+  /** Deletes a picture; an unknown name is no error. */
+  remove(name: string): Promise<void>
 }
 
 export function localFolderStorage(folder: string): PictureStorage {
@@ -22,6 +24,9 @@ export function localFolderStorage(folder: string): PictureStorage {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined
         throw error
       }
+    },
+    async remove(name) {
+      await rm(join(folder, name), { force: true })
     },
   }
 }

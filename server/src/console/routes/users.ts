@@ -15,7 +15,7 @@ export const userRoutes: ConsoleRoute[] = [
       return { items: await searchUsers(ctx.db, optionalText(ctx.query, 'q', { max: 64 }) ?? '') }
     },
   },
-  { method: 'GET', path: '/users/:id', access: READERS, handler: (ctx) => userDetail(ctx.db, id(ctx.params)) },
+  { method: 'GET', path: '/users/:id', access: READERS, handler: (ctx) => userDetail(ctx.db, ctx.config, id(ctx.params)) },
   {
     method: 'GET',
     path: '/users/:id/ledger',
@@ -41,7 +41,7 @@ export const userRoutes: ConsoleRoute[] = [
     async handler(ctx) {
       const userId = id(ctx.params)
       const withdrawnEntrustments = await freezeUser(ctx.db, { userId, reason: text(ctx.body, 'reason', { max: 200 }), actor: ctx.actor, at: ctx.at })
-      return { user: await userDetail(ctx.db, userId), withdrawnEntrustments }
+      return { user: await userDetail(ctx.db, ctx.config, userId), withdrawnEntrustments }
     },
   },
   {
@@ -51,7 +51,7 @@ export const userRoutes: ConsoleRoute[] = [
     async handler(ctx) {
       const userId = id(ctx.params)
       await unfreezeUser(ctx.db, { userId, actor: ctx.actor, at: ctx.at })
-      return { user: await userDetail(ctx.db, userId) }
+      return { user: await userDetail(ctx.db, ctx.config, userId) }
     },
   },
   {
@@ -61,7 +61,7 @@ export const userRoutes: ConsoleRoute[] = [
     async handler(ctx) {
       const userId = id(ctx.params)
       await resetTradePasswordPause(ctx.db, { userId, actor: ctx.actor, at: ctx.at })
-      return { user: await userDetail(ctx.db, userId) }
+      return { user: await userDetail(ctx.db, ctx.config, userId) }
     },
   },
 ]

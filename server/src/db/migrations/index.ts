@@ -6,9 +6,10 @@ import * as trading from './0004_trading.js'
 import * as mining from './0005_mining.js'
 import * as realName from './0006_real_name.js'
 import * as mines from './0007_mines.js'
-import * as operatorConsole from './0008_console.js'
-import * as community from './0009_community.js'
-import * as invitePools from './0010_invite_pools.js'
+import * as identity from './0008_identity.js'
+import * as operatorConsole from './0009_console.js'
+import * as community from './0010_community.js'
+import * as invitePools from './0011_invite_pools.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -19,7 +20,8 @@ export const migrations: Record<string, Migration> = {
   '0005_mining': mining,
   '0006_real_name': realName,
   '0007_mines': mines,
-  '0008_console': operatorConsole,
-  '0009_community': community,
-  '0010_invite_pools': invitePools,
+  '0008_identity': identity,
+  '0009_console': operatorConsole,
+  '0010_community': community,
+  '0011_invite_pools': invitePools,
 }

@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely'
+import type { Config } from '../../config.js'
 import type { Database, Trx } from '../../db/schema.js'
+import { shownIdNumber } from '../identity/verification.js'
 import { balancesOf } from '../ledger.js'
 import { formatAmount } from '../money.js'
 import { recordAudit, type Actor } from '../operators/audit.js'
@@ -12,12 +14,6 @@ import { partiesOf } from './people.js'
 
 export const ACCOUNT_FROZEN = '账号已被冻结，请联系客服'
 const PAGE_SIZE = 20
-
-/** "110***********1234": the operator sees enough to compare, the screen never shows the whole number. */
-function maskIdNumber(number: string): string {
-  if (number.length <= 7) return number === '' ? '' : '*'.repeat(number.length)
-  return `${number.slice(0, 3)}${'*'.repeat(number.length - 7)}${number.slice(-4)}`
-}
 
 export async function isFrozen(db: Kysely<Database>, userId: number): Promise<boolean> {
   return (await db.selectFrom('user_freezes').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined
@@ -64,7 +60,7 @@ export async function searchUsers(db: Kysely<Database>, q: string) {
   }))
 }
 
-export async function userDetail(db: Kysely<Database>, userId: number) {
+export async function userDetail(db: Kysely<Database>, config: Config, userId: number) {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
   if (!user) notFound('用户不存在')
   const [inviter, freeze, balances, guard, parties] = await Promise.all([
@@ -88,7 +84,7 @@ export async function userDetail(db: Kysely<Database>, userId: number) {
     inviter: inviter ?? null,
     verified: user.real_name_verified === 1,
     realName: user.real_name,
-    idCardNumber: maskIdNumber(user.id_card_number),
+    idCardNumber: shownIdNumber(config, user),
     hashPower: user.hash_power,
     createdAt: user.created_at,
     frozen: freeze ? { at: freeze.frozen_at, reason: freeze.reason, operatorName: freeze.name } : null,
