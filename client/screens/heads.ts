@@ -34,6 +34,8 @@ export const heads: Record<string, HeadEntry> = {
   'suanli/authentication_head': { title: '实名认证' },
   'my/realname_head': { title: '实名信息' },
   invitationfriend_head: { title: '邀请明细' },
+  'community/quanzi_head': { title: '星辉圈子' },
+  'community/publishjubao_head': { title: '选择原因' },
   'my/orderdetail_head': { title: '订单详情' },
   'my/complain_head': { title: '投诉' },
   'my/complainover_head': { title: '投诉结果' },

@@ -192,6 +192,28 @@ export interface FeedbackRow {
   replytime: string
 }
 
+export interface CirclePost {
+  Id: number
+  avatar: string
+  nick_name: string
+  showdate: LocalTime
+  content: string
+  up: number
+  down: number
+  /** Number of comments. */
+  comment: number
+}
+
+export interface CircleComment {
+  Id: number
+  avatar: string
+  nick_name: string
+  showdate: LocalTime
+  content: string
+  /** Number of likes. */
+  up: number
+}
+
 /** A mine as the ranking and the search list it. */
 export interface MineRow {
   Id: number
@@ -436,6 +458,13 @@ export interface Answers {
       trade_no: string
     }[]
   }
+  // The circle: a vote answers both counts, `data` being the one just voted.
+  communityIndex: { avatar: string; nickname: string; data: CirclePost[] }
+  communityDetail: { data: Omit<CirclePost, 'Id'>; list: CircleComment[] }
+  communityUp: { data: number; down: number }
+  communityDown: { data: number; up: number }
+  /** The new like count. */
+  communityUpComment: { data: number }
 }
 
 type Calls = typeof calls

@@ -40,4 +40,19 @@ describe('settings', () => {
     expect(() => loadConfig({ MINE_DIVIDEND_RATE: '1.5' })).toThrow(/MINE_DIVIDEND_RATE/)
     expect(() => loadConfig({ MINE_DIVIDEND_RATE: '0.00001' })).toThrow(/MINE_DIVIDEND_RATE/)
   })
+
+  it('reads the circle and invitation pool settings: words folded, the period checked', () => {
+    const config = loadConfig({ COMMUNITY_SENSITIVE_WORDS: ' 加 微信 , ＱＱ群,,', INVITE_PERIOD_START: '2025-03-01', INVITE_PERIOD_END: '2025-03-31' })
+    expect(config.community).toMatchObject({ sensitiveWords: ['加微信', 'qq群'], reportsToHide: 5, posts: { intervalSeconds: 30, perDay: 20 } })
+    expect(config.invitePools).toEqual({ dailyPool: 2_000_000_000n, totalPool: 10_000_000_000n, periodStart: '2025-03-01', periodEnd: '2025-03-31', totalMinInvitees: 100 })
+    expect(loadConfig({ MINING_LAUNCH_DATE: '2024-06-01' }).invitePools).toMatchObject({ periodStart: '2024-06-01', periodEnd: '' })
+    for (const [env, name] of [
+      [{ INVITE_PERIOD_START: '2025-03-01', INVITE_PERIOD_END: '2025-02-28' }, 'INVITE_PERIOD_END'],
+      [{ INVITE_PERIOD_END: '2025-13-45' }, 'INVITE_PERIOD_END'],
+      [{ COMMUNITY_REPORTS_TO_HIDE: '0' }, 'COMMUNITY_REPORTS_TO_HIDE'],
+      [{ INVITE_DAILY_POOL: '-1' }, 'INVITE_DAILY_POOL'],
+    ] as const) {
+      expect(() => loadConfig(env), name).toThrow(new RegExp(name))
+    }
+  })
 })

@@ -20,6 +20,28 @@ export type IdentityProviderSetting =
   /** A scripted stand-in for the journeys (NODE_ENV=test only): every card reads as `card` ("name,number"). */
   | { provider: 'test'; card: string }
 
+/** The circle: write limits, the words refused in texts, reports that hide a post. */
+export interface CommunityConfig {
+  posts: { intervalSeconds: number; perDay: number }
+  comments: { intervalSeconds: number; perDay: number }
+  /** Folded (NFKC, lower case, no spaces) as texts are before the check. */
+  sensitiveWords: string[]
+  /** Distinct users whose reports hide a post for review. */
+  reportsToHide: number
+}
+
+/** The invitation boards' prize pools: the daily board's top 10 share `dailyPool` the next day; at the end of the
+ * overall board's period its top 3 with at least `totalMinInvitees` verified invitees share `totalPool`. */
+export interface InvitePoolsConfig {
+  dailyPool: bigint
+  totalPool: bigint
+  /** YYYY-MM-DD, Shanghai; the period runs from 00:00 of the start to 24:00 of the end. */
+  periodStart: string
+  /** '' = no end: the overall board runs on and its pool is never shared. */
+  periodEnd: string
+  totalMinInvitees: number
+}
+
 export interface Config {
   port: number
   host: string
@@ -117,6 +139,8 @@ export interface Config {
   identity: IdentitySettings
   /** Bearer token of GET /metrics; '' = no metrics endpoint. */
   metricsToken: string
+  community: CommunityConfig
+  invitePools: InvitePoolsConfig
 }
 
 export interface IdentitySettings {
@@ -338,6 +362,22 @@ export function loadConfig(env: Env): Config {
       imageRetentionDays: integer('IDENTITY_IMAGE_RETENTION_DAYS', 30, 1, 3650),
     },
     metricsToken: text('METRICS_TOKEN', ''),
+    community: {
+      posts: { intervalSeconds: integer('COMMUNITY_POST_INTERVAL_SECONDS', 30, 0, 86400), perDay: integer('COMMUNITY_POSTS_PER_DAY', 20, 1, 10000) },
+      comments: { intervalSeconds: integer('COMMUNITY_COMMENT_INTERVAL_SECONDS', 30, 0, 86400), perDay: integer('COMMUNITY_COMMENTS_PER_DAY', 20, 1, 10000) },
+      sensitiveWords: text('COMMUNITY_SENSITIVE_WORDS', '加微信,加v,加qq,私聊,私下交易,场外交易,代付')
+        .split(',')
+        .map((word) => word.normalize('NFKC').toLowerCase().replace(/\s+/g, ''))
+        .filter((word) => word !== ''),
+      reportsToHide: integer('COMMUNITY_REPORTS_TO_HIDE', 5, 1, 1000),
+    },
+    invitePools: {
+      dailyPool: amount('INVITE_DAILY_POOL', '20', 8),
+      totalPool: amount('INVITE_TOTAL_POOL', '100', 8),
+      periodStart: matching('INVITE_PERIOD_START', text('MINING_LAUNCH_DATE', '2024-01-01'), /^\d{4}-\d{2}-\d{2}$/, 'a date YYYY-MM-DD'),
+      periodEnd: matching('INVITE_PERIOD_END', '', /^(\d{4}-\d{2}-\d{2})?$/, 'a date YYYY-MM-DD (or unset: no end)'),
+      totalMinInvitees: integer('INVITE_TOTAL_MIN_INVITEES', 100, 1, 1_000_000),
+    },
   }
   if (config.console.secret !== '' && config.console.secret.length < 32) problems.push('CONSOLE_SECRET must be at least 32 characters')
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
@@ -346,6 +386,11 @@ export function loadConfig(env: Env): Config {
     problems.push('METRICS_TOKEN must be 16 to 256 visible characters without spaces (or unset: no metrics endpoint)')
   }
   if (Number.isNaN(Date.parse(config.mining.launchDate))) problems.push(`MINING_LAUNCH_DATE is not a real date: "${config.mining.launchDate}"`)
+  const pools = config.invitePools
+  if (Number.isNaN(Date.parse(pools.periodStart))) problems.push(`INVITE_PERIOD_START is not a real date: "${pools.periodStart}"`)
+  if (pools.periodEnd !== '' && (Number.isNaN(Date.parse(pools.periodEnd)) || pools.periodEnd < pools.periodStart)) {
+    problems.push(`INVITE_PERIOD_END must be a real date on or after INVITE_PERIOD_START, got "${pools.periodEnd}"`)
+  }
 
   if (config.identity.matchReject > config.identity.matchPass) problems.push('IDENTITY_MATCH_REJECT must not be above IDENTITY_MATCH_PASS')
   if (config.identity.livenessReject > config.identity.livenessPass) problems.push('IDENTITY_LIVENESS_REJECT must not be above IDENTITY_LIVENESS_PASS')

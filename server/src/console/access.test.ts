@@ -59,6 +59,13 @@ const ACCESS: { method: string; path: string; url?: string; roles: OperatorRole[
   { method: 'POST', path: '/identity-reviews/:id/approve', url: '/identity-reviews/999999/approve', roles: ['admin', 'reviewer'] },
   { method: 'POST', path: '/identity-reviews/:id/reject', url: '/identity-reviews/999999/reject', roles: ['admin', 'reviewer'] },
   { method: 'POST', path: '/users/:id/revoke-verification', url: '/users/999999/revoke-verification', roles: ['admin', 'reviewer'] },
+  { method: 'GET', path: '/community/queue', roles: ['admin', 'reviewer'] },
+  { method: 'POST', path: '/community/posts/:id/restore', url: '/community/posts/999999/restore', roles: ['admin', 'reviewer'] },
+  { method: 'POST', path: '/community/posts/:id/remove', url: '/community/posts/999999/remove', roles: ['admin', 'reviewer'] },
+  { method: 'POST', path: '/community/comments/:id/remove', url: '/community/comments/999999/remove', roles: ['admin', 'reviewer'] },
+  { method: 'POST', path: '/users/:id/community-warning', url: '/users/999999/community-warning', roles: ['admin', 'reviewer'] },
+  { method: 'POST', path: '/users/:id/community-mute', url: '/users/999999/community-mute', roles: ['admin', 'reviewer'] },
+  { method: 'POST', path: '/users/:id/community-unmute', url: '/users/999999/community-unmute', roles: ['admin', 'reviewer'] },
   // Signing out last: it ends each operator's session.
   { method: 'DELETE', path: '/session', roles: ALL },
 ]

@@ -1,4 +1,5 @@
 import type { ConsoleRoute } from './context.js'
+import { communityRoutes } from './routes/community.js'
 import { complaintRoutes } from './routes/complaints.js'
 import { contentRoutes } from './routes/content.js'
 import { figureRoutes } from './routes/figures.js'
@@ -18,4 +19,5 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
   ...figureRoutes,
   ...identityRoutes,
   ...shopRoutes,
+  ...communityRoutes,
 ]

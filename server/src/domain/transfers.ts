@@ -21,6 +21,8 @@ const RECORD_TITLES: Readonly<Record<string, { credit?: string; debit?: string }
   mining: { credit: '挖矿收益' },
   checkin: { credit: '签到奖励' },
   invite: { credit: '邀请奖励' },
+  'invite-daily-pool': { credit: '每日邀请榜奖励' },
+  'invite-total-pool': { credit: '邀请总榜奖励' },
   machine: { debit: '购买矿机' },
   'machine-income': { credit: '矿机收益' },
   nickname: { debit: '修改昵称' },

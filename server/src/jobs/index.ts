@@ -3,6 +3,7 @@ import type { PictureStorage } from '../providers/storage.js'
 import { bubblesJob } from './bubbles.js'
 import { goodsReceiptsJob } from './goods-receipts.js'
 import { identityPicturesJob } from './identity-pictures.js'
+import { invitePoolsJob } from './invite-pools.js'
 import type { Job } from './job.js'
 import { machineIncomeJob } from './machine-income.js'
 import { mineDividendsJob } from './mine-dividends.js'
@@ -19,5 +20,6 @@ export function jobsOf(config: Config, stores: { identityPictures: PictureStorag
     mineDividendsJob(config),
     mineRankingJob(config),
     identityPicturesJob(config, stores.identityPictures),
+    invitePoolsJob(config),
   ]
 }

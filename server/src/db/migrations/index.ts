@@ -9,6 +9,8 @@ import * as mines from './0007_mines.js'
 import * as identity from './0008_identity.js'
 import * as operatorConsole from './0009_console.js'
 import * as shop from './0010_shop.js'
+import * as community from './0011_community.js'
+import * as invitePools from './0012_invite_pools.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +24,6 @@ export const migrations: Record<string, Migration> = {
   '0008_identity': identity,
   '0009_console': operatorConsole,
   '0010_shop': shop,
+  '0011_community': community,
+  '0012_invite_pools': invitePools,
 }

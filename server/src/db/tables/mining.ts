@@ -14,6 +14,7 @@ export interface MiningTables {
   machine_orders: MachineOrdersTable
   machine_income: MachineIncomeTable
   official_codes: OfficialCodesTable
+  invite_pool_payouts: InvitePoolPayoutsTable
 }
 
 export interface MinersTable {
@@ -126,4 +127,14 @@ export interface OfficialCodesTable {
   issued_at: string
   used_by: number | null
   used_at: string | null
+}
+
+/** A shared invitation pool: `pool` daily (period = the Shanghai day) or total (period = "start~end"). */
+export interface InvitePoolPayoutsTable {
+  pool: 'daily' | 'total'
+  period: string
+  winners: number
+  /** Units paid out over all winners (0 when nobody ranked). */
+  total: Amount
+  paid_at: string
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Database, TradeOrder, Trx, User } from '../../db/schema.js'
+import { creditDailyTask } from '../mining/hashpower.js'
 import { newOrderNo } from '../order-numbers.js'
 import { PAYMENT_KINDS, receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
 import { publicName } from '../people.js'
@@ -111,6 +112,9 @@ async function release(trx: Trx, order: TradeOrder, at: Date): Promise<void> {
   const from = Date.parse(order.paid_at ?? order.created_at)
   await trx.updateTable('trade_orders').set({ release_seconds: Math.max(0, Math.round((at.getTime() - from) / 1000)) }).where('id', '=', order.id).execute()
   await releaseToBuyer(trx, order, at)
+  // The daily trading task counts a completed trade for both sides.
+  await creditDailyTask(trx, order.seller_id, 'jiaoyi', at)
+  await creditDailyTask(trx, order.buyer_id, 'jiaoyi', at)
 }
 
 const SETTLEMENTS: Partial<Record<OrderMove, (trx: Trx, order: TradeOrder, at: Date) => Promise<void>>> = {
