@@ -147,6 +147,51 @@ export interface BalanceRecordsOfMain {
   }[]
 }
 
+export interface GoodsRow {
+  id: number
+  /** Picture. */
+  focusImgUrl: string
+  productName: string
+  /** Text across the progress bar, "已兑换40%". */
+  back1: string
+  /** The bar's fill, "40%". */
+  back2: string
+  stock: number
+  /** Price in za. */
+  salePrice: number
+}
+
+export interface GoodsOrderRow {
+  id: number
+  order_no: string
+  /** The delivery state as text: 待发货, 已发货, 已完成, 已取消. */
+  fahuoMsg: string
+  /** The goods picture, as exchanged. */
+  modelActionName: string
+  /** The goods name, as exchanged. */
+  modelName: string
+  /** Za paid. */
+  order_amount: ZaText
+  /** GOODS_ORDER_STATUS. */
+  status: number
+  /** EXPRESS_STATUS. */
+  express_status: number
+}
+
+export interface FeedbackRow {
+  id: number
+  /** 问题, 建议, 投诉 or 注销账号. */
+  category: string
+  content: string
+  /** Picture address, '' without one. */
+  picture: string
+  /** The operator's reply, '' until there is one. */
+  reply: string
+  addtime: LocalTime
+  /** '' until replied. */
+  replytime: string
+}
+
 /** A mine as the ranking and the search list it. */
 export interface MineRow {
   Id: number
@@ -211,6 +256,19 @@ export interface Answers {
   }
   suanLiGoldRanking: Ranking
   suanLiRanking: Ranking
+  productList: { data: GoodsRow[] }
+  orderMyOrderList: { data: GoodsOrderRow[] }
+  orderExpressdetail: {
+    /** Carrier. */
+    title: string
+    /** Tracking number. */
+    expressno: string
+    /** Shipped at. */
+    fahuodate: LocalTime
+    /** Ordered at. */
+    adddate: LocalTime
+  }
+  customFeedbackList: { data: FeedbackRow[] }
   liCaiProduct: {
     data: {
       Id: number

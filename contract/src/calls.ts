@@ -11,7 +11,7 @@ import type { Call } from './types'
  *   field that a successful answer may lack (the entry says when). Every server test's successful answer is
  *   checked against its entry's list (server/src/testing.ts). Two shop calls answer
  *   outside the usual envelope: `/Order/SaveOrder` with `Result` + `Message`, `/Order/ConfirmReceiving` with
- *   `status` + `Message`.
+ *   `status` + `Message` (both also carry the usual `status` and `message`).
  * - Keys are the path in camelCase, controller then action, with the action's repeat of the controller name
  *   dropped (`/User/UserInfo` → `userInfo`, `/TradeUnion/TradeUnionList` → `tradeUnionList`). A path sent both
  *   GET and POST gets a `Post` entry; a path sent with two key lists gets an `Of…` entry named after its use.
@@ -794,5 +794,23 @@ export const calls = {
     method: 'GET',
     query: ['uid', 'name', 'telephone', 'area', 'address', 'postcode'],
     answer: ['status', 'message'],
+  },
+
+  // Ours: the feedback form (意见反馈) sends, and lists the user's feedback with the operator's replies. `picture`
+  // is one of the user's own uploads or empty; `category` is question, suggestion, complaint or account-deletion.
+  customSubmitFeedback: {
+    path: '/Custom/SubmitFeedback',
+    method: 'GET',
+    query: ['uid', 'category', 'content', 'picture', 'phone', 'email'],
+    answer: ['status', 'message'],
+  },
+  customFeedbackList: {
+    path: '/Custom/FeedbackList',
+    method: 'GET',
+    query: ['uid'],
+    answer: [
+      'status', 'data', 'data[].id', 'data[].category', 'data[].content', 'data[].picture',
+      'data[].reply', 'data[].addtime', 'data[].replytime',
+    ],
   },
 } as const satisfies Record<string, Call>

@@ -11,6 +11,11 @@ export type CallName = keyof typeof calls
 export const ORDER_STATUS = { awaitingPayment: 1, paid: 2, completed: 3, cancelled: 4, underComplaint: 6 } as const
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
 
+/** A goods order's `status` on the wire (`/Order/MyOrderList`); `express_status` is `shipmentRecorded` once shipped. */
+export const GOODS_ORDER_STATUS = { awaitingShipment: 1, shipped: 2, completed: 3, cancelled: 4 } as const
+export type GoodsOrderStatus = (typeof GOODS_ORDER_STATUS)[keyof typeof GOODS_ORDER_STATUS]
+export const EXPRESS_STATUS = { none: 1, shipmentRecorded: 2 } as const
+
 /**
  * A mine membership record's state, `back7` of the member lists. Only `pending` may be withdrawn (`取消申请`);
  * `accepted` ("通过") is a current member, the owner included.

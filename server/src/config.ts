@@ -78,6 +78,12 @@ export interface Config {
     /** How often the payment time-out job looks for overdue orders. */
     timeoutSweepSeconds: number
   }
+  shop: {
+    /** Days after shipping when an order the user has not confirmed counts as received. */
+    autoConfirmDays: number
+    /** Feedback a user may send in a day (Asia/Shanghai). */
+    feedbackPerDay: number
+  }
   mines: {
     /** Members a mine holds, the owner included. */
     capacity: number
@@ -292,6 +298,10 @@ export function loadConfig(env: Env): Config {
     trading: {
       cancelLimitPerDay: integer('TRADE_CANCEL_LIMIT_PER_DAY', 3, 1, 1000),
       timeoutSweepSeconds: integer('PAYMENT_TIMEOUT_SWEEP_SECONDS', 30, 1, 3600),
+    },
+    shop: {
+      autoConfirmDays: integer('ORDER_AUTO_CONFIRM_DAYS', 10, 1, 365),
+      feedbackPerDay: integer('FEEDBACK_MAX_PER_DAY', 5, 1, 1000),
     },
     mines: {
       capacity: integer('MINE_CAPACITY', 2000, 1, 1_000_000),

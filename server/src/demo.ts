@@ -6,6 +6,7 @@ import { post } from './domain/ledger.js'
 import { seedMineDemo } from './domain/mines/demo.js'
 import { seedMiningDemo } from './domain/mining/demo.js'
 import { za } from './domain/money.js'
+import { seedShopDemo } from './domain/shop/demo.js'
 import { seedMarketDemo } from './domain/trading/demo.js'
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -29,7 +30,8 @@ export const DEMO_USERS: readonly DemoUser[] = [
 /**
  * Seeds the demo users once, each invited by the one before and with 100 za in the main account: the first two
  * verified with 1000 za in the wallet, the third not verified; for the verified ones the mining demo (auto-mining
- * on, bubbles, check-ins), with the machines and announcements; the demo mine; and the market demo.
+ * on, bubbles, check-ins), with the machines and announcements; the shop's goods; the demo mine; and the market
+ * demo.
  */
 export async function seedDemoData(db: DatabaseHandle, at: Date, config: Config): Promise<void> {
   await db.kysely.transaction().execute(async (trx) => {
@@ -61,6 +63,7 @@ export async function seedDemoData(db: DatabaseHandle, at: Date, config: Config)
       inviterId = user.id
     }
     await seedMiningDemo(trx, config.mining, verified, at)
+    await seedShopDemo(trx, at)
 
     // The demo mine, with seeded users of its own: the demo accounts start in no mine.
     await seedMineDemo(trx, config.mining, at)

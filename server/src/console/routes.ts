@@ -4,6 +4,7 @@ import { contentRoutes } from './routes/content.js'
 import { figureRoutes } from './routes/figures.js'
 import { identityRoutes } from './routes/identity.js'
 import { operatorRoutes, sessionRoutes } from './routes/session.js'
+import { shopRoutes } from './routes/shop.js'
 import { inviteCodeRoutes, userRoutes } from './routes/users.js'
 
 /** Every endpoint of the console API (docs/console-api.md). */
@@ -16,4 +17,5 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
   ...contentRoutes,
   ...figureRoutes,
   ...identityRoutes,
+  ...shopRoutes,
 ]

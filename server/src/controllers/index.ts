@@ -13,6 +13,9 @@ import suanli from './suanli.js'
 import jingku from './jingku.js'
 import licai from './licai.js'
 import spread from './spread.js'
+import product from './product.js'
+import order from './order.js'
+import userAddress from './user.address.js'
 import tradeUnion from './tradeunion.js'
 import baiduai from './baiduai.js'
 import userIdentity from './user.identity.js'
@@ -20,7 +23,7 @@ import userIdentity from './user.identity.js'
 /** Every controller; a new one is a file here plus one entry in this list. */
 const controllers = [
   user, article, sms, userWallet, suanliMoney, transactionTransfers, transaction, custom, userPayment, userMining, suanli, jingku, licai, spread,
-  tradeUnion, baiduai, userIdentity,
+  tradeUnion, baiduai, userIdentity, product, order, userAddress,
 ]
 
 /** All handlers by contract entry name; a name declared twice stops the boot. */

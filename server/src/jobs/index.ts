@@ -1,6 +1,7 @@
 import type { Config } from '../config.js'
 import type { PictureStorage } from '../providers/storage.js'
 import { bubblesJob } from './bubbles.js'
+import { goodsReceiptsJob } from './goods-receipts.js'
 import { identityPicturesJob } from './identity-pictures.js'
 import type { Job } from './job.js'
 import { machineIncomeJob } from './machine-income.js'
@@ -14,6 +15,7 @@ export function jobsOf(config: Config, stores: { identityPictures: PictureStorag
     paymentTimeoutsJob(config),
     bubblesJob(config),
     machineIncomeJob(config),
+    goodsReceiptsJob(config),
     mineDividendsJob(config),
     mineRankingJob(config),
     identityPicturesJob(config, stores.identityPictures),

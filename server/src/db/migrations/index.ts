@@ -8,6 +8,7 @@ import * as realName from './0006_real_name.js'
 import * as mines from './0007_mines.js'
 import * as identity from './0008_identity.js'
 import * as operatorConsole from './0009_console.js'
+import * as shop from './0010_shop.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_mines': mines,
   '0008_identity': identity,
   '0009_console': operatorConsole,
+  '0010_shop': shop,
 }
