@@ -54,7 +54,7 @@ export interface Config {
   urlScheme: string
   sessionIdleDays: number
   /** Trade-password lock-out: wrong entries in a row before a pause, its length, wrong entries allowed per day. */
-  tradePassword: { maxWrong: number; pauseMinutes: number; maxWrongPerDay: number }
+  tradePassword: { maxWrong: number; pauseMinutes: number; maxWrongPerDay: number; checksPerMinute: number }
   /** Largest za of one send, in units; a main account ⇄ wallet move must stay below it. */
   transferMax: bigint
   mining: {
@@ -226,6 +226,7 @@ export function loadConfig(env: Env): Config {
       maxWrong: integer('TRADE_PASSWORD_MAX_WRONG', 5, 1, 100),
       pauseMinutes: integer('TRADE_PASSWORD_PAUSE_MINUTES', 15, 1, 1440),
       maxWrongPerDay: integer('TRADE_PASSWORD_MAX_WRONG_PER_DAY', 10, 1, 1000),
+      checksPerMinute: integer('TRADE_PASSWORD_CHECKS_PER_MINUTE', 10, 1, 100000),
     },
     transferMax: amount('TRANSFER_MAX_ZA', '10000', 8),
     mining: {

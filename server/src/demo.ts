@@ -1,6 +1,6 @@
 import type { Config } from './config.js'
 import type { DatabaseHandle } from './db/connect.js'
-import { createUser, findUserByMobile } from './domain/accounts.js'
+import { createUser, findUserByMobile, hashPassword } from './domain/accounts.js'
 import { post } from './domain/ledger.js'
 import { seedMiningDemo } from './domain/mining/demo.js'
 import { za } from './domain/money.js'
@@ -18,6 +18,7 @@ export const DEMO_USERS = [
  * the first; and the mining demo (auto-mining on, bubbles, check-ins, machines, announcements).
  */
 export async function seedDemoData(db: DatabaseHandle, at: Date, mining: Config['mining']): Promise<void> {
+  const [passwordHash, tradePasswordHash] = [await hashPassword(DEMO_PASSWORD), await hashPassword(DEMO_TRADE_PASSWORD)]
   await db.kysely.transaction().execute(async (trx) => {
     let inviterId: number | null = null
     const created: number[] = []
@@ -29,8 +30,8 @@ export async function seedDemoData(db: DatabaseHandle, at: Date, mining: Config[
       }
       const user = await createUser(trx, {
         mobile: demo.mobile,
-        password: DEMO_PASSWORD,
-        tradePassword: DEMO_TRADE_PASSWORD,
+        passwordHash,
+        tradePasswordHash,
         nickname: demo.nickname,
         inviteCode: demo.inviteCode,
         inviterId,

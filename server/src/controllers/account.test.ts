@@ -27,11 +27,8 @@ async function gapOf(challenge: string): Promise<number> {
   return row.gap_x
 }
 
-/** A puzzle answered `offset` pixels off its gap after a drag of `duration` ms. */
-async function answerPuzzle(offset = 0, duration = 900) {
-  const puzzle = (await t.call('userRegisterslide', {})).body
-  const x = (await gapOf(puzzle.challenge)) + offset
-  return { puzzle, answer: (await t.call('userValidateslide', { challenge: puzzle.challenge, x, duration })).body }
+function answerPuzzle(offset = 0, duration = 900) {
+  return t.answerPuzzle({ offset, duration })
 }
 
 async function registrationCode(mobile: string): Promise<string> {
@@ -155,7 +152,9 @@ describe('SMS verification service', () => {
     const send = () => t.call('smsSendCode', { mobile: user.mobile, zone: '86' })
     expect((await send()).body).toEqual({ status: true, message: '验证码已发送', smart: false })
     expect((await send()).body).toEqual({ status: false, message: resendTooSoon(60), code: SMS_REFUSED_CODE })
-    expect((await t.call('smsSendCode', { mobile: '13700000099', zone: '86' })).body).toMatchObject({ status: false, code: SMS_REFUSED_CODE })
+    // A number without an account gets the same answer and no code.
+    expect((await t.call('smsSendCode', { mobile: '13700000099', zone: '86' })).body).toEqual({ status: true, message: '验证码已发送', smart: false })
+    expect(await t.db.kysely.selectFrom('sms_codes').select('id').where('mobile', '=', '13700000099').execute()).toEqual([])
     t.clock.advance(59_000)
     expect((await send()).body.status).toBe(false)
     t.clock.advance(1_000)

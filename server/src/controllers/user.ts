@@ -123,7 +123,7 @@ export default defineController({
   userLoginpassword: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
     const newPassword = readNewPassword(ctx.query.newPassword)
-    await changeLoginPassword(ctx.db, { user, token: ctx.token, oldPassword: ctx.query.oldPassword, newPassword, at: ctx.now() })
+    await changeLoginPassword(ctx.db, ctx.config, { user, token: ctx.token, oldPassword: ctx.query.oldPassword, newPassword, ip: ctx.ip, at: ctx.now() })
     return ok({ message: '登录密码修改成功' })
   },
 

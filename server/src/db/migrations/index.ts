@@ -5,6 +5,7 @@ import * as wallet from './0003_wallet.js'
 import * as trading from './0004_trading.js'
 import * as mining from './0005_mining.js'
 import * as realName from './0006_real_name.js'
+import * as hardening from './0007_hardening.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_trading': trading,
   '0005_mining': mining,
   '0006_real_name': realName,
+  '0007_hardening': hardening,
 }

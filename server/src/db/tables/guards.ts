@@ -5,7 +5,7 @@ import type { Flag, Id } from '../columns.js'
 export interface GuardTables {
   sms_codes: SmsCodesTable
   captcha_challenges: CaptchaChallengesTable
-  rate_events: RateEventsTable
+  rate_slots: RateSlotsTable
   trade_password_guard: TradePasswordGuardTable
 }
 
@@ -36,11 +36,11 @@ export interface CaptchaChallengesTable {
   proof_used_at: string | null
 }
 
-/** One counted event (a failed sign-in, an SMS sent) of a rate-limit bucket. */
-export interface RateEventsTable {
-  id: Id
+/** One slot of a rate-limit bucket (a failed sign-in, an SMS sent), held by an event until `expires_at`. */
+export interface RateSlotsTable {
   bucket: string
-  at: string
+  slot: number
+  expires_at: string
 }
 
 /** The trade-password lock-out state of one user. */
