@@ -75,6 +75,8 @@ export interface Config {
     cancelLimitPerDay: number
     /** How often the payment time-out job looks for overdue orders. */
     timeoutSweepSeconds: number
+    /** Open orders whose payment is not marked yet, per buyer. */
+    maxOpenOrders: number
   }
   shareShow: 0 | 1
   demoData: boolean
@@ -244,6 +246,7 @@ export function loadConfig(env: Env): Config {
     trading: {
       cancelLimitPerDay: integer('TRADE_CANCEL_LIMIT_PER_DAY', 3, 1, 1000),
       timeoutSweepSeconds: integer('PAYMENT_TIMEOUT_SWEEP_SECONDS', 30, 1, 3600),
+      maxOpenOrders: integer('TRADE_MAX_OPEN_ORDERS', 3, 1, 1000),
     },
     shareShow: integer('SHARE_SHOW', 1, 0, 1) as 0 | 1,
     demoData: flag('DEMO_DATA', true),

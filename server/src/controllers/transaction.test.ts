@@ -8,7 +8,7 @@ import { wrongMessage } from '../domain/trade-password.js'
 import { NO_ENTRUSTMENT, TOTAL_BELOW_LIMIT } from '../domain/trading/entrustments.js'
 import { ALREADY_EVALUATED, NOT_COMPLETED } from '../domain/trading/evaluations.js'
 import { NO_ORDER, PAYMENT_TIMED_OUT, TIMEOUT_REMARK } from '../domain/trading/order-status.js'
-import { amountOutsideLimits, cancelLimitMessage, OVER_REMAINING, OWN_ENTRUSTMENT, PRICE_CHANGED } from '../domain/trading/orders.js'
+import { amountOutsideLimits, cancelLimitMessage, OVER_REMAINING, OWN_ENTRUSTMENT, PARTNER_OPEN_ORDERS, PRICE_CHANGED, tooManyOpenOrders } from '../domain/trading/orders.js'
 import { BAD_LIMIT, BAD_PAYMENT_MINUTES, BAD_PRICE, BAD_QUANTITY, LIMITS_REVERSED } from '../http/input.js'
 import { cancelOverduePayments } from '../jobs/payment-timeouts.js'
 import { createTestApp, type TestApp } from '../testing.js'
@@ -272,6 +272,76 @@ describe('time-outs, complaints and cancellations', () => {
     expect(await take(buyer, entrustmentId, '10')).toEqual({ status: false, message: cancelLimitMessage(3) })
     t.clock.advance(12 * 3600_000)
     expect(await take(buyer, entrustmentId, '10')).toMatchObject({ status: true })
+  })
+})
+
+describe('escrow griefing', () => {
+  it('a buyer holds at most 3 unpaid orders, also when the takes come at once; their time-outs count as cancellations', async () => {
+    t = await createTestApp()
+    const { seller, buyer, entrustmentId } = await sellOffer()
+    const takes = await Promise.all(Array.from({ length: 20 }, () => take(buyer, entrustmentId, '10')))
+    expect(takes.filter((answer) => answer.status)).toHaveLength(3)
+    expect(takes.filter((answer) => answer.message === tooManyOpenOrders(3))).toHaveLength(17)
+    expect((await as(seller, 'transactionDetail', { id: entrustmentId })).data.number).toBe('70')
+
+    // A buy entrustment of that buyer can't be taken either, while the three wait.
+    await bindAlipay(buyer)
+    const bid = await publish(buyer, 'buy', { number: '10' })
+    expect(await take(seller, bid, '10', 'sell')).toEqual({ status: false, message: PARTNER_OPEN_ORDERS })
+
+    // Marking one paid frees a place; letting the others time out counts them with the buyer's cancellations.
+    const [paidOne, ...unpaid] = (await as(buyer, 'transactionOrderPriceList', { type: 3, page: 1 })).data.map((row: { id: number }) => row.id)
+    expect(await setStatus(buyer, paidOne, 2)).toMatchObject({ status: true })
+    expect(await take(buyer, entrustmentId, '10')).toMatchObject({ status: true })
+    t.clock.advance(11 * 60_000)
+    expect(await cancelOverduePayments(t.db, t.clock.now())).toBe(unpaid.length + 1)
+    expect(await take(buyer, entrustmentId, '10')).toEqual({ status: false, message: cancelLimitMessage(3) })
+    await expectBooksBalanced()
+  })
+
+  it('a complaint made before the payment is marked does not stop the time-out; one after it holds the escrow', async () => {
+    t = await createTestApp()
+    const { seller, buyer, entrustmentId } = await sellOffer()
+    const complaint = { messageType: 'app', type: 1, avatar: '', phone: '13800000000', message: '拖延' }
+    await take(buyer, entrustmentId, '10')
+    const unpaid = await openOrderId(buyer)
+    await take(buyer, entrustmentId, '10')
+    const paid = await openOrderId(buyer)
+    await setStatus(buyer, paid, 2)
+    for (const id of [unpaid, paid]) expect(await as(buyer, 'customSubmitProposedinteractive', { ...complaint, id })).toMatchObject({ status: true })
+    expect(await setStatus(buyer, unpaid, 2)).toMatchObject({ status: false })
+
+    t.clock.advance(11 * 60_000)
+    expect(await cancelOverduePayments(t.db, t.clock.now())).toBe(1)
+    expect((await as(seller, 'transactionOrderDetail', { id: unpaid })).data).toMatchObject({ status: 4, remark: TIMEOUT_REMARK })
+    expect((await as(seller, 'transactionOrderDetail', { id: paid })).data).toMatchObject({ status: 6 })
+    expect((await as(seller, 'transactionDetail', { id: entrustmentId })).data.number).toBe('90')
+    // Both complaints stay in the operator's queue with their age.
+    const waiting = await t.db.kysely.selectFrom('trade_complaints').select(['order_id', 'created_at']).where('result', '=', '').orderBy('created_at').execute()
+    expect(waiting.map((row) => row.order_id).sort()).toEqual([unpaid, paid].sort())
+    await expectBooksBalanced()
+  })
+
+  it('the buyer sees the seller number in full and the receiving account only as the payment steps need them', async () => {
+    t = await createTestApp()
+    const { seller, buyer, entrustmentId } = await sellOffer()
+    const sellerMobile = (await t.db.kysely.selectFrom('users').select('mobile').where('id', '=', seller.id).executeTakeFirstOrThrow()).mobile
+    await take(buyer, entrustmentId, '10')
+    const orderId = await openOrderId(buyer)
+    const payInfo = () => as(buyer, 'userPayInfo', { uid: seller.id, type: 1 })
+    const shownNumber = async () => (await as(buyer, 'transactionOrderDetail', { id: orderId })).data.telphone
+
+    expect(await shownNumber()).toBe(`${sellerMobile.slice(0, 3)}****${sellerMobile.slice(7)}`)
+    expect(await payInfo()).toMatchObject({ status: true, zhanghao: `pay${seller.id}@example.com` })
+    await setStatus(buyer, orderId, 2)
+    expect(await shownNumber()).toBe(sellerMobile)
+    expect(await payInfo()).toEqual({ status: false, message: NOT_YOUR_PARTNER })
+
+    // Past the deadline of an unpaid order the account is no longer shown either.
+    await take(buyer, entrustmentId, '10')
+    expect(await payInfo()).toMatchObject({ status: true })
+    t.clock.advance(11 * 60_000)
+    expect(await payInfo()).toEqual({ status: false, message: NOT_YOUR_PARTNER })
   })
 })
 

@@ -23,7 +23,7 @@ export default defineController({
     const buyer = await ctx.requireUser()
     const sellerId = readId(ctx.query.uid, '对方未绑定该收款方式')
     const kindId = readInt(ctx.query.type, { min: 1, max: 3 }, '对方未绑定该收款方式')
-    return ok(payInfoAnswer(await receivingAccountForBuyer(ctx.db, { buyerId: buyer.id, sellerId, kindId })))
+    return ok(payInfoAnswer(await receivingAccountForBuyer(ctx.db, { buyerId: buyer.id, sellerId, kindId, at: ctx.now() })))
   },
 
   userAlipay: async (ctx) => {
