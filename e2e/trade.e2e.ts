@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core'
 import { toBuffer } from 'qrcode'
 import { checkInOnScreen, DEMO, signIn, signInOnScreen, useE2e, windowLocator, type E2e } from './harness'
 
-const e2e = useE2e()
+// The start price at the journey's price, so that it lies within the price band.
+const e2e = useE2e({ MARKET_START_PRICE: '2.50' })
 
 const QUANTITY = 100
 const PRICE = '2.5'

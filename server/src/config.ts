@@ -77,6 +77,10 @@ export interface Config {
     timeoutSweepSeconds: number
     /** Open orders whose payment is not marked yet, per buyer. */
     maxOpenOrders: number
+    /** Units of za a completed trade needs to count toward the reference price. */
+    referenceMinQuantity: bigint
+    /** How far (percent) from the reference price an entrustment's price may lie. */
+    priceBandPercent: number
   }
   shareShow: 0 | 1
   demoData: boolean
@@ -247,6 +251,8 @@ export function loadConfig(env: Env): Config {
       cancelLimitPerDay: integer('TRADE_CANCEL_LIMIT_PER_DAY', 3, 1, 1000),
       timeoutSweepSeconds: integer('PAYMENT_TIMEOUT_SWEEP_SECONDS', 30, 1, 3600),
       maxOpenOrders: integer('TRADE_MAX_OPEN_ORDERS', 3, 1, 1000),
+      referenceMinQuantity: amount('REFERENCE_MIN_TRADE_ZA', '1', 8),
+      priceBandPercent: integer('PRICE_BAND_PERCENT', 30, 1, 99),
     },
     shareShow: integer('SHARE_SHOW', 1, 0, 1) as 0 | 1,
     demoData: flag('DEMO_DATA', true),

@@ -19,7 +19,7 @@ import {
 } from '../domain/accounts.js'
 import { solvePuzzle, newPuzzle, useProof } from '../domain/captcha.js'
 import { miningProfile } from '../domain/mining/tasks.js'
-import { lastPrice } from '../domain/trading/market.js'
+import { referencePrice } from '../domain/trading/market.js'
 import { deviceSessionState, revokeSession } from '../domain/sessions.js'
 import { CODE_SENT, issueCode } from '../domain/sms-codes.js'
 import { storePicture, NOT_A_PICTURE } from '../domain/uploads.js'
@@ -61,7 +61,7 @@ async function ownProfile(ctx: Ctx, user: User): Promise<Answer> {
   const [residents, rank, wallet, mining] = await Promise.all([
     residentNumber(ctx.db, user.id),
     hashPowerRank(ctx.db, user.hash_power),
-    walletFigures(ctx.db, user.id, await lastPrice(ctx.db, ctx.config)),
+    walletFigures(ctx.db, user.id, await referencePrice(ctx.db, ctx.config, ctx.now())),
     miningProfile(ctx.db, user, ctx.now()),
   ])
   return ok(ownProfileAnswer({ user, residentNumber: residents, hashPowerRank: rank, wallet, mining }))
