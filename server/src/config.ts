@@ -26,6 +26,8 @@ export interface Config {
   /** Public base of uploaded pictures: a path ("/uploads") or a full address on another origin. */
   uploadBase: string
   uploadMaxBytes: number
+  /** Per-user upload quota, and the free disk space below which nothing more is stored. */
+  uploads: { maxPerHour: number; maxPerDay: number; minFreeBytes: number }
   appId: string
   appKey: string
   siteUrl: string
@@ -190,6 +192,11 @@ export function loadConfig(env: Env): Config {
     database,
     uploadBase,
     uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploads: {
+      maxPerHour: integer('UPLOAD_MAX_PER_HOUR', 20, 1, 100000),
+      maxPerDay: integer('UPLOAD_MAX_PER_DAY', 50, 1, 100000),
+      minFreeBytes: integer('UPLOAD_MIN_FREE_MB', 1024, 0, 10_000_000) * 1024 * 1024,
+    },
     appId: matching('APP_ID', 'A6000000000001', /^A\d{13}$/, 'the letter A followed by 13 digits'),
     appKey: matching(
       'APP_KEY',

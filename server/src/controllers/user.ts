@@ -22,7 +22,7 @@ import { miningProfile } from '../domain/mining/tasks.js'
 import { referencePrice } from '../domain/trading/market.js'
 import { deviceSessionState, revokeSession } from '../domain/sessions.js'
 import { CODE_SENT, issueCode } from '../domain/sms-codes.js'
-import { storePicture, NOT_A_PICTURE } from '../domain/uploads.js'
+import { storePicture } from '../domain/uploads.js'
 import { refuse, SESSION_ENDED } from '../domain/refusal.js'
 import { defineController, type Ctx, type Handler } from '../http/controller.js'
 import { ok, type Answer } from '../http/envelope.js'
@@ -176,9 +176,7 @@ export default defineController({
 
   userUploadImage: async (ctx) => {
     const user = await ctx.requireUser()
-    const bytes = await ctx.file()
-    if (!bytes || bytes.length === 0) refuse(NOT_A_PICTURE)
-    const name = await storePicture(ctx.db, ctx.storage, { userId: user.id, bytes, at: ctx.now() })
+    const name = await storePicture(ctx.db, ctx.config, ctx.storage, { userId: user.id, read: () => ctx.file(), at: ctx.now() })
     return ok({ message: '上传成功', path: publicPathOf(ctx.config, name) })
   },
 
