@@ -60,8 +60,9 @@ export const calls = {
 
   // Slide captcha behind the SMS code control (registration, password recovery, trade password). The first step
   // gives a puzzle (background with a gap, the piece at `pieceY`; the gap's x stays on the server); the second
-  // answers it once with the piece's left edge `x` and the drag's `duration` (ms) and returns the three proof
-  // texts, which `/User/GetSms` checks and uses up.
+  // answers it once with the piece's left edge `x`, the drag's `duration` (ms) and its `track` ("t,x,y;…": ms
+  // since the press, the piece's offset, the pointer's vertical drift) and returns the three proof texts, which
+  // `/User/GetSms` checks and uses up.
   userRegisterslide: {
     path: '/User/registerslide',
     method: 'GET',
@@ -72,7 +73,7 @@ export const calls = {
   userValidateslide: {
     path: '/User/validateslide',
     method: 'POST',
-    query: ['challenge', 'x', 'duration'],
+    query: ['challenge', 'x', 'duration', 'track'],
     answer: ['status', 'message', 'geetest_challenge', 'geetest_validate', 'geetest_seccode'],
     kind: 'captcha',
   },

@@ -49,7 +49,7 @@ export interface Config {
     maxPerAddressPerDay: number
     maxWrongChecks: number
   }
-  captcha: { tolerancePx: number; validSeconds: number; minDragMs: number }
+  captcha: { tolerancePx: number; validSeconds: number; minDragMs: number; maxPerAddressPerHour: number }
   /** Units of za a nickname change costs, from the main account. */
   nicknameFee: bigint
   pushKey: string
@@ -227,9 +227,10 @@ export function loadConfig(env: Env): Config {
       maxWrongChecks: integer('SMS_CODE_MAX_WRONG', 5, 1, 100),
     },
     captcha: {
-      tolerancePx: integer('CAPTCHA_TOLERANCE_PX', 6, 0, 50),
+      tolerancePx: integer('CAPTCHA_TOLERANCE_PX', 4, 0, 50),
       validSeconds: integer('CAPTCHA_VALID_SECONDS', 120, 10, 3600),
       minDragMs: integer('CAPTCHA_MIN_DRAG_MS', 200, 0, 10000),
+      maxPerAddressPerHour: integer('CAPTCHA_MAX_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
     },
     nicknameFee: amount('NICKNAME_FEE', '10', 8),
     pushKey: text('PUSH_KEY', ''),

@@ -15,6 +15,9 @@ import type { AccountName, User } from './db/schema.js'
 import { createUser, hashNewUser, type NewUserInput } from './domain/accounts.js'
 import { post } from './domain/ledger.js'
 import { issueSession } from './domain/sessions.js'
+import { personDrag } from './person-drag.js'
+
+export { personDrag }
 
 /** A clock tests move by hand. */
 interface TestClock {
@@ -71,8 +74,11 @@ export interface TestApp {
   signedInUser(input?: Partial<NewUserInput>): Promise<SignedInUser>
   /** Credits za to the user's accounts through the ledger, in one transaction (reason "test" unless given). */
   fund(userId: number, funds: Partial<Record<AccountName, bigint>>, reason?: string): Promise<void>
-  /** A fresh slide puzzle answered `offset` pixels off its gap after a drag of `duration` ms, as a person drags. */
-  answerPuzzle(options?: { offset?: number; duration?: number }): Promise<{ puzzle: Record<string, any>; answer: Record<string, any> }>
+  /** A fresh slide puzzle answered `offset` pixels off its gap after a drag of `duration` ms, along `track` or as a person drags. */
+  answerPuzzle(options?: { offset?: number; duration?: number; track?: (x: number, duration: number) => string }): Promise<{
+    puzzle: Record<string, any>
+    answer: Record<string, any>
+  }>
   /** Closes the app and drops its database; runs by itself when the test ends, and only once. */
   close(): Promise<void>
 }
@@ -83,6 +89,7 @@ interface TestAppOptions extends Pick<AppOptions, 'calls' | 'handlers' | 'storag
 }
 
 let mobileCounter = 0
+
 
 /**
  * A fresh app on a fresh database: an SQLite file in a new temporary folder, or, when DATABASE_URL is set,
@@ -165,10 +172,11 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
         }
       })
     },
-    async answerPuzzle({ offset = 0, duration = 900 } = {}) {
+    async answerPuzzle({ offset = 0, duration = 900, track = personDrag } = {}) {
       const puzzle = (await testApp.call('userRegisterslide', {})).body
       const gap = await db.kysely.selectFrom('captcha_challenges').select('gap_x').where('challenge', '=', puzzle.challenge).executeTakeFirstOrThrow()
-      const answer = (await testApp.call('userValidateslide', { challenge: puzzle.challenge, x: gap.gap_x + offset, duration })).body
+      const x = gap.gap_x + offset
+      const answer = (await testApp.call('userValidateslide', { challenge: puzzle.challenge, x, duration, track: track(x, duration) })).body
       return { puzzle, answer }
     },
     close() {

@@ -2,12 +2,12 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { MOBILE_TAKEN, INVITE_UNKNOWN, OLD_PASSWORD_WRONG, WRONG_CREDENTIALS, renameFeeShort, tooManyFailures, verifyPassword } from '../domain/accounts.js'
-import { CAPTCHA_EXPIRED, CAPTCHA_FAILED } from '../domain/captcha.js'
+import { CAPTCHA_EXPIRED, CAPTCHA_FAILED, TOO_MANY_PUZZLES } from '../domain/captcha.js'
 import { balancesOf } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
 import { SESSION_ENDED } from '../domain/refusal.js'
 import { CODE_INVALID, resendTooSoon } from '../domain/sms-codes.js'
-import { createTestApp, type TestApp } from '../testing.js'
+import { createTestApp, personDrag, type TestApp } from '../testing.js'
 import { SMS_REFUSED_CODE } from './sms.js'
 import { NOT_VERIFIED } from './user.js'
 
@@ -39,16 +39,60 @@ async function registrationCode(mobile: string): Promise<string> {
 
 const userCount = async () => (await t.db.kysely.selectFrom('users').select('id').execute()).length
 
+describe('slide captcha: the drag and the address', () => {
+  /** A track of `points` samples from 0 to x over `duration` ms, placed by `along(share)` (0…1 of the way). */
+  const drag = (along: (share: number) => number, points = 40, drift = () => 0) => (x: number, duration: number) =>
+    Array.from({ length: points + 1 }, (_, i) => `${Math.round((duration * i) / points)},${Math.round(x * along(i / points))},${drift()}`).join(';')
+
+  it('judges the drag: a straight line at constant speed, too few samples, an end elsewhere or a replay is a script', async () => {
+    t = await createTestApp()
+    const straight = drag((share) => share)
+    const cases: [string, (x: number, duration: number) => string, boolean][] = [
+      ['a person: speeding up, then slowing into the gap', personDrag, true],
+      ['ease-out only', drag((share) => 1 - (1 - share) ** 3), true],
+      ['straight at constant speed', straight, false],
+      ['straight, the finger drifting', drag((share) => share, 40, () => Math.round(Math.random() * 6 - 3)), false],
+      ['three samples', drag((share) => (1 - Math.cos(Math.PI * share)) / 2, 2), false],
+      ['ends 10 px before the answer', (x, duration) => personDrag(x - 10, duration), false],
+      ['ends 1 s before the answered time', (x, duration) => personDrag(x, duration - 1000), false],
+      ['no track', () => '', false],
+      ['not a track', () => '1,2;3,4', false],
+    ]
+    for (const [name, track, passes] of cases) {
+      expect((await t.answerPuzzle({ track, duration: 1500 })).answer.status, name).toBe(passes)
+    }
+    // The very same track again, on a new puzzle with its gap at the same place: refused.
+    const seen = personDrag(100, 900)
+    const sameGap = async () => {
+      const puzzle = (await t.call('userRegisterslide', {})).body
+      await t.db.kysely.updateTable('captcha_challenges').set({ gap_x: 100 }).where('challenge', '=', puzzle.challenge).execute()
+      return (await t.call('userValidateslide', { challenge: puzzle.challenge, x: 100, duration: 900, track: seen })).body
+    }
+    expect((await sameGap()).status).toBe(true)
+    expect(await sameGap()).toEqual({ status: false, message: CAPTCHA_FAILED })
+  })
+
+  it('gives an address its allowance of puzzles per hour, also to a burst', async () => {
+    t = await createTestApp({ env: { CAPTCHA_MAX_PER_ADDRESS_PER_HOUR: '10' } })
+    const puzzles = await Promise.all(Array.from({ length: 30 }, () => t.call('userRegisterslide', {})))
+    expect(puzzles.filter((answer) => answer.body.status)).toHaveLength(10)
+    expect(puzzles.filter((answer) => answer.body.message === TOO_MANY_PUZZLES)).toHaveLength(20)
+    t.clock.advance(3600_000)
+    expect((await t.call('userRegisterslide', {})).body.status).toBe(true)
+  })
+})
+
 describe('slide captcha', () => {
   it('accepts the piece within the tolerance once, and its proof once', async () => {
     t = await createTestApp()
-    const { puzzle, answer } = await answerPuzzle(6)
+    const { puzzle, answer } = await answerPuzzle(4)
     expect(Object.keys(puzzle).sort()).toEqual(['background', 'challenge', 'height', 'message', 'piece', 'pieceY', 'status', 'width'])
     expect(puzzle).toMatchObject({ status: true, width: 300, height: 150, background: expect.stringMatching(/^data:image\/png;base64,/) })
     expect(answer).toMatchObject({ status: true, geetest_challenge: puzzle.challenge })
     expect(answer.geetest_seccode).toBe(`${answer.geetest_validate}|jordan`)
     // A second answer of the same challenge, even a right one.
-    const again = await t.call('userValidateslide', { challenge: puzzle.challenge, x: await gapOf(puzzle.challenge), duration: 900 })
+    const gap = await gapOf(puzzle.challenge)
+    const again = await t.call('userValidateslide', { challenge: puzzle.challenge, x: gap, duration: 900, track: personDrag(gap, 900) })
     expect(again.body).toEqual({ status: false, message: CAPTCHA_EXPIRED })
 
     const mobile = '13700000001'
@@ -59,13 +103,14 @@ describe('slide captcha', () => {
 
   it('refuses answers off the gap, too fast, late, and forged or failed proofs', async () => {
     t = await createTestApp()
-    expect((await answerPuzzle(7)).answer).toEqual({ status: false, message: CAPTCHA_FAILED })
-    expect((await answerPuzzle(-7)).answer).toEqual({ status: false, message: CAPTCHA_FAILED })
+    expect((await answerPuzzle(5)).answer).toEqual({ status: false, message: CAPTCHA_FAILED })
+    expect((await answerPuzzle(-5)).answer).toEqual({ status: false, message: CAPTCHA_FAILED })
     expect((await answerPuzzle(0, 199)).answer).toEqual({ status: false, message: CAPTCHA_FAILED })
 
     const late = (await t.call('userRegisterslide', {})).body
     t.clock.advance(120_001)
-    const lateAnswer = await t.call('userValidateslide', { challenge: late.challenge, x: await gapOf(late.challenge), duration: 900 })
+    const lateGap = await gapOf(late.challenge)
+    const lateAnswer = await t.call('userValidateslide', { challenge: late.challenge, x: lateGap, duration: 900, track: personDrag(lateGap, 900) })
     expect(lateAnswer.body).toEqual({ status: false, message: CAPTCHA_EXPIRED })
 
     const failed = await answerPuzzle(20)

@@ -57,7 +57,7 @@ describe('limits under bursts', () => {
   })
 
   it('60 registration codes from one address at once: the address allowance of 30', async () => {
-    t = await createTestApp()
+    t = await createTestApp({ env: { CAPTCHA_MAX_PER_ADDRESS_PER_HOUR: '1000' } })
     const proofs: Record<string, string>[] = []
     for (let i = 0; i < 60; i++) proofs.push((await t.answerPuzzle()).answer)
     const answers = await burst(60, (i) => t.call('userGetSms', { mobile: `137100${String(i).padStart(5, '0')}`, ...proofs[i] }))

@@ -17,7 +17,7 @@ import {
   WRONG_CREDENTIALS,
   findUserByMobile,
 } from '../domain/accounts.js'
-import { solvePuzzle, newPuzzle, useProof } from '../domain/captcha.js'
+import { newPuzzle, parseTrack, solvePuzzle, useProof } from '../domain/captcha.js'
 import { miningProfile } from '../domain/mining/tasks.js'
 import { referencePrice } from '../domain/trading/market.js'
 import { deviceSessionState, revokeSession } from '../domain/sessions.js'
@@ -165,12 +165,13 @@ export default defineController({
     return ok({ message: `我在云晶通挖矿，邀请你一起加入！注册时填写我的邀请码：${user.invite_code}，注册地址：${ctx.config.siteUrl}` })
   },
 
-  userRegisterslide: async (ctx) => ok({ ...(await newPuzzle(ctx.db, ctx.config, ctx.now())) }),
+  userRegisterslide: async (ctx) => ok({ ...(await newPuzzle(ctx.db, ctx.config, { ip: ctx.ip, at: ctx.now() })) }),
 
   userValidateslide: async (ctx) => {
     const x = readInt(ctx.query.x, { min: -1000, max: 10000 })
     const durationMs = readInt(ctx.query.duration, { min: 0, max: 3_600_000 })
-    const proof = await solvePuzzle(ctx.db, ctx.config, { challenge: ctx.query.challenge.trim(), x, durationMs, at: ctx.now() })
+    const track = parseTrack(ctx.query.track.trim())
+    const proof = await solvePuzzle(ctx.db, ctx.config, { challenge: ctx.query.challenge.trim(), x, durationMs, track, at: ctx.now() })
     return ok({ message: '验证通过', ...captchaProofAnswer(proof) })
   },
 

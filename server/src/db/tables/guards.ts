@@ -5,6 +5,7 @@ import type { Flag, Id } from '../columns.js'
 export interface GuardTables {
   sms_codes: SmsCodesTable
   captcha_challenges: CaptchaChallengesTable
+  captcha_tracks: CaptchaTracksTable
   rate_slots: RateSlotsTable
   trade_password_guard: TradePasswordGuardTable
 }
@@ -34,6 +35,12 @@ export interface CaptchaChallengesTable {
   answered_at: string | null
   passed: Flag
   proof_used_at: string | null
+}
+
+/** A drag track sent with a passed or failed slide (its SHA-256), remembered so that a replay is refused. */
+export interface CaptchaTracksTable {
+  fingerprint: string
+  expires_at: string
 }
 
 /** One slot of a rate-limit bucket (a failed sign-in, an SMS sent), held by an event until `expires_at`. */
