@@ -26,10 +26,11 @@ export const calls = {
   },
 
   // Sign-in, registration, password recovery. `token` is the session the request layer then sends as a bearer.
+  // The captcha proof only when the answer asked for it (SIGN_IN_NEEDS_CAPTCHA), empty otherwise.
   userLogin: {
     path: '/User/Login',
     method: 'GET',
-    query: ['username', 'password', 'deviceId'],
+    query: ['username', 'password', 'deviceId', 'geetest_challenge', 'geetest_validate', 'geetest_seccode'],
     answer: ['status', 'message', 'user', 'user.id', 'user.mobile', 'user.jiaoyipassword', 'token'],
   },
   userGetSms: {

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { SIGN_IN_NEEDS_CAPTCHA } from '@yjt/contract'
 import { MOBILE_TAKEN, INVITE_UNKNOWN, OLD_PASSWORD_WRONG, WRONG_CREDENTIALS, renameFeeShort, tooManyFailures, verifyPassword } from '../domain/accounts.js'
 import { CAPTCHA_EXPIRED, CAPTCHA_FAILED, TOO_MANY_PUZZLES } from '../domain/captcha.js'
 import { balancesOf } from '../domain/ledger.js'
@@ -266,13 +267,20 @@ describe('sign-in', () => {
     expect((await t.call('userLogin', { username: '13700000404', password: 'x', deviceId: 'd' })).body).toEqual({ status: false, message: WRONG_CREDENTIALS })
   })
 
-  it('limits wrong passwords per address across numbers', async () => {
+  it('past the wrong passwords an address may make over all numbers, asks for the slide captcha instead of locking everyone out', async () => {
     t = await createTestApp({ env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '3' } })
     const user = await t.user()
-    for (const mobile of ['13700000001', '13700000002', '13700000003']) {
-      expect((await t.call('userLogin', { username: mobile, password: 'guess', deviceId: 'd' })).body.message).toBe(WRONG_CREDENTIALS)
-    }
-    expect((await t.call('userLogin', { username: user.mobile, password: 'pass1234', deviceId: 'd' })).body).toEqual({ status: false, message: tooManyFailures(15) })
+    const login = (username: string, password: string, proof = {}) => t.call('userLogin', { username, password, deviceId: 'd', ...proof })
+    for (const mobile of ['13700000001', '13700000002', '13700000003']) expect((await login(mobile, 'guess')).body.message).toBe(WRONG_CREDENTIALS)
+    expect((await login(user.mobile, 'pass1234')).body).toEqual({ status: false, message: SIGN_IN_NEEDS_CAPTCHA })
+
+    // With a solved puzzle each try goes through, once per proof; a wrong password still counts for its number.
+    const guessed = (await t.answerPuzzle()).answer
+    expect((await login('13700000004', 'guess', guessed)).body.message).toBe(WRONG_CREDENTIALS)
+    expect((await login(user.mobile, 'pass1234', guessed)).body).toEqual({ status: false, message: CAPTCHA_EXPIRED })
+    const fresh = (await t.answerPuzzle()).answer
+    expect((await login(user.mobile, 'pass1234', fresh)).body).toMatchObject({ status: true, user: { id: user.id } })
+    expect((await login(user.mobile, 'pass1234')).body.message).toBe(SIGN_IN_NEEDS_CAPTCHA)
   })
 
   it('changes the login password with the old one and ends the other sessions only', async () => {

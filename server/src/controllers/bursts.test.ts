@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { SIGN_IN_NEEDS_CAPTCHA } from '@yjt/contract'
 import { WRONG_CREDENTIALS, OLD_PASSWORD_WRONG, tooManyFailures } from '../domain/accounts.js'
 import { CODE_INVALID } from '../domain/sms-codes.js'
 import { CHECKS_TOO_FREQUENT, pausedMessage, TRADE_PASSWORD_RIGHT } from '../domain/trade-password.js'
@@ -33,10 +34,10 @@ describe('limits under bursts', () => {
     expect((await login('pass1234')).body.status).toBe(true)
   })
 
-  it('wrong sign-ins over many numbers from one address stop at the address allowance', async () => {
+  it('wrong sign-ins over many numbers from one address: the address allowance checked, then the captcha asked for', async () => {
     t = await createTestApp({ env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '20' } })
     const answers = await burst(100, (i) => t.call('userLogin', { username: `137000${String(i).padStart(5, '0')}`, password: 'guess', deviceId: 'd' }))
-    expect(tally(answers)).toEqual({ [WRONG_CREDENTIALS]: 20, [tooManyFailures(15)]: 80 })
+    expect(tally(answers)).toEqual({ [WRONG_CREDENTIALS]: 20, [SIGN_IN_NEEDS_CAPTCHA]: 80 })
   })
 
   it('old-password guesses when changing the login password get the sign-in limits', async () => {

@@ -85,7 +85,8 @@ export default defineController({
     const mobile = readText(ctx.query.username, { max: 32 }, WRONG_CREDENTIALS)
     const password = ctx.query.password
     if (password === '' || password.length > 128) refuse(WRONG_CREDENTIALS)
-    const signedIn = await signIn(ctx.db, ctx.config, { mobile, password, deviceId: readDeviceId(ctx.deviceId), ip: ctx.ip, at: ctx.now() })
+    const proof = captchaProofOf(ctx.query)
+    const signedIn = await signIn(ctx.db, ctx.config, { mobile, password, deviceId: readDeviceId(ctx.deviceId), ip: ctx.ip, proof, at: ctx.now() })
     return ok({ message: '登录成功', ...signedInAnswer(signedIn, { jiaoyipassword: '' }) })
   },
 

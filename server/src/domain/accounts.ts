@@ -5,7 +5,9 @@ import type { Config } from '../config.js'
 import type { Database, ReceivingAccounts, Trx, User } from '../db/schema.js'
 import { balancesOf, post } from './ledger.js'
 import { formatAmount, UNITS_PER_ZA } from './money.js'
-import { clearBucket, releaseSlots, takeLimits, type Limit } from './rate-limits.js'
+import { SIGN_IN_NEEDS_CAPTCHA } from '@yjt/contract'
+import { useProof, type Proof } from './captcha.js'
+import { clearBucket, releaseSlots, takeLimits, takeSlot, type Limit } from './rate-limits.js'
 import { refuse } from './refusal.js'
 import { endSessionsOf, hashToken, issueSession } from './sessions.js'
 import { CODE_INVALID, useCode, verifyCode } from './sms-codes.js'
@@ -143,30 +145,50 @@ function signInLimits(config: Config, mobile: string, ip: string): Limit[] {
 
 /**
  * A login-password check under the sign-in limits (per number, per address): a slot of each is taken before
- * the password is checked, so a burst gets exactly the allowance; past it the password is not even checked.
- * A right password clears the number's count and gives the address its slot back (it counts wrong ones only).
+ * the password is checked, so a burst gets exactly the allowance; past the number's the password is not even
+ * checked. Past the address's, `pastAddressLimit` decides (sign-in asks for the slide captcha, so that one address's
+ * guesses do not lock out everyone behind it); without it the try is refused. A right password clears the number's
+ * count and gives the address its slot back (it counts wrong ones only).
  */
 async function checkLoginPassword(
   db: Kysely<Database>,
   config: Config,
-  input: { mobile: string; ip: string; at: Date },
+  input: { mobile: string; ip: string; at: Date; pastAddressLimit?: () => Promise<void> },
   check: () => Promise<boolean>,
 ): Promise<boolean> {
-  const [, addressSlot] = await takeLimits(db, signInLimits(config, input.mobile, input.ip), input.at)
+  const [numberLimit, addressLimit] = signInLimits(config, input.mobile, input.ip)
+  const [numberSlot] = await takeLimits(db, [numberLimit], input.at)
+  const addressSlot = await takeSlot(db, addressLimit, input.at)
+  if (!addressSlot) {
+    try {
+      if (!input.pastAddressLimit) refuse(addressLimit.message)
+      await input.pastAddressLimit()
+    } catch (error) {
+      await releaseSlots(db, [numberSlot])
+      throw error
+    }
+  }
   if (!(await check())) return false
   await clearBucket(db, numberBucket(input.mobile))
-  await releaseSlots(db, [addressSlot])
+  if (addressSlot) await releaseSlots(db, [addressSlot])
   return true
 }
 
-/** Mobile number and login password, under the sign-in limits. An unknown number costs the same hash as a known one. */
+/**
+ * Mobile number and login password, under the sign-in limits; past the address's, only with a solved slide
+ * captcha (`proof`, used up). An unknown number costs the same hash as a known one.
+ */
 export async function signIn(
   db: Kysely<Database>,
   config: Config,
-  input: { mobile: string; password: string; deviceId: string; ip: string; at: Date },
+  input: { mobile: string; password: string; deviceId: string; ip: string; proof: Proof; at: Date },
 ): Promise<SignedIn> {
   let user: User | undefined
-  const right = await checkLoginPassword(db, config, input, async () => {
+  const pastAddressLimit = async () => {
+    if (input.proof.challenge === '') refuse(SIGN_IN_NEEDS_CAPTCHA)
+    await useProof(db, config, input.proof, input.at)
+  }
+  const right = await checkLoginPassword(db, config, { ...input, pastAddressLimit }, async () => {
     user = await findUserByMobile(db, input.mobile)
     return user ? verifyPassword(user.password_hash, input.password) : verifyAgainstDummy(input.password)
   })
