@@ -201,6 +201,8 @@ describe('SMS verification service', () => {
     // A number without an account gets the same answer and no code.
     expect((await t.call('smsSendCode', { mobile: '13700000099', zone: '86' })).body).toEqual({ status: true, message: '验证码已发送', smart: false })
     expect(await t.db.kysely.selectFrom('sms_codes').select('id').where('mobile', '=', '13700000099').execute()).toEqual([])
+    const recoverUnknown = await t.call('userForgetpassword', { mobile: '13700000099', code: '123456', password: 'brandnew1', oldpassword: '' })
+    expect(recoverUnknown.body).toEqual({ status: false, message: CODE_INVALID })
     t.clock.advance(59_000)
     expect((await send()).body.status).toBe(false)
     t.clock.advance(1_000)
