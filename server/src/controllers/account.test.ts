@@ -171,6 +171,9 @@ describe('registration', () => {
       [{ password: '12345', code }, '密码长度需为6-18位'],
       [{ jiaoyi: '12345a', code }, '交易密码需为6位数字'],
       [{ nick_name: '  ', code }, '昵称长度需为1-16个字符'],
+      [{ nick_name: '\u202e\u200b', code }, '昵称长度需为1-16个字符'],
+      // a password is kept exactly as typed: hidden characters refuse it rather than vanish from it
+      [{ password: 'pass\u200b1234', code }, '密码长度需为6-18位'],
     ]
     for (const [change, message] of cases) {
       expect((await t.call('userLoginCode', { ...base, ...change })).body, message).toEqual({ status: false, message })

@@ -26,7 +26,7 @@ import { storePicture } from '../domain/uploads.js'
 import { refuse, SESSION_ENDED } from '../domain/refusal.js'
 import { defineController, type Ctx, type Handler } from '../http/controller.js'
 import { ok, type Answer } from '../http/envelope.js'
-import { readId, readInt, readMobile, readText } from '../http/input.js'
+import { cleanText, readId, readInt, readMobile, readText } from '../http/input.js'
 import { publicPathOf } from '../http/web.js'
 import { smsSenderOf } from '../providers/sms.js'
 import { captchaProofAnswer, captchaProofOf, otherProfileAnswer, ownProfileAnswer, securityAnswer, signedInAnswer } from '../wire/account.js'
@@ -39,7 +39,8 @@ export const NOT_VERIFIED = '您还未实名认证，请先进行实名认证'
 const NO_SUCH_USER = '用户不存在'
 
 function readNewPassword(text: string): string {
-  if (/\s/.test(text)) refuse(BAD_PASSWORD)
+  // kept exactly as typed: a password with characters the text cleaner would drop is refused, not changed
+  if (/\s/.test(text) || cleanText(text) !== text) refuse(BAD_PASSWORD)
   return readText(text, { min: 6, max: 18 }, BAD_PASSWORD)
 }
 
