@@ -1,5 +1,5 @@
 import { setTimeout } from 'node:timers/promises'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database, Db } from '../db/schema.js'
 import { verifyPassword } from './accounts.js'
@@ -40,28 +40,41 @@ async function refusalOfFullGuard(db: Db, userId: number, now: Date, rules: Trad
   return undefined
 }
 
-// While every try is in flight (parallel checks of one user), a check waits for one to settle, this long at most.
+// While every try is taken by checks still running (parallel checks of one user), a check waits for one to settle,
+// this long at most. Tries of a process that died while checking count as free again after IN_FLIGHT_STALE_MS.
 const IN_FLIGHT_WAIT_MS = 10_000
 const IN_FLIGHT_POLL_MS = 10
+const IN_FLIGHT_STALE_MS = 30_000
 
-/** Takes one try (counted as wrong until proven right) by one conditional update; or the refusal when none is left. */
-async function takeTry(db: Db, userId: number, now: Date, rules: TradePasswordRules): Promise<{ wrongInRow: number; wrongOnDay: number } | TradePasswordResult> {
+/** Checks still running, as the guard row counts them (none once the newest is stale). */
+function liveInFlight(now: Date) {
+  const stale = new Date(now.getTime() - IN_FLIGHT_STALE_MS).toISOString()
+  return sql<number>`(case when in_flight_since is null or in_flight_since < ${stale} then 0 else in_flight end)`
+}
+
+const settledInFlight = sql<number>`(case when in_flight > 0 then in_flight - 1 else 0 end)`
+
+/**
+ * Takes one try by one conditional update: the wrong entries in a row and on the day, with the checks still
+ * running, must stay under their limits — so parallel guesses get exactly the tries left. Or the refusal.
+ */
+async function takeTry(db: Db, userId: number, now: Date, rules: TradePasswordRules): Promise<TradePasswordResult | undefined> {
   const today = shanghaiDay(now)
   await db.insertInto('trade_password_guard').values({ user_id: userId, day: today }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
   await db.updateTable('trade_password_guard').set({ day: today, wrong_on_day: 0 }).where('user_id', '=', userId).where('day', '<>', today).execute()
   const waitUntil = performance.now() + IN_FLIGHT_WAIT_MS
   for (;;) {
+    const live = liveInFlight(now)
     const tried = await db
       .updateTable('trade_password_guard')
-      .set((eb) => ({ wrong_in_row: eb('wrong_in_row', '+', 1), wrong_on_day: eb('wrong_on_day', '+', 1) }))
+      .set({ in_flight: sql`${live} + 1`, in_flight_since: now.toISOString() })
       .where('user_id', '=', userId)
       .where('day', '=', today)
-      .where('wrong_on_day', '<', rules.maxWrongPerDay)
-      .where('wrong_in_row', '<', rules.maxWrong)
+      .where(sql<boolean>`wrong_on_day + ${live} < ${rules.maxWrongPerDay}`)
+      .where(sql<boolean>`wrong_in_row + ${live} < ${rules.maxWrong}`)
       .where((eb) => eb.or([eb('paused_until', 'is', null), eb('paused_until', '<=', now.toISOString())]))
-      .returning(['wrong_in_row', 'wrong_on_day'])
       .executeTakeFirst()
-    if (tried) return { wrongInRow: tried.wrong_in_row, wrongOnDay: tried.wrong_on_day }
+    if (tried.numUpdatedRows === 1n) return undefined
     const refusal = await refusalOfFullGuard(db, userId, now, rules)
     if (refusal) return refusal
     if (performance.now() > waitUntil) return { ok: false, message: CHECKS_TOO_FREQUENT }
@@ -74,8 +87,7 @@ async function takeTry(db: Db, userId: number, now: Date, rules: TradePasswordRu
  * `maxWrong` wrong entries in a row pause checks for `pauseMinutes`, at most `maxWrongPerDay` wrong entries
  * per day, a right entry ends the run.
  *
- * Each check first takes a try by one conditional update (counted as wrong until proven right), so parallel
- * guesses get exactly the tries left; the hash is then checked outside any transaction, and a short
+ * Each check first takes a try (see `takeTry`); the hash is then checked outside any transaction, and a short
  * transaction settles the try, re-checking that the hash is still the one checked.
  * A wrong entry stays counted even when the call it guards then fails.
  */
@@ -89,25 +101,23 @@ export async function checkTradePassword(
   const user = await db.selectFrom('users').select('trade_password_hash').where('id', '=', userId).executeTakeFirst()
   if (!user || user.trade_password_hash === '') return { ok: false, message: NO_TRADE_PASSWORD }
   if (!(await takeSlot(db, checksLimit(userId, rules), now))) return { ok: false, message: CHECKS_TOO_FREQUENT }
-
-  const tried = await takeTry(db, userId, now, rules)
-  if ('ok' in tried) return tried
-  const today = shanghaiDay(now)
+  const refused = await takeTry(db, userId, now, rules)
+  if (refused) return refused
 
   const right = await verifyPassword(user.trade_password_hash, password)
   return db.transaction().execute(async (trx) => {
     const current = await trx.selectFrom('users').select('trade_password_hash').where('id', '=', userId).executeTakeFirstOrThrow()
     if (right && current.trade_password_hash === user.trade_password_hash) {
-      await trx
-        .updateTable('trade_password_guard')
-        .set((eb) => ({ wrong_in_row: 0, wrong_on_day: eb('wrong_on_day', '-', 1) }))
-        .where('user_id', '=', userId)
-        .where('day', '=', today)
-        .where('wrong_on_day', '>', 0)
-        .execute()
+      await trx.updateTable('trade_password_guard').set({ in_flight: settledInFlight, wrong_in_row: 0 }).where('user_id', '=', userId).execute()
       return { ok: true }
     }
-    const pause = tried.wrongInRow >= rules.maxWrong
+    const counted = await trx
+      .updateTable('trade_password_guard')
+      .set((eb) => ({ in_flight: settledInFlight, wrong_in_row: eb('wrong_in_row', '+', 1), wrong_on_day: eb('wrong_on_day', '+', 1) }))
+      .where('user_id', '=', userId)
+      .returning(['wrong_in_row', 'wrong_on_day'])
+      .executeTakeFirstOrThrow()
+    const pause = counted.wrong_in_row >= rules.maxWrong
     if (pause) {
       await trx
         .updateTable('trade_password_guard')
@@ -115,9 +125,9 @@ export async function checkTradePassword(
         .where('user_id', '=', userId)
         .execute()
     }
-    if (tried.wrongOnDay >= rules.maxWrongPerDay) return { ok: false, message: DAY_LIMIT_REACHED }
+    if (counted.wrong_on_day >= rules.maxWrongPerDay) return { ok: false, message: DAY_LIMIT_REACHED }
     if (pause) return { ok: false, message: pausedMessage(rules.pauseMinutes) }
-    return { ok: false, message: wrongMessage(Math.min(rules.maxWrong - tried.wrongInRow, rules.maxWrongPerDay - tried.wrongOnDay)) }
+    return { ok: false, message: wrongMessage(Math.min(rules.maxWrong - counted.wrong_in_row, rules.maxWrongPerDay - counted.wrong_on_day)) }
   })
 }
 

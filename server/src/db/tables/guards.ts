@@ -59,4 +59,7 @@ export interface TradePasswordGuardTable {
   /** The Asia/Shanghai date (YYYY-MM-DD) `wrong_on_day` counts for. */
   day: Generated<string>
   wrong_on_day: Generated<number>
+  /** Checks taken but not yet settled, and when the newest was taken (older than 30 s: none). */
+  in_flight: Generated<number>
+  in_flight_since: string | null
 }
