@@ -56,7 +56,7 @@ const acknowledged = {
   collected: new Set<number>(),
   checkedIn: new Set<string>(), // `${userId}:${day}`
 }
-const tally = { answered: 0, accepted: 0, refused: 0, failed: 0, unanswered: new Map<Kind, number>() }
+const tally = { answered: 0, accepted: 0, refused: 0, failed: 0, unanswered: new Map<Kind, number>(), refusals: new Map<string, number>() }
 
 function count(kind: Kind, userId: number) {
   const key = `${kind}:${userId}`
@@ -73,10 +73,13 @@ interface Server {
 }
 
 let server: Server | undefined
+const serverErrors: string[] = []
 let restarting: Promise<void> | undefined
 
 async function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'], detached: true })
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true })
+  // the server logs only errors here (LOG_LEVEL error): each one is a fault to report
+  child.stdout?.on('data', (chunk: Buffer) => serverErrors.push(...chunk.toString().split('\n').filter((line) => line.includes('"level":50'))))
   const exited = new Promise<void>((done) => child.once('exit', () => done()))
   const url = `http://127.0.0.1:${env.PORT}`
   const deadline = Date.now() + 60_000
@@ -119,7 +122,10 @@ async function send<C extends Call>(kind: Kind, who: Soaker, call: C, values: Qu
     }
     const body = (await response.json()) as Record<string, any>
     if (body.status === true) tally.accepted++
-    else tally.refused++
+    else {
+      tally.refused++
+      tally.refusals.set(String(body.message), (tally.refusals.get(String(body.message)) ?? 0) + 1)
+    }
     return body
   } catch {
     tally.unanswered.set(kind, (tally.unanswered.get(kind) ?? 0) + 1)
@@ -333,14 +339,15 @@ async function main(): Promise<number> {
 
     server = await startServer(env)
     const started = performance.now()
-    const killAt = new Set(Array.from({ length: kills }, () => Math.floor(Math.random() * operations)))
+    // distinct random moments; one that falls during a restart waits for the next operation
+    const killAt = [...new Set(Array.from({ length: kills * 4 }, () => Math.floor(Math.random() * operations)))].slice(0, kills).sort((a, b) => a - b)
     let issued = 0
     let done = 0
     let killed = 0
     const lane = async () => {
       while (issued < operations) {
         const n = issued++
-        if (killAt.has(n) && !restarting) {
+        if (killed < killAt.length && n >= killAt[killed] && !restarting) {
           killed++
           restarting = killAndRestart(env).finally(() => (restarting = undefined))
         }
@@ -352,6 +359,7 @@ async function main(): Promise<number> {
     await Promise.all(Array.from({ length: concurrency }, lane))
     if (restarting) await restarting
     const running = server as Server | undefined
+    server = undefined
     if (running?.child.pid) {
       process.kill(-running.child.pid, 'SIGTERM')
       await running.exited
@@ -360,11 +368,14 @@ async function main(): Promise<number> {
     const unanswered = [...tally.unanswered].map(([kind, n]) => `${kind} ${n}`).join(', ') || 'none'
     console.log(`done in ${seconds.toFixed(0)} s: ${tally.answered} answers (${tally.accepted} accepted, ${tally.refused} refused, ${tally.failed} HTTP 5xx), ${killed} kills`)
     console.log(`requests without an answer (cut by a kill): ${unanswered}`)
+    const refusals = [...tally.refusals].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([message, n]) => `${message} ${n}`).join('; ')
+    console.log(`most frequent refusals: ${refusals}`)
     const acked = [...acknowledged.counts.values()].reduce((sum, n) => sum + n, 0) + acknowledged.paid.size + acknowledged.cancelled.size +
       acknowledged.released.size + acknowledged.complained.size + acknowledged.collected.size + acknowledged.checkedIn.size
     const problems = await verify(db)
     console.log(`checked: ${acked} acknowledged writes, the ledger, the supply, frozen against entrustments and escrow, no negative balance`)
     for (const problem of problems.slice(0, 50)) console.error(`  PROBLEM ${problem}`)
+    console.log(`the server logged ${serverErrors.length} errors${serverErrors.length > 0 ? `, the first:\n${serverErrors.slice(0, 3).join('\n')}` : ''}`)
     console.log(problems.length === 0 ? 'soak passed' : `soak FAILED: ${problems.length} problems`)
     return problems.length === 0 && tally.failed === 0 ? 0 : 1
   } finally {

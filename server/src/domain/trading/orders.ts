@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../../db/migrations/helpers.js'
 import type { Config } from '../../config.js'
 import type { Database, TradeOrder, Trx, User } from '../../db/schema.js'
@@ -52,9 +52,10 @@ export async function takeEntrustment(
     const buyerId = input.side === 'buy' ? taker.id : entrustment.user_id
     const sellerId = input.side === 'buy' ? entrustment.user_id : taker.id
     if (input.side === 'sell') await requireReceivingAccount(trx, taker.id)
-    // The buyer's orders are counted one taker after another: on PostgreSQL the buyer's accounts row is locked
-    // first (SQLite runs one writer at a time), so parallel takes never pass the open-order limit together.
-    if (isPostgres(trx)) await trx.selectFrom('accounts').select('user_id').where('user_id', '=', buyerId).forUpdate().execute()
+    // The buyer's orders are counted one take after another, so parallel takes never pass the open-order limit
+    // together: SQLite runs one writer at a time; on PostgreSQL a lock of the buyer's own, taken before any row
+    // lock (a row lock of the accounts here would deadlock with a send between the two sides).
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`open-orders:${buyerId}`}))`.execute(trx)
     if ((await cancellationsToday(trx, buyerId, at)) >= config.trading.cancelLimitPerDay) {
       refuse(buyerId === taker.id ? cancelLimitMessage(config.trading.cancelLimitPerDay) : PARTNER_BLOCKED)
     }
