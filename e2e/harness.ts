@@ -34,6 +34,10 @@ const PHONE = {
   timezoneId: 'Asia/Shanghai',
 } as const
 
+/** The user agent of an iPhone's Safari, for a phone that should count as iOS. */
+export const IPHONE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
+
 export const CHROMIUM_MISSING = 'Chromium not found: apt-get install chromium (or set CHROMIUM_PATH)'
 
 /** The Chromium to drive: CHROMIUM_PATH when set, else `chromium` on PATH, else /usr/bin/chromium. */
@@ -103,7 +107,8 @@ export interface Phone {
 export interface E2e {
   readonly server: E2eServer
   readonly browser: Browser
-  newPhone(): Promise<Phone>
+  /** A phone; `userAgent` replaces the Android one. */
+  newPhone(options?: { userAgent?: string }): Promise<Phone>
   /** Runs `work` on a connection of its own to the server's database, closed afterwards. */
   withDb<T>(work: (db: DatabaseHandle) => Promise<T>): Promise<T>
 }
@@ -149,9 +154,9 @@ export function useE2e(settings: Record<string, string> = {}, options: { browser
       if (!browser) throw new Error('the browser is not started yet (use it inside a test)')
       return browser
     },
-    async newPhone() {
+    async newPhone(options = {}) {
       const current = e2e.server
-      const context = await e2e.browser.newContext({ ...PHONE, baseURL: current.url, serviceWorkers: 'block' })
+      const context = await e2e.browser.newContext({ ...PHONE, ...options, baseURL: current.url, serviceWorkers: 'block' })
       context.setDefaultTimeout(15_000)
       await context.addInitScript(recordWindowOpenings)
       const page = await context.newPage()

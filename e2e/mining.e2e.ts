@@ -50,7 +50,6 @@ describe('mining', () => {
     const mobile = DEMO.users[0].mobile
     const userId = await userIdOf(mobile)
     const phone = await e2e.newPhone()
-    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.server.url })
     await signInOnScreen(phone, mobile)
     const home = homeOf(phone.page)
 
@@ -92,11 +91,19 @@ describe('mining', () => {
     const redrawn = async () => (await home.locator('[data-row="bubble"]:not(.flying)').count()) + (await home.locator('[data-field="working"]:visible').count())
     await expect.poll(redrawn).toBeGreaterThan(0)
 
-    // the hash-power screen: a WeChat timeline share turns its task done
+    // the hash-power screen: with no share sheet WeChat counts as missing and nothing is credited; once the
+    // share sheet reports a WeChat timeline share done, its task turns done
     await home.locator('[data-tool="suanli"]').click()
     const board = windowLocator(phone.page, 'index_head').locator('[data-frame="index_body"]')
     const timeline = board.locator('[data-task="pengyouquan"]')
     await expect.poll(() => timeline.textContent()).toBe('分享朋友圈+1算力')
+    expect(await phone.page.evaluate(() => typeof navigator.share)).toBe('undefined')
+    await timeline.click()
+    await answerDialog(phone.page, '确定', '当前手机没有安装微信')
+    expect(phone.requests.apiCalls().filter((r) => r.path === '/Suanli/ShareData')).toEqual([])
+    await phone.page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', { configurable: true, value: async () => undefined })
+    })
     await timeline.click()
     await expect.poll(() => timeline.textContent()).toBe('分享朋友圈已完成')
     expect(phone.requests.apiCalls().filter((r) => r.path === '/Suanli/ShareData').map((r) => r.search)).toEqual([`?uid=${userId}&scene=timeline`])

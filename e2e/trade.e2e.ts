@@ -107,8 +107,8 @@ describe('trade', () => {
     const take = windowLocator(buyer.page, 'mairu_head')
     await expect.poll(() => take.locator('[data-input="price"] input').inputValue()).toBe('2.50')
     await take.getByPlaceholder('请输入需要买入KVT的数量').fill(String(QUANTITY))
-    await take.getByPlaceholder('交易限额100元-500000元').click()
-    await expect.poll(() => take.getByPlaceholder('交易限额100元-500000元').inputValue()).toBe('250.00')
+    await take.getByPlaceholder('交易限额100元-5000元').click()
+    await expect.poll(() => take.getByPlaceholder('交易限额100元-5000元').inputValue()).toBe('250.00')
     await take.getByRole('button', { name: '确认买入' }).click()
     await take.waitFor({ state: 'detached' })
 

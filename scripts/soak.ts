@@ -333,7 +333,7 @@ async function main(): Promise<number> {
   try {
     await migrateToLatest(db)
     const at = new Date()
-    await seedDemoData(db, at, config.mining)
+    await seedDemoData(db, at, config)
     soakers = await seedSoakers(db, at)
     console.log(`soak: ${operations} operations by ${userCount} users over ${concurrency} connections, ${kills} kills, ${workers} workers, ${config.database.kind}`)
 

@@ -27,7 +27,7 @@ describe('the line chart', () => {
     const wrapper = mount(LineChart, { props: { labels: ['05-01', '05-02'], values: [2.4, 2.5] } })
     expect(wrapper.find('.line-chart-tip').exists()).toBe(false)
     await wrapper.findAll('.line-chart-point')[1].trigger('click')
-    expect(wrapper.find('.line-chart-tip').text()).toBe('05-02 2.5')
+    expect(wrapper.find('.line-chart-tip').text()).toBe('05-02 2.50')
     await wrapper.find('svg').trigger('click')
     expect(wrapper.find('.line-chart-tip').exists()).toBe(false)
   })

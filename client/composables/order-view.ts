@@ -71,7 +71,7 @@ const { awaitingPayment, paid, completed, cancelled, underComplaint } = ORDER_ST
 const is = (status: number, ...of: OrderStatus[]) => (of as number[]).includes(status)
 
 const BUYER_MUST_PAY =
-  '现在对方的kvt已被托管锁定，您需要在规定时间内完成付款并点击“付款已完成”按钮。转账时请在留言中附上交易参考号'
+  '现在对方的kvt已被托管锁定，您需要在规定时间内完成付款并点击“付款完成”按钮。转账时请在留言中附上交易参考号'
 const SELLER_COMPLAINT =
   '如果买家标记付款已完成，您没有实际收到款项，或交易条款发生纠纷，你可以投诉此交易，投诉期内KVT将由系统托管。'
 const BUYER_COMPLAINT =
@@ -114,6 +114,6 @@ export interface OrderAction {
 
 export const ORDER_ACTIONS = {
   markPaid: { next: paid, confirm: '确定标记付款已完成' },
-  cancel: { next: cancelled, confirm: '若您已连续取消3比交易，将会导致当天无法发起新的交易。您确定要取消并关闭交易吗？' },
+  cancel: { next: cancelled, confirm: '若您已连续取消3笔交易，将会导致当天无法发起新的交易。您确定要取消并关闭交易吗？' },
   release: { next: completed, tradePassword: true },
 } as const satisfies Record<string, OrderAction>

@@ -102,7 +102,7 @@ export function useOrderDetail(page: Pick<PageContext, 'params'> & PageTimers) {
 
   async function run(action: OrderAction) {
     if (action.tradePassword) {
-      checkTradePassword({ method: 'GET', refuseEmpty: true }, (jiaoyipassword) => changeStatus(action.next, jiaoyipassword))
+      checkTradePassword({ method: 'GET' }, (jiaoyipassword) => changeStatus(action.next, jiaoyipassword))
     } else if (action.confirm !== undefined) {
       if (await platform.dialog.confirm({ title: '提示', msg: action.confirm })) changeStatus(action.next, await storedTradePassword())
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compareDecimal } from '@/core/amount'
+import { compareDecimal, isDebit } from '@/core/amount'
 
 describe('compareDecimal', () => {
   it.each([
@@ -20,5 +20,17 @@ describe('compareDecimal', () => {
   ])('%s against %s is %i', (a, b, expected) => {
     expect(compareDecimal(a, b)).toBe(expected)
     expect(compareDecimal(b, a)).toBe(-expected || 0)
+  })
+})
+
+describe('isDebit', () => {
+  it.each([
+    ['-20', true],
+    [' -0.5', true],
+    ['+1.5', false],
+    ['20', false],
+    [undefined, false],
+  ])('%j is a debit: %s', (change, debit) => {
+    expect(isDebit(change)).toBe(debit)
   })
 })

@@ -28,3 +28,8 @@ export function compareDecimal(a: string, b: string): number {
   const magnitude = compareMagnitude(pa, pb)
   return signA < 0 ? -magnitude : magnitude
 }
+
+/** Whether a record's signed change ("-5", "+20") takes za: the lists draw debits neutral and credits highlighted. */
+export function isDebit(change: unknown): boolean {
+  return String(change ?? '').trim().startsWith('-')
+}

@@ -22,6 +22,7 @@ describe('startFontScaling', () => {
 
   it('sets it again 30 ms after the last resize, and after a show from the page cache', () => {
     const platform = useFakePlatform(fakePlatform({ device: { windowWidth: 375 } }))
+    document.documentElement.style.fontSize = ''
     const stop = startFontScaling()
     platform.device.facts.windowWidth = 320
     window.dispatchEvent(new Event('resize'))
@@ -41,6 +42,19 @@ describe('startFontScaling', () => {
     platform.device.facts.windowWidth = 400
     window.dispatchEvent(new Event('resize'))
     vi.advanceTimersByTime(100)
-    expect(rootSize()).toBe('60px')
+    expect(rootSize()).toBe('')
+  })
+
+  it('ends with the last scaling screen: the earlier root size comes back', () => {
+    useFakePlatform(fakePlatform({ device: { windowWidth: 390 } }))
+    document.documentElement.style.fontSize = ''
+    const first = startFontScaling()
+    const second = startFontScaling()
+    expect(rootSize()).toBe('39px')
+    first()
+    first()
+    expect(rootSize()).toBe('39px')
+    second()
+    expect(rootSize()).toBe('')
   })
 })

@@ -7,7 +7,7 @@ import type { PageContext } from '@/core/page'
 import { smsFailureText } from '@/core/sms-service'
 
 /** The toast of a tap while the page's guard is on. */
-const BUSY_TOAST = '操作太频繁，请稍后在进行操作'
+const BUSY_TOAST = '操作太频繁，请稍后再进行操作'
 export const MOBILE_EMPTY = '手机号不能为空'
 const CODE_SENT = '短信验证码发送成功'
 /** Country code of the numbers we send to. */

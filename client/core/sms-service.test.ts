@@ -19,10 +19,11 @@ describe('SMS verification over our server', () => {
   })
 
   it.each([
-    ['a refusal with its code', { status: false, message: '验证码错误或已过期', code: 468 }, '468 验证码错误或已过期'],
-    ['a refusal naming no code', { status: false, message: '该手机号未注册' }, '468 该手机号未注册'],
-    ['a failed request', { ok: false, code: 'ENETWORK', msg: '网络连接失败' }, 'ENETWORK 网络连接失败'],
-  ])('%s becomes the failure "{code} {text}"', async (_case, reply, text) => {
+    ['a refusal with its code', { status: false, message: '验证码错误或已过期', code: 468 }, '验证码错误或已过期'],
+    ['a refusal naming no code', { status: false, message: '该手机号未注册' }, '该手机号未注册'],
+    ['a refusal with no message', { status: false, message: '', code: 477 }, '477'],
+    ['a failed request', { ok: false, code: 'ENETWORK', msg: '网络连接失败' }, '网络连接失败'],
+  ])('%s is told by its message', async (_case, reply, text) => {
     const platform = useFakePlatform(fakePlatform())
     platform.http.on('/Sms/SendCode', () => reply)
     platform.http.on('/Sms/CheckCode', () => reply)

@@ -31,7 +31,8 @@ export function createServerSms(): Sms {
   }
 }
 
-/** The alert text of a failure: the service's error code, a space, its error text. */
+/** The alert text of a failure: its message, which says what went wrong (a code alone says little, and one
+ * code stands for several refusals); the code only when there is no message. */
 export function smsFailureText(failure: SmsFailure): string {
-  return `${failure.code} ${failure.text}`
+  return failure.text !== '' ? failure.text : String(failure.code)
 }

@@ -3,8 +3,8 @@ import { checkTradePassword, type TradePasswordCheck } from '@/core/trade-passwo
 import { fakePlatform } from '@/core/platform/fake'
 import { flushPending, useFakePlatform } from '@/core/testing'
 
-const RELEASE: TradePasswordCheck = { method: 'GET', refuseEmpty: true }
-const SEND: TradePasswordCheck = { method: 'POST', refuseEmpty: false }
+const RELEASE: TradePasswordCheck = { method: 'GET' }
+const SEND: TradePasswordCheck = { method: 'POST' }
 
 function setUp(answer: unknown = { status: true, message: '验证成功' }) {
   const platform = useFakePlatform(fakePlatform({ localStore: { userid: '57' }, credentials: { jiaoyipassword: 'old' } }))
@@ -29,20 +29,23 @@ describe('trade-password check', () => {
     }
   })
 
-  it('an empty entry is refused on the device only for the release; the send screens send it', async () => {
-    const release = setUp()
-    release.platform.dialog.answer({ buttonIndex: 2, text: '' })
-    checkTradePassword(RELEASE, release.passed, release.stopped)
+  it.each([['release', RELEASE], ['send', SEND]] as const)('an empty entry is refused on the device (%s): nothing sent, no try used', async (_, check) => {
+    const { platform, passed, stopped } = setUp()
+    platform.dialog.answer({ buttonIndex: 2, text: '' })
+    checkTradePassword(check, passed, stopped)
     await flushPending()
-    expect(release.platform.toast.texts).toEqual(['密码不能为空'])
-    expect(release.platform.http.requests).toEqual([])
-    expect(release.stopped).toHaveBeenCalledOnce()
+    expect(platform.toast.texts).toEqual(['密码不能为空'])
+    expect(platform.http.requests).toEqual([])
+    expect(passed).not.toHaveBeenCalled()
+    expect(stopped).toHaveBeenCalledOnce()
+  })
 
+  it('a refused entry toasts the message and keeps the stored password', async () => {
     const send = setUp({ status: false, message: '交易密码错误' })
-    send.platform.dialog.answer({ buttonIndex: 2, text: '' })
+    send.platform.dialog.answer({ buttonIndex: 2, text: '111111' })
     checkTradePassword(SEND, send.passed, send.stopped)
     await flushPending()
-    expect(send.platform.http.requests.map((r) => r.url)).toEqual(['/user/CheckJiaoYiPassword?password=&uid=57'])
+    expect(send.platform.http.requests.map((r) => r.url)).toEqual(['/user/CheckJiaoYiPassword?password=111111&uid=57'])
     expect(send.platform.toast.texts).toEqual(['交易密码错误'])
     expect(send.passed).not.toHaveBeenCalled()
     expect(send.platform.credentials.data.get('jiaoyipassword')).toBe('old')

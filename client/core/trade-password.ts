@@ -6,15 +6,13 @@ import { ajaxRequest } from '@/core/request'
 export interface TradePasswordCheck {
   /** The release asks by GET, the send screens by POST. */
   method: 'GET' | 'POST'
-  /** Only the release refuses an empty entry on the device; the send screens send it unchanged. */
-  refuseEmpty: boolean
 }
 
 /**
  * Prompts for the trade password and has the server check it. When the server accepts it, the entry becomes
  * the stored trade password and `passed` runs with it, for the guarded request to carry as `jiaoyipassword`
- * (the server verifies it again there). Every other ending (取消, an empty entry where refused, a refusal —
- * its `message` toasted —, no answer) runs `stopped`.
+ * (the server verifies it again there). An empty entry is refused here, so it never counts as a wrong try.
+ * Every other ending (取消, an empty entry, a refusal — its `message` toasted —, no answer) runs `stopped`.
  */
 export function checkTradePassword(check: TradePasswordCheck, passed: (jiaoyipassword: string) => void, stopped: () => void = () => {}): void {
   void platform.dialog
@@ -22,7 +20,7 @@ export function checkTradePassword(check: TradePasswordCheck, passed: (jiaoyipas
     .prompt({ title: '交易密码', placeholder: '请输入交易密码', type: 'password', inputmode: 'numeric' })
     .then((text) => {
       if (text === null) return stopped()
-      if (check.refuseEmpty && text === '') {
+      if (text === '') {
         platform.toast.show('密码不能为空')
         return stopped()
       }

@@ -4,7 +4,7 @@ import { fakeProof } from '@/core/platform/captcha/fake'
 import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
-const BUSY = '操作太频繁，请稍后在进行操作'
+const BUSY = '操作太频繁，请稍后再进行操作'
 const placeholders = { mobile: '手机号', code: '验证码', password: '新密码(6-16位数字字母组合密码)' } as const
 type FieldName = keyof typeof placeholders
 const complete: Record<FieldName, string> = { mobile: '13800000001', code: '246810', password: 'new pass+1' }
@@ -93,7 +93,7 @@ describe('password recovery: code control', () => {
     const screen = open(platform)
     await screen.fill({ mobile: complete.mobile })
     await screen.tapCode()
-    expect(platform.dialog.texts).toEqual(['468 验证码发送太频繁，请60秒后再试'])
+    expect(platform.dialog.texts).toEqual(['验证码发送太频繁，请60秒后再试'])
     await screen.tapCode()
     expect(platform.sms.sent).toHaveLength(2)
   })
@@ -127,7 +127,7 @@ describe('password recovery: 确认找回', () => {
     const screen = open(platform)
     await screen.fill(complete)
     await screen.tapSave()
-    expect(platform.dialog.texts).toEqual(['468 验证码错误或已过期'])
+    expect(platform.dialog.texts).toEqual(['验证码错误或已过期'])
     expect(platform.http.requests).toEqual([])
     platform.http.on('/User/Forgetpassword', () => ({ status: false, message: '该手机号未注册' }))
     await screen.tapSave()

@@ -4,7 +4,7 @@ import { fakeProof } from '@/core/platform/captcha/fake'
 import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
-const BUSY = '操作太频繁，请稍后在进行操作'
+const BUSY = '操作太频繁，请稍后再进行操作'
 const EMPTY = '手机号密码验证码昵称邀请码不能为空'
 
 const placeholders = {

@@ -420,7 +420,7 @@ export const calls = {
     method: 'GET',
     query: ['uid', 'id'],
     answer: [
-      'status', 'data', 'data.price', 'data.number', 'avatar', 'username', 'jiaoyi', 'xinren',
+      'status', 'data', 'data.price', 'data.number', 'data.back4', 'avatar', 'username', 'jiaoyi', 'xinren',
       'fangxing', 'wx', 'zfb', 'card', 'telephone', 'yukvt',
     ],
   },

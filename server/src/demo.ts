@@ -4,6 +4,7 @@ import { createUser, findUserByMobile, hashPassword } from './domain/accounts.js
 import { post } from './domain/ledger.js'
 import { seedMiningDemo } from './domain/mining/demo.js'
 import { za } from './domain/money.js'
+import { seedMarketDemo } from './domain/trading/demo.js'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const DEMO_TRADE_PASSWORD = '123456'
@@ -15,9 +16,10 @@ export const DEMO_USERS = [
 
 /**
  * Seeds the demo users once: verified, 100 za in the main account and 1000 in the wallet, the second invited by
- * the first; and the mining demo (auto-mining on, bubbles, check-ins, machines, announcements).
+ * the first; the mining demo (auto-mining on, bubbles, check-ins, machines, announcements); and the market demo.
  */
-export async function seedDemoData(db: DatabaseHandle, at: Date, mining: Config['mining']): Promise<void> {
+export async function seedDemoData(db: DatabaseHandle, at: Date, config: Config): Promise<void> {
+  const mining = config.mining
   const [passwordHash, tradePasswordHash] = [await hashPassword(DEMO_PASSWORD), await hashPassword(DEMO_TRADE_PASSWORD)]
   await db.kysely.transaction().execute(async (trx) => {
     let inviterId: number | null = null
@@ -46,4 +48,7 @@ export async function seedDemoData(db: DatabaseHandle, at: Date, mining: Config[
     }
     await seedMiningDemo(trx, mining, created, at)
   })
+
+  // The market: seeded traders (not the demo users), a week of completed trades and open entrustments.
+  await seedMarketDemo(db.kysely, config, at)
 }

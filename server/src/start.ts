@@ -39,7 +39,7 @@ if (cluster.isWorker) {
   // Migrations and demo data once, before any worker serves.
   const db = openDatabase(config.database)
   await migrateToLatest(db)
-  if (config.demoData) await seedDemoData(db, new Date(), config.mining)
+  if (config.demoData) await seedDemoData(db, new Date(), config)
   await db.close()
   // The jobs run in the first worker only; a scrape of any worker shows the metrics of all, gathered here.
   if (config.workers > 1 && config.metricsToken !== '') answerWorkerMetrics()

@@ -20,8 +20,8 @@ export const appVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VE
 const siteUrl: string = setting(import.meta.env.VITE_SITE_URL, '')
 /** The logo picture on the service's web site, the image of QQ shares; '' = none. */
 export const siteLogoUrl: string = setting(import.meta.env.VITE_SITE_LOGO_URL, '')
-/** The WeChat id of the service's official account, shown on the official-account screen. */
-export const officialAccountId: string = setting(import.meta.env.VITE_OFFICIAL_ACCOUNT_ID, 'yunjingtong')
+/** The WeChat id of the service's official account, shown on the official-account screen; '' = none to follow. */
+export const officialAccountId: string = setting(import.meta.env.VITE_OFFICIAL_ACCOUNT_ID, '')
 /** The web site's address: the setting, or the page's own origin (where this installable app is served). */
 export function siteAddress(): string {
   return siteUrl !== '' ? siteUrl : `${window.location.origin}/`

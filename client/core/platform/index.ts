@@ -66,13 +66,14 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
   const sound = createBrowserSound()
   const device = createBrowserDevice()
   const clipboard = createBrowserClipboard()
+  const host = createScreenHost({ events, backKey, resolvePage: parts.resolvePage })
   return {
-    host: createScreenHost({ events, backKey, resolvePage: parts.resolvePage }),
+    host,
     events,
     backKey,
     dialog: createBrowserDialog(),
     toast: createBrowserToast(),
-    progress: createBrowserProgress(),
+    progress: createBrowserProgress(() => host.topShownWindow()),
     localStore: createBrowserLocalStore(),
     credentials: createBrowserCredentialStore(),
     device,
@@ -87,7 +88,7 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
     scanner: createBrowserScanner(sound),
     sound,
     gestures: createBrowserGestures(device.systemType),
-    share: createBrowserShare(clipboard),
+    share: createBrowserShare(),
   }
 }
 

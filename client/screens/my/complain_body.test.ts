@@ -42,6 +42,8 @@ describe('complaint form', () => {
     expect(platform.host.closed).toEqual([])
     vi.advanceTimersByTime(1)
     expect(platform.host.closed).toEqual(['complain_head'])
+    // the order detail beneath is asked to reload
+    expect(platform.events.sent).toEqual([{ name: 'myEvent', extra: { key1: 'nav' } }])
   })
 
   it.each([
@@ -139,6 +141,18 @@ describe('evaluation', () => {
     expect(platform.toast.texts).toEqual(['评价成功'])
     vi.advanceTimersByTime(100)
     expect(platform.host.closed).toEqual(['evaluate_head'])
+  })
+
+  it('a refusal toasts its message and stays, the typed text kept', async () => {
+    const { wrapper, platform, flush } = open(Evaluate, 'evaluate_body')
+    platform.http.on('/Transaction/OrderEvaluate', () => ({ status: false, message: '请选择评价' }))
+    await wrapper.find('.evaluate-content').setValue('爽快')
+    await wrapper.find('.evaluate-submit').trigger('click')
+    await flush()
+    vi.advanceTimersByTime(1000)
+    expect(platform.toast.texts).toEqual(['请选择评价'])
+    expect(platform.host.closed).toEqual([])
+    expect((wrapper.find('.evaluate-content').element as HTMLTextAreaElement).value).toBe('爽快')
   })
 
   it('without an answer toasts the failure and stays', async () => {

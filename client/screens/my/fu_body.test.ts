@@ -44,6 +44,28 @@ describe('scan-to-send 扫码发送', () => {
     expect(m.platform.host.closed).toEqual([])
   })
 
+  it('a second tap while a send is under way does nothing; a done send asks the wallet to reload, a refused one does not', async () => {
+    const m = openFu({ number: '20', uid: '57' })
+    await m.flush()
+    await m.wrapper.find('[data-action="send"]').trigger('click')
+    await m.wrapper.find('[data-action="send"]').trigger('click')
+    await m.flush()
+    expect(m.platform.dialog.pending).toBe(1)
+    m.platform.dialog.respond({ buttonIndex: 2, text: '123456' })
+    await m.flush()
+    expect(m.platform.http.requests.filter((r) => r.path === '/Transaction/TransferAccounts')).toHaveLength(1)
+    expect(m.platform.events.sent).toEqual([{ name: 'myEvent', extra: { key1: 'nav' } }])
+
+    // the guard is clear again after a cancelled prompt and after a refused send
+    m.platform.dialog.answer(1)
+    await m.wrapper.find('[data-action="send"]').trigger('click')
+    await m.flush()
+    m.platform.http.on('/Transaction/TransferAccounts', () => ({ status: false, message: '钱包余额不足' }))
+    await send(m, '123456')
+    expect(m.platform.http.requests.filter((r) => r.path === '/Transaction/TransferAccounts')).toHaveLength(2)
+    expect(m.platform.events.sent).toHaveLength(1)
+  })
+
   it('a refused lookup shows its message and fills nothing, even for a code with an amount', async () => {
     const m = openFu({ number: '20', uid: '999' }, { status: false, message: '用户不存在' })
     await m.flush()

@@ -4,7 +4,7 @@ import { fakeProof } from '@/core/platform/captcha/fake'
 import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
-const BUSY = '操作太频繁，请稍后在进行操作'
+const BUSY = '操作太频繁，请稍后再进行操作'
 const signedIn = { userid: '57', mobile: '13800000001' }
 
 function open(platform: FakePlatform = fakePlatform({ localStore: signedIn })) {
@@ -75,7 +75,7 @@ describe('trade password: code control', () => {
     expect(platform.dialog.texts).toEqual([])
     await screen.tapCode()
     await screen.tapCode()
-    expect(platform.dialog.texts).toEqual(['468 今日验证码发送次数已达上限', '短信验证码发送成功'])
+    expect(platform.dialog.texts).toEqual(['今日验证码发送次数已达上限', '短信验证码发送成功'])
   })
 })
 
@@ -99,7 +99,7 @@ describe('trade password: 确认修改', () => {
     await screen.fill('000000', '123456')
     await screen.save()
     expect(platform.sms.checked).toEqual([{ mobile: '13800000001', zone: '86', code: '000000' }])
-    expect(platform.dialog.texts).toEqual(['468 验证码错误或已过期'])
+    expect(platform.dialog.texts).toEqual(['验证码错误或已过期'])
     expect(platform.http.requests).toEqual([])
   })
 

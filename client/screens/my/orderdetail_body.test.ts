@@ -67,7 +67,7 @@ const PARTS = {
 const shownParts = (wrapper: Wrapper) => Object.entries(PARTS).filter(([, selector]) => wrapper.find(selector).exists()).map(([part]) => part)
 const notices = (wrapper: Wrapper) => wrapper.findAll('.orderdetail-notice').map((n) => n.text())
 
-const BUYER_1 = '现在对方的kvt已被托管锁定，您需要在规定时间内完成付款并点击“付款已完成”按钮。转账时请在留言中附上交易参考号'
+const BUYER_1 = '现在对方的kvt已被托管锁定，您需要在规定时间内完成付款并点击“付款完成”按钮。转账时请在留言中附上交易参考号'
 const SELLER_2 = '对方标记付款完成，如收到汇款，请尽快放行托管，申诉快速放行有利于提升您平台的积分。'
 const CANCELLED = `13800001111 在 ${PAID_AT}取消并关闭了交易`
 
@@ -133,6 +133,22 @@ describe('order detail: what each side sees in each status', () => {
     await completed.flush()
     await completed.wrapper.find('.orderdetail-evaluate').trigger('click')
     expect(completed.platform.host.opened).toMatchObject([{ name: 'evaluate_head', page: 'my/evaluate_head', params: { id: 9 }, delay: 200 }])
+  })
+})
+
+describe('order detail: refresh', () => {
+  it('reloads on myEvent nav (a complaint filed above it) and shows the new status; other events change nothing', async () => {
+    const { wrapper, flush, platform, urls } = openOrder([orderAnswer(2, false, { pay_info: '已付款' }), orderAnswer(6, false, { pay_info: '申诉中' })])
+    await flush()
+    expect(wrapper.find('.orderdetail-state').text()).toBe('已付款')
+    platform.events.send('myEvent', { key2: 'loginhead' })
+    await flush()
+    expect(urls().filter((url) => url.startsWith('/Transaction/OrderDetail'))).toHaveLength(1)
+    platform.events.send('myEvent', { key1: 'nav' })
+    await flush()
+    expect(urls().filter((url) => url.startsWith('/Transaction/OrderDetail'))).toHaveLength(2)
+    expect(wrapper.find('.orderdetail-state').text()).toBe('申诉中')
+    expect(wrapper.find('.orderdetail-complaint-redline').text()).toBe('当前交易正在申诉中。')
   })
 })
 
@@ -215,7 +231,7 @@ describe('order detail: actions', () => {
     platform.dialog.answer(2)
     await wrapper.find('.orderdetail-cancel').trigger('click')
     await flush()
-    expect(platform.dialog.texts).toEqual(['若您已连续取消3比交易，将会导致当天无法发起新的交易。您确定要取消并关闭交易吗？'])
+    expect(platform.dialog.texts).toEqual(['若您已连续取消3笔交易，将会导致当天无法发起新的交易。您确定要取消并关闭交易吗？'])
     expect(urls().slice(1)).toEqual(['/Transaction/OrderStatus?uid=57&id=9&status=4&jiaoyipassword=246810', '/Transaction/OrderDetail?id=9&uid=57'])
     expect(platform.toast.texts).toEqual(['今日取消次数已达上限'])
   })
@@ -266,13 +282,23 @@ describe('order detail: actions', () => {
   })
 })
 
+const sheetItems = (wrapper: Wrapper) => wrapper.findAll('.van-action-sheet__item')
+async function choosePayKind(wrapper: Wrapper, title: string) {
+  await wrapper.find('.orderdetail-paykind').trigger('click')
+  await sheetItems(wrapper).find((item) => item.text() === title)!.trigger('click')
+}
+
 describe('order detail: the seller receiving account', () => {
   it('shows the account of payval, switches with the 支付方式 choice, and opens the QR picture full-screen', async () => {
     const { wrapper, flush, platform, urls } = openOrder([orderAnswer(1, false)])
     await flush()
     expect(platform.progress.shows).toEqual([{ title: '加载中...' }])
     expect(platform.progress.visible).toBe(false)
-    expect(wrapper.findAll('.orderdetail-paykind option').map((o) => o.text())).toEqual(['支付宝', '银行卡'])
+    expect(wrapper.find('.orderdetail-paykind').text()).toBe('支付宝')
+    await wrapper.find('.orderdetail-paykind').trigger('click')
+    expect(sheetItems(wrapper).map((o) => o.text())).toEqual(['支付宝', '银行卡'])
+    await wrapper.find('.van-action-sheet__cancel').trigger('click')
+    await flush()
     expect(wrapper.find('.orderdetail-payee').text()).toBe('王小二')
     expect(wrapper.find('.orderdetail-account').text()).toBe('wang@example.com')
     expect(wrapper.find('.orderdetail-qr img').attributes('src')).toBe('/upload/qr1.jpg')
@@ -280,15 +306,16 @@ describe('order detail: the seller receiving account', () => {
     expect(platform.photoViewer.opened).toEqual([{ urls: ['/upload/qr1.jpg'], index: 0 }])
 
     platform.http.on('/User/PayInfo', () => ({ status: false, message: '对方未绑定该收款方式' }))
-    await wrapper.find('.orderdetail-paykind').setValue('3')
+    await choosePayKind(wrapper, '银行卡')
     await flush()
     expect(urls().at(-1)).toBe('/User/PayInfo?uid=31&type=3')
     expect(platform.dialog.texts).toEqual(['对方未绑定该收款方式'])
-    // the rows stay as they were
+    // the rows stay as they were; the choice shows the way chosen
     expect(wrapper.find('.orderdetail-payee').text()).toBe('王小二')
+    expect(wrapper.find('.orderdetail-paykind').text()).toBe('银行卡')
 
     platform.http.on('/User/PayInfo', () => ({ ok: false, code: 'ENETWORK', msg: '网络连接失败' }))
-    await wrapper.find('.orderdetail-paykind').setValue('1')
+    await choosePayKind(wrapper, '支付宝')
     await flush()
     expect(platform.dialog.texts.at(-1)).toBe('网络连接失败')
     expect(platform.progress.visible).toBe(false)
@@ -298,7 +325,7 @@ describe('order detail: the seller receiving account', () => {
     const { wrapper, flush, platform, urls } = openOrder([orderAnswer(1, false, {}, { payType: [], payval: 2 })])
     platform.http.on('/User/PayInfo', () => ({ status: true, message: '', shoukuanren: 'wx', zhanghao: 'wx', erweima: '' }))
     await flush()
-    expect(wrapper.findAll('.orderdetail-paykind option')).toHaveLength(0)
+    expect(wrapper.find('.orderdetail-paykind').attributes('disabled')).toBeDefined()
     expect(urls()[1]).toBe('/User/PayInfo?uid=31&type=2')
     await wrapper.find('.orderdetail-qr').trigger('click')
     expect(platform.photoViewer.opened).toEqual([])

@@ -39,6 +39,12 @@ describe('wallet 我的钱包', () => {
     ])
   })
 
+  it('draws za taken in the neutral colour and za received in the highlight', async () => {
+    const { wrapper, flush } = openWallet(figures, { status: true, message: '', data: [record(1), { ...record(2), remark: '买入za', trade_no: '+10' }] })
+    await flush()
+    expect(wrapper.findAll('.wallet-record-amount').map((amount) => amount.classes('wallet-record-amount--debit'))).toEqual([true, false])
+  })
+
   it('a refused figures answer toasts its message and leaves the figures empty; a refused list toasts too', async () => {
     const { platform, wrapper, flush } = openWallet({ status: false, message: '用户不存在' }, { status: false, message: '登录已失效，请重新登录' })
     await flush()

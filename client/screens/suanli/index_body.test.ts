@@ -1,10 +1,20 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import IndexBody from '@/screens/suanli/index_body.vue'
 import SuanlilistBody from '@/screens/suanli/suanlilist_body.vue'
 import GongzhonghaoBody from '@/screens/suanli/gongzhonghao_body.vue'
 import { heads } from '@/screens/heads'
 import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
+import { SHARE_FAILED } from '@/core/platform/share'
+
+// The official account is a build setting; these tests set it per case.
+const settings = vi.hoisted(() => ({ officialAccountId: 'yunjingtong' }))
+vi.mock('@/core/platform/config', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  get officialAccountId() {
+    return settings.officialAccountId
+  },
+}))
 
 const renwu = {
   weibo: 0, yaoqing: 1, denglu: 1, jiaoyi: 0, pengyouquan: 0, weixin: 1, qqkongjian: 0, qqhaoyou: 0, community: 0,
@@ -52,6 +62,17 @@ describe('hash-power screen', () => {
     ])
   })
 
+  it('draws each daily task its own picture', async () => {
+    const m = openHashPower()
+    const pictures = m.wrapper.findAll('[data-list="daily"] li').map((li) => li.find('svg'))
+    expect(pictures.map((svg) => svg.attributes('data-picture'))).toEqual([
+      'weibo', 'yaoqing', 'denglu', 'jiaoyi', 'pengyouquan', 'weixin', 'qqkongjian', 'qqhaoyou', 'community',
+    ])
+    // the drawings differ, colours aside
+    const drawings = pictures.map((svg) => svg.findAll('g > *').map((part) => part.attributes('d') ?? part.html()).join('|'))
+    expect(new Set(drawings).size).toBe(9)
+  })
+
   it('a share credited turns "+1算力" into "已完成" on the reload; a done task still shares and credits again', async () => {
     const m = openHashPower({ info: [userInfo(), userInfo({ renwu: { ...renwu, pengyouquan: 1 } })] })
     await m.flush()
@@ -76,7 +97,8 @@ describe('hash-power screen', () => {
     ['QQ cancelled (-4)', 'qqkongjian', -4, '用户取消分享'],
     ['QQ failed', 'qqhaoyou', 2, '分享失败'],
     ['Weibo cancelled (2)', 'weibo', 2, '用户取消分享'],
-    ['Weibo failed shows its code', 'weibo', -1, '-1'],
+    ['Weibo failed shows its code', 'weibo', 3, '3'],
+    ['Weibo with no share made at all (no share sheet)', 'weibo', SHARE_FAILED, '分享失败'],
   ])('%s: a toast, and nothing credited', async (_case, state, code, toast) => {
     const m = openHashPower()
     await m.flush()
@@ -200,6 +222,17 @@ describe('official-account screen', () => {
     expect(m.platform.http.requests).toEqual([])
     await m.wrapper.find('input').setValue('1234567')
     expect((m.wrapper.find('input').element as HTMLInputElement).value).toBe('123456')
+  })
+
+  it('with no account configured says there is none to follow and asks for no code', () => {
+    settings.officialAccountId = ''
+    try {
+      const m = openOfficial({ status: true, message: '' })
+      expect(m.wrapper.text()).toBe('暂无可关注的微信公众号')
+      expect(m.wrapper.findAll('input, button')).toHaveLength(0)
+    } finally {
+      settings.officialAccountId = 'yunjingtong'
+    }
   })
 
   it.each([

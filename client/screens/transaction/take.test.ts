@@ -7,7 +7,7 @@ import type { VueWrapper } from '@vue/test-utils'
 
 const detail = {
   status: true, message: '',
-  data: { id: 31, price: '2.5', number: '100' },
+  data: { id: 31, price: '2.5', number: '100', back4: '10-250' },
   avatar: '/upload/a.png', username: '张*', jiaoyi: 12, xinren: 98, fangxing: 7,
   wx: 0, zfb: 1, card: 1, telephone: '138****0001', yukvt: '100.00000000',
 }
@@ -43,7 +43,14 @@ describe.each(['buy', 'sell'] as const)('take screen (%s)', (side) => {
     expect(['telephone', 'yukvt', 'price'].map((k) => valueOf(wrapper, k))).toEqual(['138****0001', '100.00000000', '2.5'])
     expect(wrapper.find('[data-action="submit"]').text()).toBe(side === 'buy' ? '确认买入' : '确认卖出')
     expect(input(wrapper, 'number').attributes('placeholder')).toBe(side === 'buy' ? '请输入需要买入KVT的数量' : '请输入需要卖出KVT的数量')
-    expect(input(wrapper, 'total').attributes('placeholder')).toBe('交易限额100元-500000元')
+    expect(input(wrapper, 'total').attributes('placeholder')).toBe('交易限额10元-250元')
+  })
+
+  it('the 总价 hint names only the limits until a detail carries them', async () => {
+    const { wrapper, flush } = openTake(side, { detail: { ...detail, data: { id: 31, price: '2.5', number: '100' } } })
+    expect(input(wrapper, 'total').attributes('placeholder')).toBe('交易限额')
+    await flush()
+    expect(input(wrapper, 'total').attributes('placeholder')).toBe('交易限额')
   })
 
   it('leaving 数量 sets 总价 (2 decimals); leaving 总价 sets 数量 (5 decimals); nothing changes on 0 or text', async () => {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { SIGN_IN_NEEDS_CAPTCHA } from '@yjt/contract'
-import { MOBILE_TAKEN, INVITE_UNKNOWN, OLD_PASSWORD_WRONG, WRONG_CREDENTIALS, renameFeeShort, tooManyFailures, verifyPassword } from '../domain/accounts.js'
+import { MOBILE_TAKEN, INVITE_UNKNOWN, NICKNAME_UNCHANGED, OLD_PASSWORD_WRONG, WRONG_CREDENTIALS, renameFeeShort, tooManyFailures, verifyPassword } from '../domain/accounts.js'
 import { CAPTCHA_EXPIRED, CAPTCHA_FAILED, TOO_MANY_PUZZLES } from '../domain/captcha.js'
 import { balancesOf } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
@@ -367,10 +367,20 @@ describe('profile', () => {
     const ledger = await t.db.kysely.selectFrom('ledger').selectAll().orderBy('id').execute()
     expect(ledger.at(-1)).toMatchObject({ account: 'main', delta: -za(10), reason: 'nickname' })
 
-    expect((await rename('再改')).body).toEqual({ status: false, message: renameFeeShort(za(10)) })
+    // the same name (as stored after trimming) is refused before any charge, even with the fee at hand
+    await t.fund(user.id, { main: za(10) })
+    const before = await t.db.kysely.selectFrom('ledger').selectAll().orderBy('id').execute()
+    expect((await rename('新名字 ')).body).toEqual({ status: false, message: NICKNAME_UNCHANGED })
+    expect(await t.db.kysely.selectFrom('ledger').selectAll().orderBy('id').execute()).toEqual(before)
+    expect((await balancesOf(t.db.kysely, user.id)).main).toBe(za(15))
+    expect((await rename('再改')).body).toEqual({ status: true, message: '昵称修改成功' })
+    expect((await balancesOf(t.db.kysely, user.id)).main).toBe(za(5))
+
+    const ledgerBefore = await t.db.kysely.selectFrom('ledger').selectAll().orderBy('id').execute()
+    expect((await rename('三改')).body).toEqual({ status: false, message: renameFeeShort(za(10)) })
     expect(renameFeeShort(za(10))).toBe('余额不足，修改昵称需支付10za')
-    expect(await nickname()).toBe('新名字')
-    expect(await t.db.kysely.selectFrom('ledger').selectAll().orderBy('id').execute()).toEqual(ledger)
+    expect(await nickname()).toBe('再改')
+    expect(await t.db.kysely.selectFrom('ledger').selectAll().orderBy('id').execute()).toEqual(ledgerBefore)
   })
 
   it('takes as avatar only an upload of the user, and gives the invitation text and the payment names', async () => {

@@ -6,11 +6,12 @@ import { NO_RECEIVING_ACCOUNT, NOT_YOUR_PARTNER } from '../domain/payment-accoun
 import { SESSION_ENDED } from '../domain/refusal.js'
 import { wrongMessage } from '../domain/trade-password.js'
 import { NO_ENTRUSTMENT, TOTAL_BELOW_LIMIT } from '../domain/trading/entrustments.js'
+import { WALLET_TOO_LOW } from '../domain/trading/escrow.js'
 import { ALREADY_EVALUATED, NOT_COMPLETED } from '../domain/trading/evaluations.js'
 import { priceOutsideBand } from '../domain/trading/market.js'
 import { NO_ORDER, PAYMENT_TIMED_OUT, TIMEOUT_REMARK } from '../domain/trading/order-status.js'
 import { amountOutsideLimits, cancelLimitMessage, OVER_REMAINING, OWN_ENTRUSTMENT, PARTNER_OPEN_ORDERS, PRICE_CHANGED, tooManyOpenOrders } from '../domain/trading/orders.js'
-import { BAD_LIMIT, BAD_PAYMENT_MINUTES, BAD_PRICE, BAD_QUANTITY, LIMITS_REVERSED } from '../http/input.js'
+import { BAD_LIMIT, BAD_PAYMENT_MINUTES, BAD_PRICE, BAD_QUANTITY, LIMITS_REVERSED, QUANTITY_ABOVE_MAX } from '../http/input.js'
 import { cancelOverduePayments } from '../jobs/payment-timeouts.js'
 import { createTestApp, type TestApp } from '../testing.js'
 
@@ -138,6 +139,10 @@ describe('a typical trade', () => {
     expect(await as(seller, 'transactionStatus', { id: entrustmentId, status: 2 })).toMatchObject({ status: true })
     expect(await balances(seller)).toEqual({ main: 0n, wallet: za(960), frozen: 0n })
     expect(await balances(buyer)).toEqual({ main: 0n, wallet: za(40), frozen: 0n })
+    // the seller's records show the sale (it leaves the frozen za) beside the freeze and the release of the rest
+    const records = async (who: Trader) => (await as(who, 'transactionTransferList', { type: 1, page: 1 })).data.map((r: { remark: string; trade_no: string }) => [r.remark, r.trade_no])
+    expect(await records(seller)).toEqual([['委托解冻', '+60'], ['卖出za', '-40'], ['委托冻结', '-100'], ['za收入', '+1000']])
+    expect(await records(buyer)).toEqual([['买入za', '+40']])
 
     const done = await as(buyer, 'transactionOrderPriceList', { type: 4, page: 1 })
     expect(done.data).toEqual([{ id: orderId, modelActionName: '买入', orderSubject: expect.any(String), pay_info: '已完成', notify_id: '2.50', fahuoCode: '40', fahuoMsg: '100.00' }])
@@ -494,6 +499,9 @@ describe('bad input', () => {
       [{ xiane: '100-50' }, LIMITS_REVERSED],
       [{ xiane: '300-1000' }, TOTAL_BELOW_LIMIT],
       [{ qixian: 15 }, BAD_PAYMENT_MINUTES],
+      // a quantity past every bound says what is wrong: past the seller's wallet
+      [{ number: '100000001' }, WALLET_TOO_LOW],
+      [{ number: '9'.repeat(30) }, WALLET_TOO_LOW],
     ]
     for (const [terms, message] of cases) {
       expect(await as(seller, 'transactionSellTransaction', { ...SELL, ...terms }), JSON.stringify(terms)).toEqual({ status: false, message })
@@ -507,6 +515,7 @@ describe('bad input', () => {
       ['0', '2.50', BAD_QUANTITY],
       ['.', '2.50', BAD_QUANTITY],
       ['100.5', '2.50', OVER_REMAINING],
+      ['9'.repeat(30), '2.50', OVER_REMAINING],
       ['2', '2.50', amountOutsideLimits(1000n, 10000n)],
       ['41', '2.50', amountOutsideLimits(1000n, 10000n)],
       ['10', '2.40', PRICE_CHANGED],
@@ -516,5 +525,9 @@ describe('bad input', () => {
       expect(await take(buyer, id, number, 'buy', price), number).toEqual({ status: false, message })
     }
     expect(await take(buyer, id, '10', 'sell')).toMatchObject({ status: false })
+
+    // a buy entrustment past the bound names the bound
+    expect(await as(buyer, 'transactionBuyTransaction', { ...SELL, number: '100000001' })).toEqual({ status: false, message: QUANTITY_ABOVE_MAX })
+    expect(QUANTITY_ABOVE_MAX).toBe('数量超出上限，单笔最多100000000')
   })
 })

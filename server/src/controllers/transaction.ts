@@ -1,9 +1,9 @@
 import type { EntrustmentKind } from '../db/schema.js'
-import { ACTIVE, INACTIVE } from '../domain/trading/escrow.js'
+import { ACTIVE, INACTIVE, WALLET_TOO_LOW } from '../domain/trading/escrow.js'
 import { entrustmentDetail, marketRows, ownRows, saveEntrustment, setEntrustmentStatus } from '../domain/trading/entrustments.js'
 import { EVALUATED, evaluateOrder } from '../domain/trading/evaluations.js'
 import { marketFigures, priceCurve } from '../domain/trading/market.js'
-import { moveOrder, orderList, orderView, PARTY_MOVES, takeEntrustment } from '../domain/trading/orders.js'
+import { moveOrder, orderList, orderView, OVER_REMAINING, PARTY_MOVES, takeEntrustment } from '../domain/trading/orders.js'
 import { defineController, type Ctx } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
 import { readChoice, readId, readLimits, readPage, readPaymentMinutes, readPrice, readQuantity, readText } from '../http/input.js'
@@ -21,7 +21,8 @@ async function publish(ctx: Ctx<'id' | 'uid' | 'price' | 'fangshi' | 'zhanghu' |
   const price = readPrice(ctx.query.price)
   const { min, max } = readLimits(ctx.query.xiane)
   const paymentMinutes = readPaymentMinutes(ctx.query.qixian)
-  const quantity = readQuantity(ctx.query.number)
+  // a sell quantity past any bound is past the wallet too: that is what the seller must hear
+  const quantity = kind === 'sell' ? readQuantity(ctx.query.number, WALLET_TOO_LOW) : readQuantity(ctx.query.number)
   const remark = readText(ctx.query.beizhu, { max: 100 }, TOO_LONG)
   const result = await saveEntrustment(ctx.db, ctx.config, {
     publisher,
@@ -77,7 +78,7 @@ export default defineController({
     const side = readChoice(ctx.query.type, ['buy', 'sell'])
     const entrustmentId = readId(ctx.query.tid, '委托不存在')
     const price = readPrice(ctx.query.price)
-    const quantity = readQuantity(ctx.query.number)
+    const quantity = readQuantity(ctx.query.number, OVER_REMAINING)
     readText(ctx.query.beizhu, { max: 100 }, TOO_LONG)
     const { paymentMinutes } = await takeEntrustment(ctx.db, ctx.config, { taker, side, entrustmentId, price, quantity, at: ctx.now() })
     return ok({ message: side === 'buy' ? `下单成功，请在${paymentMinutes}分钟内完成付款` : '下单成功，请等待买家付款' })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { seedDemoData } from '../demo.js'
-import { findUserByMobile } from '../domain/accounts.js'
+import { findUserByMobile, FOUNDING_RESIDENTS } from '../domain/accounts.js'
 import { balancesOf } from '../domain/ledger.js'
 import { ALREADY_CHECKED_IN } from '../domain/mining/checkin.js'
 import { OFFICIAL_ACCEPTED, OFFICIAL_DONE, WRONG_CODE } from '../domain/mining/official.js'
@@ -65,16 +65,36 @@ describe('tasks and hash power', () => {
     expect(home).toMatchObject({ status: true, suanli: 51, kvt: '0', isqiandao: 0, kaiqi: 0, gonggao: [{ title: '新公告' }, { title: '旧公告' }] })
     expect((await t.call('articleIndex', { uid: u.uid }, { token: u.token })).body.suanli).toBe(51)
     expect((await t.call('liCaiIndex', { uid: u.uid }, { token: u.token })).body).toMatchObject({ zongren: 1, chuangshi: 1, gonggao: '新公告', quanminhuoli: '0' })
-    // Open tasks of the board: 9 daily and 6 permanent ones, the login done.
+    // Open tasks of the board: 9 daily and 6 permanent ones, the login done, and the real-name task done as the
+    // board shows it for a verified user.
     const visit = async () => (await t.call('articleIndex', { uid: u.uid }, { token: u.token })).body
     const infoOpen = async () => (await t.call('userInfoPost', { uid: u.uid }, { token: u.token })).body.yusuanlinum
-    expect(home.yusuanlinum).toBe(14)
+    expect(home.yusuanlinum).toBe(13)
     await t.call('suanliShareData', { uid: u.uid, scene: 'timeline' }, { token: u.token })
-    expect(await visit()).toMatchObject({ suanli: 52, yusuanlinum: 13 })
-    expect(await infoOpen()).toBe(13)
+    expect(await visit()).toMatchObject({ suanli: 52, yusuanlinum: 12 })
+    expect(await infoOpen()).toBe(12)
     t.clock.advance(24 * HOUR)
-    expect(await visit()).toMatchObject({ suanli: 53, yusuanlinum: 14 })
-    expect(await infoOpen()).toBe(14)
+    expect(await visit()).toMatchObject({ suanli: 53, yusuanlinum: 13 })
+    expect(await infoOpen()).toBe(13)
+
+    // An unverified user has the real-name task open too.
+    const unverified = await t.signedInUser()
+    const open = (await t.call('userInfoPost', { uid: unverified.uid }, { token: unverified.token })).body
+    expect(open).toMatchObject({ yusuanlinum: 15 - open.renwu.denglu, data: { back2: 0 } })
+  })
+})
+
+describe('castle', () => {
+  it('counts as 创世居民 every resident who wears the founder badge, however late they came', async () => {
+    t = await createTestApp()
+    await signedUser(t)
+    t.clock.advance(3 * 365 * 24 * HOUR)
+    const late = await t.signedInUser()
+    const castle = (await t.call('liCaiIndex', { uid: late.uid }, { token: late.token })).body
+    const own = (await t.call('userInfoPost', { uid: late.uid }, { token: late.token })).body
+    expect(castle).toMatchObject({ zongren: 2, chuangshi: 2 })
+    expect(own.num).toBe(2)
+    expect(own.num).toBeLessThanOrEqual(FOUNDING_RESIDENTS)
   })
 })
 
@@ -120,8 +140,8 @@ describe('official account', () => {
 describe('demo mining', () => {
   it('gives both demo users auto-mining, bubbles to collect, a check-in streak and a catalogue, once', async () => {
     t = await createTestApp()
-    await seedDemoData(t.db, t.clock.now(), t.config.mining)
-    await seedDemoData(t.db, t.clock.now(), t.config.mining)
+    await seedDemoData(t.db, t.clock.now(), t.config)
+    await seedDemoData(t.db, t.clock.now(), t.config)
     for (const mobile of ['13800000001', '13800000002']) {
       const user = (await findUserByMobile(t.db.kysely, mobile))!
       const token = await t.signIn(user.id)

@@ -293,10 +293,18 @@ export async function setTradePassword(
   })
 }
 
-/** Charges the fee from the main account and renames, in one transaction: a short balance changes nothing. */
+export const NICKNAME_UNCHANGED = '昵称未修改'
+
+/**
+ * Charges the fee from the main account and renames, in one transaction: a short balance changes nothing, and
+ * the name the user already has is refused before any charge.
+ */
 export async function renameUser(db: Kysely<Database>, config: Config, input: { user: User; nickname: string; at: Date }): Promise<void> {
   const fee = config.nicknameFee
   await db.transaction().execute(async (trx) => {
+    // read in the transaction: two renames to one name at once charge once
+    const current = await trx.selectFrom('users').select('nickname').where('id', '=', input.user.id).executeTakeFirstOrThrow()
+    if (current.nickname === input.nickname) refuse(NICKNAME_UNCHANGED)
     if (fee > 0n) {
       await post(trx, { userId: input.user.id, account: 'main', delta: -fee, reason: 'nickname', ref: `user:${input.user.id}`, at: input.at, insufficient: renameFeeShort(fee) })
     }
@@ -311,6 +319,9 @@ export async function setAvatar(db: Kysely<Database>, config: Config, input: { u
 }
 
 /** The user's place in the order of registration (the resident number). */
+/** Residents up to this number are the castle's founding residents (创始, 创世居民). */
+export const FOUNDING_RESIDENTS = 9999
+
 export async function residentNumber(db: Kysely<Database>, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('count')).where('id', '<=', userId).executeTakeFirstOrThrow()
   return Number(row.count)

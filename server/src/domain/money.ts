@@ -3,7 +3,9 @@ export const ZA_DECIMALS = 8
 export const UNITS_PER_ZA = 100_000_000n
 export const FEN_DECIMALS = 2
 
-type ParsedAmount = { ok: true; value: bigint } | { ok: false }
+/** A refused text is either no amount at all (`malformed`: a sign, letters, too many decimals, zero where
+ * refused) or an amount above the bound (`above`), which callers may explain apart. */
+type ParsedAmount = { ok: true; value: bigint } | { ok: false; reason: 'malformed' | 'above' }
 
 export interface ParseOptions {
   /** Decimal places of one unit (8 for za, 2 for fen). */
@@ -20,13 +22,15 @@ export interface ParseOptions {
  */
 export function parseAmount(text: string, options: ParseOptions = {}): ParsedAmount {
   const decimals = options.decimals ?? ZA_DECIMALS
-  const match = /^(\d{1,20})(?:\.(\d*))?$/.exec(text.trim())
-  if (!match) return { ok: false }
+  const match = /^(\d+)(?:\.(\d*))?$/.exec(text.trim())
+  if (!match) return { ok: false, reason: 'malformed' }
   const fraction = match[2] ?? ''
-  if (fraction.length > decimals) return { ok: false }
+  if (fraction.length > decimals) return { ok: false, reason: 'malformed' }
+  // more than 20 whole digits is above every bound; the digits are not read
+  if (match[1].replace(/^0+/, '').length > 20) return { ok: false, reason: 'above' }
   const value = BigInt(match[1]) * 10n ** BigInt(decimals) + BigInt(fraction.padEnd(decimals, '0') || '0')
-  if (options.positive && value === 0n) return { ok: false }
-  if (options.max !== undefined && value > options.max) return { ok: false }
+  if (options.positive && value === 0n) return { ok: false, reason: 'malformed' }
+  if (options.max !== undefined && value > options.max) return { ok: false, reason: 'above' }
   return { ok: true, value }
 }
 

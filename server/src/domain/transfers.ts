@@ -31,7 +31,8 @@ const RECORD_TITLES: Readonly<Record<string, { credit?: string; debit?: string }
   'trade-entrust': { debit: '委托冻结' },
   'trade-entrust-release': { credit: '委托解冻' },
   'trade-take': { debit: '交易冻结' },
-  'trade-release': { credit: '买入za' },
+  // the sale itself leaves the seller's frozen za: listed with the wallet, it is the line of what was sold
+  'trade-release': { credit: '买入za', debit: '卖出za' },
   'trade-cancel': { credit: '交易取消退回' },
 }
 const OTHER_TITLES = { credit: 'za收入', debit: 'za支出' }
@@ -100,7 +101,10 @@ export interface BalanceRecord {
   change: string
 }
 
-/** One page (from 1) of an account's ledger rows, newest first; sends name the other side by masked number. */
+/**
+ * One page (from 1) of an account's ledger rows, newest first; sends name the other side by masked number. The
+ * wallet's list also holds its owner's sales, which leave the frozen za.
+ */
 export async function balanceRecords(db: Kysely<Database>, userId: number, account: AccountName, page: number): Promise<BalanceRecord[]> {
   const rows = await db
     .selectFrom('ledger')
@@ -110,7 +114,11 @@ export async function balanceRecords(db: Kysely<Database>, userId: number, accou
     )
     .select(['ledger.reason', 'ledger.delta', 'ledger.created_at', 'other.mobile as other_mobile'])
     .where('ledger.user_id', '=', userId)
-    .where('ledger.account', '=', account)
+    .where((eb) =>
+      account === 'wallet'
+        ? eb.or([eb('ledger.account', '=', 'wallet'), eb.and([eb('ledger.account', '=', 'frozen'), eb('ledger.reason', '=', 'trade-release')])])
+        : eb('ledger.account', '=', account),
+    )
     .orderBy('ledger.id', 'desc')
     .limit(RECORDS_PAGE_SIZE)
     .offset((page - 1) * RECORDS_PAGE_SIZE)

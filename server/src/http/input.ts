@@ -1,4 +1,4 @@
-import { FEN_DECIMALS, parseAmount, ZA_DECIMALS, za, type ParseOptions } from '../domain/money.js'
+import { FEN_DECIMALS, formatAmount, parseAmount, ZA_DECIMALS, za, type ParseOptions } from '../domain/money.js'
 import { refuse } from '../domain/refusal.js'
 
 // Query values arrive as texts; these read and check them, refusing with the screen's message.
@@ -50,10 +50,10 @@ export function readChoice<T extends string>(text: string, choices: readonly T[]
   return trimmed as T
 }
 
-/** A decimal amount into units (za by default). */
-export function readAmount(text: string, options: ParseOptions = {}, message = BAD_INPUT): bigint {
+/** A decimal amount into units (za by default). An amount above the bound is refused with `aboveMessage` when given. */
+export function readAmount(text: string, options: ParseOptions = {}, message = BAD_INPUT, aboveMessage = message): bigint {
   const parsed = parseAmount(text, options)
-  if (!parsed.ok) refuse(message)
+  if (!parsed.ok) refuse(parsed.reason === 'above' ? aboveMessage : message)
   return parsed.value
 }
 
@@ -106,8 +106,12 @@ export function readPrice(text: string): bigint {
   return readAmount(text, { decimals: FEN_DECIMALS, positive: true, max: MAX_PRICE }, BAD_PRICE)
 }
 
-export function readQuantity(text: string): bigint {
-  return readAmount(text, { decimals: ZA_DECIMALS, positive: true, max: MAX_QUANTITY }, BAD_QUANTITY)
+export const QUANTITY_ABOVE_MAX = `数量超出上限，单笔最多${formatAmount(MAX_QUANTITY)}`
+
+/** A trade quantity. One above the bound is refused with what is really wrong where the caller knows it (above
+ * the wallet, above the entrustment's remaining), else with the bound. */
+export function readQuantity(text: string, aboveMessage = QUANTITY_ABOVE_MAX): bigint {
+  return readAmount(text, { decimals: ZA_DECIMALS, positive: true, max: MAX_QUANTITY }, BAD_QUANTITY, aboveMessage)
 }
 
 /** `xiane`: "minimum-maximum" in 元, equal allowed. */

@@ -17,22 +17,26 @@ interface ProgressState {
   shown: boolean
   title: string
   text: string
-  /** Counts every show, so the badge can tell a new indicator from the one it already placed. */
-  serial: number
+  /** The window on top when it was shown: the indicator belongs to it. */
+  owner: string
 }
 
-const state = reactive<ProgressState>({ shown: false, title: '', text: '', serial: 0 })
+const state = reactive<ProgressState>({ shown: false, title: '', text: '', owner: '' })
 
 /** What the badge draws; read by the host root. */
 export const progressState: Readonly<ProgressState> = readonly(state)
 
-export function createBrowserProgress(): Progress {
+/**
+ * `topWindow` names the window on top at the moment of the call. The owner is taken then, not when the badge is
+ * next drawn: a window opened with no delay right after the show (the login window on iOS) must cover it.
+ */
+export function createBrowserProgress(topWindow: () => string): Progress {
   return {
     show(options = {}) {
       state.shown = true
       state.title = options.title ?? ''
       state.text = options.text ?? ''
-      state.serial += 1
+      state.owner = topWindow()
     },
     hide() {
       state.shown = false

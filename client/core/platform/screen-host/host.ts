@@ -68,6 +68,8 @@ export interface BrowserScreenHost extends ScreenHost {
   readonly events: EventBus
   readonly backKey: BackKey
   contextOf(record: PageRecord): HostPageContext
+  /** The topmost window already shown ('' when none): the one the user sees. */
+  topShownWindow(): string
   /** The device's back key: the top window's handler, else close the top window unless it is the last. */
   pressBack(): void
   /** Teardown for a page whose component is going away without the host closing it (the app closed). */
@@ -115,6 +117,10 @@ export function createScreenHost(deps: HostDeps): BrowserScreenHost {
     resolvePage: deps.resolvePage,
     events: deps.events,
     backKey: deps.backKey,
+
+    topShownWindow() {
+      return [...state.windows].reverse().find((w) => w.shown)?.name ?? ''
+    },
 
     contextOf(record) {
       let ctx = contexts.get(record)

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, inject, type Component } from 'vue'
 import { installPlatform } from '../index'
+import { createBrowserProgress } from '../progress'
 import { fakePlatform, type FakePlatform } from '../fake'
 import { hostPageContextKey, type HostPageContext } from './context'
 import { createScreenHost, type BrowserScreenHost } from './host'
@@ -158,6 +159,29 @@ describe('windows', () => {
     await el.trigger('pointerup', { clientX: 8, pointerId: 1 })
     expect(capture).not.toHaveBeenCalled()
     expect(windowNames()).toEqual(['w1', 'swipe'])
+  })
+})
+
+describe('progress indicator', () => {
+  // A window opened right after the show, with no delay (iOS) or with one, covers it; closing it uncovers it.
+  it.each([0, 300])('belongs to the window on top when shown (next window delayed %i ms)', async (delay) => {
+    vi.useFakeTimers()
+    const progress = createBrowserProgress(() => host.topShownWindow())
+    host.openWindow({ name: 'index', page: 'one' })
+    await flushPromises()
+    progress.show({ title: '加载中...' })
+    host.openWindow({ name: 'login', page: 'two', delay })
+    await flushPromises()
+    vi.advanceTimersByTime(delay)
+    await flushPromises()
+    expect(root.find('.host-progress').exists()).toBe(false)
+
+    host.closeWindow('login')
+    await flushPromises()
+    expect(root.find('.host-progress').text()).toBe('加载中...')
+    progress.hide()
+    await flushPromises()
+    expect(root.find('.host-progress').exists()).toBe(false)
   })
 })
 

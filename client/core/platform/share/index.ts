@@ -1,10 +1,9 @@
 // Sharing a link to WeChat, QQ or Weibo. The web has no app-to-app share, so the browser implementation
-// uses the system share sheet (navigator.share) where the browser has one and otherwise copies the link,
-// and it reports each service's apps as present. Results use the services' own codes, so screens read
-// them as they would from the apps: a completed share reports success with its scene; a cancelled one
-// reports the service's cancel code (WeChat 2, QQ -4, Weibo 2); anything else SHARE_FAILED.
-
-import type { Clipboard } from '../clipboard'
+// uses the system share sheet (navigator.share): a share is done only when the sheet reports it done. Where the
+// browser has no share sheet, no service's app can be reached, so each counts as missing. Results use the
+// services' own codes, so screens read them as they would from the apps: a completed share reports success
+// with its scene; a cancelled one reports the service's cancel code (WeChat 2, QQ -4, Weibo 2); anything else
+// SHARE_FAILED.
 
 export type ShareService = 'weixin' | 'qq' | 'weibo'
 /** WeChat timeline / chat, QQ zone / friend, Weibo. */
@@ -28,7 +27,7 @@ export interface Share {
 }
 
 export const SHARE_CANCEL_CODES: Record<ShareService, number> = { weixin: 2, qq: -4, weibo: 2 }
-/** The share could not be made (no share sheet, the link could not be copied). */
+/** The share could not be made (no share sheet, or the sheet failed): the platform's own code, no service's. */
 export const SHARE_FAILED = -1
 
 export function serviceOf(scene: ShareScene): ShareService {
@@ -41,21 +40,19 @@ interface WebShareNavigator {
   share?: (data: { title?: string; text?: string; url?: string }) => Promise<void>
 }
 
-export function createBrowserShare(clipboard: Clipboard, nav: WebShareNavigator = navigator): Share {
+export function createBrowserShare(nav: WebShareNavigator = navigator): Share {
+  const hasSheet = () => typeof nav.share === 'function'
   return {
-    isInstalled: async () => true,
+    isInstalled: async () => hasSheet(),
     async share(content) {
-      if (typeof nav.share === 'function') {
-        try {
-          await nav.share({ title: content.title, text: content.text, url: content.url })
-          return { ok: true, scene: content.scene }
-        } catch (error) {
-          const cancelled = error instanceof Error && error.name === 'AbortError'
-          return { ok: false, code: cancelled ? SHARE_CANCEL_CODES[serviceOf(content.scene)] : SHARE_FAILED }
-        }
+      if (!nav.share) return { ok: false, code: SHARE_FAILED }
+      try {
+        await nav.share({ title: content.title, text: content.text, url: content.url })
+        return { ok: true, scene: content.scene }
+      } catch (error) {
+        const cancelled = error instanceof Error && error.name === 'AbortError'
+        return { ok: false, code: cancelled ? SHARE_CANCEL_CODES[serviceOf(content.scene)] : SHARE_FAILED }
       }
-      const copied = await clipboard.write(content.url)
-      return copied.ok ? { ok: true, scene: content.scene } : { ok: false, code: SHARE_FAILED }
     },
   }
 }

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/schema.js'
-import { dateStart, dayStart } from '../time.js'
+import { FOUNDING_RESIDENTS } from '../accounts.js'
+import { dayStart } from '../time.js'
 
 const ANNOUNCEMENTS_SHOWN = 10
 
@@ -11,12 +12,10 @@ export function latestAnnouncements(db: Db, limit = ANNOUNCEMENTS_SHOWN) {
 }
 
 /**
- * The castle's figures: all residents; founding residents (registered before the first halving); za mined
- * today (Shanghai day) and ever; the newest announcement as the notice.
+ * The castle's figures: all residents; founding residents (the first FOUNDING_RESIDENTS, who wear the founder
+ * badge of the personal center); za mined today (Shanghai day) and ever; the newest announcement as the notice.
  */
 export async function castleFigures(db: Db, settings: Config['mining'], now: Date) {
-  const [year, month, day] = settings.launchDate.split('-').map(Number)
-  const firstHalving = dateStart(year + 2, month, day)
   const todayFrom = Math.ceil(dayStart(now).getTime() / 1000 / settings.intervalSeconds)
   const produced = (from: number) =>
     db
@@ -24,16 +23,16 @@ export async function castleFigures(db: Db, settings: Config['mining'], now: Dat
       .select(sql<bigint | null>`cast(sum(produced) as bigint)`.as('total'))
       .where('interval_no', '>=', from)
       .executeTakeFirstOrThrow()
-  const [residents, founders, today, ever, notice] = await Promise.all([
+  const [residents, today, ever, notice] = await Promise.all([
     db.selectFrom('users').select((eb) => eb.fn.countAll<bigint>().as('count')).executeTakeFirstOrThrow(),
-    db.selectFrom('users').select((eb) => eb.fn.countAll<bigint>().as('count')).where('created_at', '<', firstHalving.toISOString()).executeTakeFirstOrThrow(),
     produced(todayFrom),
     produced(0),
     latestAnnouncements(db, 1),
   ])
   return {
     residents: Number(residents.count),
-    founders: Number(founders.count),
+    // resident numbers run from 1 in registration order
+    founders: Math.min(Number(residents.count), FOUNDING_RESIDENTS),
     notice: notice[0]?.title ?? '',
     minedToday: BigInt(today.total ?? 0),
     minedEver: BigInt(ever.total ?? 0),

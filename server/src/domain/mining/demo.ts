@@ -20,8 +20,11 @@ function machinePicture(color: string): string {
   )
 }
 
+// A picture shown as an image does not take the page's fonts: its text names the app's sans-serif stack itself.
+const SANS = "-apple-system, BlinkMacSystemFont, 'Helvetica Neue', Helvetica, Arial, Roboto, 'PingFang SC', 'Microsoft Yahei', 'Noto Sans CJK SC', sans-serif"
+
 function slidePicture(color: string, text: string): string {
-  return svg(`<rect width="200" height="120" fill="${color}"/><text x="100" y="68" font-size="18" text-anchor="middle" fill="#fff">${text}</text>`)
+  return svg(`<rect width="200" height="120" fill="${color}"/><text x="100" y="68" font-family="${SANS}" font-size="18" text-anchor="middle" fill="#fff">${text}</text>`)
 }
 
 const DEMO_MACHINES = [

@@ -63,6 +63,14 @@ export function permanentTaskKey(task: PermanentTask): string {
   return `task:${task}`
 }
 
+/**
+ * The real-name task is done for every verified user, also one verified without its reward (seeded, or by an
+ * operator): the board shows it done from the real-name flag, and every open-task count must say the same.
+ */
+export function realNameTaskDone(recorded: boolean, realNameVerified: number): boolean {
+  return recorded || realNameVerified === 1
+}
+
 interface Change {
   userId: number
   title: string

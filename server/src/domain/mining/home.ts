@@ -5,7 +5,7 @@ import { formatAmount } from '../money.js'
 import { sharedFigure } from '../shared-cache.js'
 import { latestAnnouncements } from './castle.js'
 import { minerState, SLOTS, type MinerState } from './engine.js'
-import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, PERMANENT_TASK_NAMES, permanentTaskKey, type DailyTask } from './hashpower.js'
+import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, PERMANENT_TASK_NAMES, permanentTaskKey, realNameTaskDone, type DailyTask } from './hashpower.js'
 
 /** An hourly figure for reading, not for booking: to 4 decimals, like the bubbles (106.24999999 → 106.25). */
 export function hourlyText(units: bigint): string {
@@ -25,6 +25,9 @@ function tipOf(state: MinerState): string {
 const homeAnnouncements = sharedFigure((db) => latestAnnouncements(db))
 
 const TASK_BOARD_SIZE = DAILY_TASK_NAMES.length + PERMANENT_TASK_NAMES.length
+const REAL_NAME_TASK_KEY = permanentTaskKey('realname')
+// Counted apart: a verified user has it done with or without its record.
+const COUNTED_TASKS = PERMANENT_TASK_NAMES.filter((task) => task !== 'realname').map(permanentTaskKey)
 
 /** Today's key of each daily task (by task name), the user and the Shanghai day. */
 type HomeValues = Record<DailyTask, string> & { userId: number; day: string }
@@ -42,14 +45,21 @@ const homeFigures = preparedQuery((db, values: HomeValues) =>
     .where('users.id', '=', values.userId)
     .select((eb) => [
       'users.hash_power',
+      'users.real_name_verified',
       'accounts.main',
       'miners.auto_mining',
       eb
         .selectFrom('hash_power_records')
         .select((records) => records.fn.countAll().as('done'))
         .whereRef('hash_power_records.user_id', '=', 'users.id')
-        .where('hash_power_records.key', 'in', [...DAILY_TASK_NAMES.map((task) => values[task]), ...PERMANENT_TASK_NAMES.map(permanentTaskKey)])
+        .where('hash_power_records.key', 'in', [...DAILY_TASK_NAMES.map((task) => values[task]), ...COUNTED_TASKS])
         .as('tasks_done'),
+      eb
+        .selectFrom('hash_power_records')
+        .select((records) => records.fn.countAll().as('done'))
+        .whereRef('hash_power_records.user_id', '=', 'users.id')
+        .where('hash_power_records.key', '=', REAL_NAME_TASK_KEY)
+        .as('real_name_recorded'),
       eb
         .selectFrom('hash_power_records')
         .select((records) => records.fn.countAll().as('done'))
@@ -83,7 +93,7 @@ async function readHome(db: Db, userId: number, now: Date) {
   if (!row) throw new Error(`home: no user ${userId} with accounts`)
   return {
     hashPower: row.hash_power,
-    openTasks: TASK_BOARD_SIZE - Number(row.tasks_done),
+    openTasks: TASK_BOARD_SIZE - Number(row.tasks_done) - (realNameTaskDone(Number(row.real_name_recorded) > 0, row.real_name_verified) ? 1 : 0),
     loggedInToday: Number(row.login_done) > 0,
     checkedInToday: Number(row.checked_in) > 0,
     autoMining: row.auto_mining === 1,

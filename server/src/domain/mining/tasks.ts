@@ -1,6 +1,6 @@
 import type { Db, User } from '../../db/schema.js'
 import { currentStreak, STREAK_TASK_DAYS } from './checkin.js'
-import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, permanentTaskKey, PERMANENT_TASK_NAMES, type DailyTask, type PermanentTask } from './hashpower.js'
+import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, permanentTaskKey, PERMANENT_TASK_NAMES, realNameTaskDone, type DailyTask, type PermanentTask } from './hashpower.js'
 import { verifiedInviteeCount } from './invitations.js'
 
 /** Share scenes as the share services report them, and the daily task each completes. */
@@ -46,6 +46,7 @@ export async function miningProfile(db: Db, user: User, now: Date): Promise<Mini
   const done = new Set(records.map((record) => record.key))
   const dailyDone = Object.fromEntries(DAILY_TASK_NAMES.map((task) => [task, done.has(todayKeys[task])])) as Record<DailyTask, boolean>
   const permanentDone = Object.fromEntries(PERMANENT_TASK_NAMES.map((task) => [task, done.has(permanentTaskKey(task))])) as Record<PermanentTask, boolean>
+  permanentDone.realname = realNameTaskDone(permanentDone.realname, user.real_name_verified)
   const open = [...Object.values(dailyDone), ...Object.values(permanentDone)].filter((taskDone) => !taskDone).length
   return {
     hashPower: user.hash_power,
