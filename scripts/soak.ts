@@ -38,8 +38,7 @@ const databaseUrl = process.env.SOAK_DATABASE_URL ?? ''
 const TRADE_PASSWORD = '135790'
 const FUNDING = za(1000)
 
-type Kind =
-  | 'move' | 'send' | 'publish' | 'take' | 'markPaid' | 'cancel' | 'release' | 'complain' | 'collect' | 'checkin' | 'machine'
+type Kind = 'move' | 'send' | 'publish' | 'take' | 'markPaid' | 'cancel' | 'release' | 'complain' | 'collect' | 'checkin' | 'machine'
 
 interface Soaker {
   id: number
@@ -77,9 +76,21 @@ const serverErrors: string[] = []
 let restarting: Promise<void> | undefined
 
 async function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true })
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/start.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  })
   // the server logs only errors here (LOG_LEVEL error): each one is a fault to report
-  child.stdout?.on('data', (chunk: Buffer) => serverErrors.push(...chunk.toString().split('\n').filter((line) => line.includes('"level":50'))))
+  child.stdout?.on('data', (chunk: Buffer) =>
+    serverErrors.push(
+      ...chunk
+        .toString()
+        .split('\n')
+        .filter((line) => line.includes('"level":50')),
+    ),
+  )
   const exited = new Promise<void>((done) => child.once('exit', () => done()))
   const url = `http://127.0.0.1:${env.PORT}`
   const deadline = Date.now() + 60_000
@@ -152,11 +163,28 @@ async function operate(): Promise<void> {
     if (answer?.status) count('move', uid)
   } else if (roll < 0.24) {
     const to = pick(soakers.filter((other) => other.id !== uid))
-    const answer = await send('send', who, calls.transactionTransferAccounts, { uid, type: 'fu', toid: to.id, number: amountText(0.01, 3), remark: '', jiaoyipassword: TRADE_PASSWORD })
+    const answer = await send('send', who, calls.transactionTransferAccounts, {
+      uid,
+      type: 'fu',
+      toid: to.id,
+      number: amountText(0.01, 3),
+      remark: '',
+      jiaoyipassword: TRADE_PASSWORD,
+    })
     if (answer?.status) count('send', uid)
   } else if (roll < 0.34) {
     const call = Math.random() < 0.6 ? calls.transactionSellTransaction : calls.transactionBuyTransaction
-    const values = { id: 0, uid, price: amountText(0.8, 1.2), fangshi: '', zhanghu: '', xiane: '0.01-100000', qixian: 10, number: amountText(1, 20), beizhu: '' }
+    const values = {
+      id: 0,
+      uid,
+      price: amountText(0.8, 1.2),
+      fangshi: '',
+      zhanghu: '',
+      xiane: '0.01-100000',
+      qixian: 10,
+      number: amountText(1, 20),
+      beizhu: '',
+    }
     const answer = await send('publish', who, call, values)
     if (answer?.status) count('publish', uid)
   } else if (roll < 0.52) {
@@ -165,7 +193,14 @@ async function operate(): Promise<void> {
     const rows = (market?.data ?? []) as { id: number; price: string }[]
     if (rows.length === 0) return
     const row = pick(rows)
-    const answer = await send('take', who, calls.transactionSaveOrder, { uid, type: tab === 1 ? 'buy' : 'sell', tid: row.id, price: row.price, number: amountText(0.5, 3), beizhu: '' })
+    const answer = await send('take', who, calls.transactionSaveOrder, {
+      uid,
+      type: tab === 1 ? 'buy' : 'sell',
+      tid: row.id,
+      price: row.price,
+      number: amountText(0.5, 3),
+      beizhu: '',
+    })
     if (answer?.status) count('take', uid)
   } else if (roll < 0.8) {
     const orders = await openOrders(who)
@@ -225,7 +260,10 @@ async function seedSoakers(db: DatabaseHandle, at: Date): Promise<Soaker[]> {
         const user = await createUser(trx, { ...prepared, mobile, nickname: `浸泡${n}` })
         await post(trx, { userId: user.id, account: 'main', delta: FUNDING, reason: 'soak', ref: `soak:${user.id}`, at })
         await post(trx, { userId: user.id, account: 'wallet', delta: FUNDING, reason: 'soak', ref: `soak:${user.id}`, at })
-        await trx.insertInto('receiving_accounts').values({ user_id: user.id, alipay_name: `浸泡${n}`, alipay_account: `${mobile}@soak.example`, updated_at: at.toISOString() }).execute()
+        await trx
+          .insertInto('receiving_accounts')
+          .values({ user_id: user.id, alipay_name: `浸泡${n}`, alipay_account: `${mobile}@soak.example`, updated_at: at.toISOString() })
+          .execute()
         await trx.insertInto('miners').values({ user_id: user.id, auto_mining: 1, switched_on_at: at.toISOString() }).execute()
         return { id: user.id, token: await issueSession(trx, user.id, 'soak', at) }
       }),
@@ -273,10 +311,40 @@ async function verify(db: DatabaseHandle): Promise<string[]> {
   const stored = new Map<string, number>()
   const add = (kind: Kind, rows: { user: number; n: number | bigint | string }[]) => rows.forEach((row) => stored.set(`${kind}:${row.user}`, Number(row.n)))
   const countBy = sql<string>`count(*)`
-  add('move', await k.selectFrom('transfers').select(['from_user_id as user', countBy.as('n')]).where('kind', '<>', 'send').groupBy('from_user_id').execute())
-  add('send', await k.selectFrom('transfers').select(['from_user_id as user', countBy.as('n')]).where('kind', '=', 'send').groupBy('from_user_id').execute())
-  add('publish', await k.selectFrom('entrustments').select(['user_id as user', countBy.as('n')]).groupBy('user_id').execute())
-  add('machine', await k.selectFrom('machine_orders').select(['user_id as user', countBy.as('n')]).groupBy('user_id').execute())
+  add(
+    'move',
+    await k
+      .selectFrom('transfers')
+      .select(['from_user_id as user', countBy.as('n')])
+      .where('kind', '<>', 'send')
+      .groupBy('from_user_id')
+      .execute(),
+  )
+  add(
+    'send',
+    await k
+      .selectFrom('transfers')
+      .select(['from_user_id as user', countBy.as('n')])
+      .where('kind', '=', 'send')
+      .groupBy('from_user_id')
+      .execute(),
+  )
+  add(
+    'publish',
+    await k
+      .selectFrom('entrustments')
+      .select(['user_id as user', countBy.as('n')])
+      .groupBy('user_id')
+      .execute(),
+  )
+  add(
+    'machine',
+    await k
+      .selectFrom('machine_orders')
+      .select(['user_id as user', countBy.as('n')])
+      .groupBy('user_id')
+      .execute(),
+  )
   const takes = await k
     .selectFrom('trade_orders')
     .innerJoin('entrustments', 'entrustments.id', 'trade_orders.entrustment_id')
@@ -335,7 +403,9 @@ async function main(): Promise<number> {
     const at = new Date()
     await seedDemoData(db, at, config)
     soakers = await seedSoakers(db, at)
-    console.log(`soak: ${operations} operations by ${userCount} users over ${concurrency} connections, ${kills} kills, ${workers} workers, ${config.database.kind}`)
+    console.log(
+      `soak: ${operations} operations by ${userCount} users over ${concurrency} connections, ${kills} kills, ${workers} workers, ${config.database.kind}`,
+    )
 
     server = await startServer(env)
     const started = performance.now()
@@ -366,12 +436,24 @@ async function main(): Promise<number> {
     }
     const seconds = (performance.now() - started) / 1000
     const unanswered = [...tally.unanswered].map(([kind, n]) => `${kind} ${n}`).join(', ') || 'none'
-    console.log(`done in ${seconds.toFixed(0)} s: ${tally.answered} answers (${tally.accepted} accepted, ${tally.refused} refused, ${tally.failed} HTTP 5xx), ${killed} kills`)
+    console.log(
+      `done in ${seconds.toFixed(0)} s: ${tally.answered} answers (${tally.accepted} accepted, ${tally.refused} refused, ${tally.failed} HTTP 5xx), ${killed} kills`,
+    )
     console.log(`requests without an answer (cut by a kill): ${unanswered}`)
-    const refusals = [...tally.refusals].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([message, n]) => `${message} ${n}`).join('; ')
+    const refusals = [...tally.refusals]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([message, n]) => `${message} ${n}`)
+      .join('; ')
     console.log(`most frequent refusals: ${refusals}`)
-    const acked = [...acknowledged.counts.values()].reduce((sum, n) => sum + n, 0) + acknowledged.paid.size + acknowledged.cancelled.size +
-      acknowledged.released.size + acknowledged.complained.size + acknowledged.collected.size + acknowledged.checkedIn.size
+    const acked =
+      [...acknowledged.counts.values()].reduce((sum, n) => sum + n, 0) +
+      acknowledged.paid.size +
+      acknowledged.cancelled.size +
+      acknowledged.released.size +
+      acknowledged.complained.size +
+      acknowledged.collected.size +
+      acknowledged.checkedIn.size
     const problems = await verify(db)
     console.log(`checked: ${acked} acknowledged writes, the ledger, the supply, frozen against entrustments and escrow, no negative balance`)
     for (const problem of problems.slice(0, 50)) console.error(`  PROBLEM ${problem}`)

@@ -19,7 +19,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('captcha_tracks_expiry').on('captcha_tracks').column('expires_at').execute()
   // Trade-password checks take a try before hashing; tries still being checked count against the limits.
-  await db.schema.alterTable('trade_password_guard').addColumn('in_flight', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('trade_password_guard')
+    .addColumn('in_flight', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await db.schema.alterTable('trade_password_guard').addColumn('in_flight_since', 'text').execute()
   // The operator's queue: complaints without a decision, oldest first.
   await db.schema.createIndex('trade_complaints_waiting').on('trade_complaints').columns(['result', 'created_at']).execute()
