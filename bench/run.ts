@@ -161,6 +161,37 @@ async function measure(
   }
 }
 
+/**
+ * LOCK_HOLD_WRITERS loops of one request after another for `seconds`, each answer timed here to the microsecond
+ * (autocannon rounds latencies to whole milliseconds, too coarse for a ratio of 1-2 ms writes).
+ */
+async function timedWrites(name: string, base: string, next: () => Sent, appId: string): Promise<Measured> {
+  const latencies: number[] = []
+  let accepted = 0
+  let refused = 0
+  let failed = 0
+  const end = performance.now() + seconds * 1000
+  const loop = async () => {
+    while (performance.now() < end) {
+      const { path, token } = next()
+      const started = performance.now()
+      try {
+        const response = await fetch(`${base}${path}`, { headers: { 'x-apicloud-appid': appId, authorization: `Bearer ${token}` } })
+        const body = await response.text()
+        latencies.push(performance.now() - started)
+        if (response.status === 200 && body.includes('"status":true')) accepted++
+        else refused++
+      } catch {
+        failed++
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: LOCK_HOLD_WRITERS }, loop))
+  latencies.sort((a, b) => a - b)
+  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] * 100) / 100
+  return { name, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), accepted, refused, failed }
+}
+
 function callPath<C extends Call>(call: C, values: QueryOf<C>): string {
   return `${call.path}?${buildQuery(call, values)}`
 }
@@ -213,6 +244,8 @@ async function main(): Promise<number> {
     DEMO_DATA: '0',
     JOBS: '0',
     TRADE_PASSWORD_CHECKS_PER_MINUTE: '100000',
+    // every buyer takes again and again here; the open-order limit is not what is measured
+    TRADE_MAX_OPEN_ORDERS: '1000000',
   }
   if (process.env.WORKERS) env.WORKERS = process.env.WORKERS
   const config: Config = loadConfig(env)
@@ -300,10 +333,10 @@ async function main(): Promise<number> {
       const status = Math.floor(n / others.length) % 2 === 0 ? 2 : 0
       return { path: callPath(calls.transactionStatus, { uid: owner.id, id: owner.entrustmentId, status }), token: owner.token }
     }
-    const idleWrites = await run(measure(`entrustment on/off, idle (${LOCK_HOLD_WRITERS} conn.)`, app.url, toggle, { appId, connections: LOCK_HOLD_WRITERS }))
+    const idleWrites = await run(timedWrites(`entrustment on/off, idle (${LOCK_HOLD_WRITERS} conn.)`, app.url, toggle, appId))
     const streams = checkStreams(app.url, appId, users, seconds + 2)
     await new Promise((wait) => setTimeout(wait, 1500))
-    const loadedWrites = await run(measure(`entrustment on/off, ${CHECK_STREAMS} check streams`, app.url, toggle, { appId, connections: LOCK_HOLD_WRITERS }))
+    const loadedWrites = await run(timedWrites(`entrustment on/off, ${CHECK_STREAMS} check streams`, app.url, toggle, appId))
     const checks = await streams
     console.log(`${CHECK_STREAMS} check streams in ${CHECK_PROCESSES} processes: ${Math.round(checks.requests / (seconds + 2))} checks/s, accepted ${checks.accepted}, refused ${checks.refused}, failed ${checks.failed}`)
 

@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { calls as contractCalls, type Call } from '@yjt/contract'
 import type { Config } from './config.js'
 import { handlers as allHandlers } from './controllers/index.js'
+import { setHashConcurrency } from './domain/accounts.js'
 import { openDatabase, type DatabaseHandle } from './db/connect.js'
 import { Refusal } from './domain/refusal.js'
 import type { Handler } from './http/controller.js'
@@ -35,6 +36,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const storage = options.storage ?? localFolderStorage(join(config.dataDir, 'uploads'))
   const now = options.now ?? (() => new Date())
   const calls = options.calls ?? contractCalls
+  setHashConcurrency(config.hashConcurrency)
   const handlers = options.handlers ?? allHandlers
 
   const fastify = Fastify({

@@ -90,6 +90,8 @@ export interface Config {
   jobs: boolean
   /** Server processes sharing the port (node:cluster); 1 serves from this process alone. */
   workers: number
+  /** Password hashes one process computes at once (the rest wait their turn). */
+  hashConcurrency: number
   /** Trust X-Forwarded-For from a proxy in front of us (set only when one is). */
   trustProxy: boolean
   /** Built client served at "/", when the folder exists. */
@@ -185,6 +187,7 @@ export function loadConfig(env: Env): Config {
   const logLevel = text('LOG_LEVEL', 'info')
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
 
+  const workers = integer('WORKERS', Math.min(availableParallelism(), 4), 1, 64)
   const config: Config = {
     port: integer('PORT', 8080, 0, 65535),
     host: text('HOST', '0.0.0.0'),
@@ -258,7 +261,7 @@ export function loadConfig(env: Env): Config {
     trading: {
       cancelLimitPerDay: integer('TRADE_CANCEL_LIMIT_PER_DAY', 3, 1, 1000),
       timeoutSweepSeconds: integer('PAYMENT_TIMEOUT_SWEEP_SECONDS', 30, 1, 3600),
-      maxOpenOrders: integer('TRADE_MAX_OPEN_ORDERS', 3, 1, 1000),
+      maxOpenOrders: integer('TRADE_MAX_OPEN_ORDERS', 3, 1, 1_000_000),
       referenceMinQuantity: amount('REFERENCE_MIN_TRADE_ZA', '1', 8),
       priceBandPercent: integer('PRICE_BAND_PERCENT', 30, 1, 99),
     },
@@ -266,7 +269,10 @@ export function loadConfig(env: Env): Config {
     demoData: flag('DEMO_DATA', true),
     logLevel: logLevel as Config['logLevel'],
     jobs: flag('JOBS', true),
-    workers: integer('WORKERS', Math.min(availableParallelism(), 4), 1, 64),
+    workers,
+    // by default half of each process's share of the cores: Argon2 is memory-bound, and more hashes at once only
+    // thrash memory and starve the event loops that answer everyone else
+    hashConcurrency: integer('HASH_CONCURRENCY', Math.max(1, Math.floor(availableParallelism() / (2 * workers))), 1, 256),
     trustProxy: flag('TRUST_PROXY', false),
     clientDir: resolve(text('CLIENT_DIR', './client/dist')),
     metricsToken: text('METRICS_TOKEN', ''),

@@ -20,14 +20,35 @@ const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, para
 
 export const NEW_USER_HASH_POWER = 50
 
+// Argon2 runs on the thread pool: more hashes at once than the setting would starve every other request's event
+// loop, so they queue here (`setHashConcurrency`, from HASH_CONCURRENCY, at start).
+const hashing = { limit: 2, running: 0, waiting: [] as (() => void)[] }
+
+export function setHashConcurrency(limit: number): void {
+  hashing.limit = limit
+}
+
+async function inHashingTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing.running < hashing.limit) hashing.running++
+  else await new Promise<void>((resolve) => hashing.waiting.push(resolve))
+  try {
+    return await work()
+  } finally {
+    // the turn passes straight to the next in line, or is given up
+    const next = hashing.waiting.shift()
+    if (next) next()
+    else hashing.running--
+  }
+}
+
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, ARGON2)
+  return inHashingTurn(() => hash(password, ARGON2))
 }
 
 /** False for an empty stored hash (no password set) or any mismatch. */
 export async function verifyPassword(storedHash: string, password: string): Promise<boolean> {
   if (storedHash === '' || password === '') return false
-  return verify(storedHash, password)
+  return inHashingTurn(() => verify(storedHash, password))
 }
 
 let dummyHash: Promise<string> | undefined
@@ -35,7 +56,8 @@ let dummyHash: Promise<string> | undefined
 /** Checks a password against a hash no password matches: a wrong sign-in for an unknown number costs what one for a known number costs. */
 async function verifyAgainstDummy(password: string): Promise<false> {
   dummyHash ??= hashPassword(randomBytes(18).toString('base64'))
-  await verify(await dummyHash, password === '' ? ' ' : password)
+  const stored = await dummyHash
+  await inHashingTurn(() => verify(stored, password === '' ? ' ' : password))
   return false
 }
 

@@ -1,7 +1,7 @@
 import { setTimeout } from 'node:timers/promises'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { Config } from '../config.js'
-import type { Database, Db } from '../db/schema.js'
+import type { Database, Db, TradePasswordGuardTable } from '../db/schema.js'
 import { verifyPassword } from './accounts.js'
 import { takeSlot, type Limit } from './rate-limits.js'
 import { MINUTE_MS, shanghaiDay } from './time.js'
@@ -31,8 +31,7 @@ function checksLimit(userId: number, rules: TradePasswordRules): Limit {
 }
 
 /** The refusal of a check that found no free try: the day's limit or the pause; undefined while the tries are only in flight. */
-async function refusalOfFullGuard(db: Db, userId: number, now: Date, rules: TradePasswordRules): Promise<TradePasswordResult | undefined> {
-  const guard = await db.selectFrom('trade_password_guard').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
+function refusalOfFullGuard(guard: Selectable<TradePasswordGuardTable>, now: Date, rules: TradePasswordRules): TradePasswordResult | undefined {
   if (guard.day === shanghaiDay(now) && guard.wrong_on_day >= rules.maxWrongPerDay) return { ok: false, message: DAY_LIMIT_REACHED }
   if (guard.paused_until !== null && guard.paused_until > now.toISOString()) {
     return { ok: false, message: pausedMessage(Math.ceil((Date.parse(guard.paused_until) - now.getTime()) / MINUTE_MS)) }
@@ -60,22 +59,27 @@ const settledInFlight = sql<number>`(case when in_flight > 0 then in_flight - 1 
  */
 async function takeTry(db: Db, userId: number, now: Date, rules: TradePasswordRules): Promise<TradePasswordResult | undefined> {
   const today = shanghaiDay(now)
-  await db.insertInto('trade_password_guard').values({ user_id: userId, day: today }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
-  await db.updateTable('trade_password_guard').set({ day: today, wrong_on_day: 0 }).where('user_id', '=', userId).where('day', '<>', today).execute()
+  // a new day starts the day's count again, in the same statement
+  const wrongToday = sql<number>`(case when day = ${today} then wrong_on_day else 0 end)`
   const waitUntil = performance.now() + IN_FLIGHT_WAIT_MS
   for (;;) {
     const live = liveInFlight(now)
     const tried = await db
       .updateTable('trade_password_guard')
-      .set({ in_flight: sql`${live} + 1`, in_flight_since: now.toISOString() })
+      .set({ in_flight: sql`${live} + 1`, in_flight_since: now.toISOString(), wrong_on_day: wrongToday, day: today })
       .where('user_id', '=', userId)
-      .where('day', '=', today)
-      .where(sql<boolean>`wrong_on_day + ${live} < ${rules.maxWrongPerDay}`)
+      .where(sql<boolean>`${wrongToday} + ${live} < ${rules.maxWrongPerDay}`)
       .where(sql<boolean>`wrong_in_row + ${live} < ${rules.maxWrong}`)
       .where((eb) => eb.or([eb('paused_until', 'is', null), eb('paused_until', '<=', now.toISOString())]))
       .executeTakeFirst()
     if (tried.numUpdatedRows === 1n) return undefined
-    const refusal = await refusalOfFullGuard(db, userId, now, rules)
+    const guard = await db.selectFrom('trade_password_guard').selectAll().where('user_id', '=', userId).executeTakeFirst()
+    if (!guard) {
+      // the user's first check
+      await db.insertInto('trade_password_guard').values({ user_id: userId, day: today }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+      continue
+    }
+    const refusal = refusalOfFullGuard(guard, now, rules)
     if (refusal) return refusal
     if (performance.now() > waitUntil) return { ok: false, message: CHECKS_TOO_FREQUENT }
     await setTimeout(IN_FLIGHT_POLL_MS)
