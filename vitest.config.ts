@@ -21,6 +21,16 @@ export default defineConfig({
         },
       },
       {
+        plugins: [vue()],
+        test: {
+          name: 'console',
+          environment: 'happy-dom',
+          include: ['console/**/*.test.ts'],
+          // Element Plus's modules import their CSS; let Vite handle them
+          server: { deps: { inline: ['element-plus'] } },
+        },
+      },
+      {
         resolve: { alias },
         test: {
           name: 'server',

@@ -7,21 +7,18 @@
 // load processes of their own), as a ratio to the same writes idle.
 // BENCH_SECONDS (default 6) and BENCH_CONNECTIONS (default 100) size the runs; both servers run as WORKERS
 // processes (the server's setting and default).
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import SqliteDatabase from 'better-sqlite3'
-import { buildQuery, calls, type Call, type QueryOf } from '@yjt/contract'
-import { freePort } from '../e2e/server'
+import { calls } from '@yjt/contract'
 import { loadConfig, type Config } from '../server/src/config'
+import { callPath, connections, measure, seconds, startServer, type Measured, type Running, type Sent } from './harness'
 import { BUBBLE_AMOUNT, seed, type SeededUser } from './seed'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const seconds = Number(process.env.BENCH_SECONDS ?? 6)
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const userCount = Number(process.env.BENCH_USERS ?? 10_000)
 const BARE_PATH = '/bare'
 
@@ -63,104 +60,6 @@ function checkStreams(url: string, appId: string, users: SeededUser[], forSecond
   )
 }
 
-interface Running {
-  url: string
-  stop(): Promise<void>
-}
-
-/** Starts bench/serve.ts as its own process; its output goes to a log file, as a deployed server's would. */
-async function startServer(args: string[], env: Record<string, string>, logFile: string): Promise<Running> {
-  const port = await freePort()
-  const log = openSync(logFile, 'a')
-  const child: ChildProcess = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/serve.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port) },
-    stdio: ['ignore', log, log],
-    detached: true, // its own process group: stopping it also stops the node process tsx starts
-  })
-  let running = true
-  const exited = new Promise<void>((done) => child.once('exit', () => ((running = false), done())))
-  const stop = async () => {
-    if (running && child.pid) process.kill(-child.pid, 'SIGTERM')
-    await exited
-  }
-  const url = `http://127.0.0.1:${port}`
-  const kind = args[0]
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (!running) throw new Error(`the ${kind} server stopped during start-up; see ${logFile}`)
-    try {
-      await fetch(url, { signal: AbortSignal.timeout(2000) })
-      return { url, stop }
-    } catch {
-      if (Date.now() > deadline) {
-        await stop()
-        throw new Error(`the ${kind} server did not answer on ${url} within 60 s`)
-      }
-      await new Promise((wait) => setTimeout(wait, 100))
-    }
-  }
-}
-
-interface Measured {
-  name: string
-  rps: number
-  p50: number
-  p99: number
-  /** Answers with `"status":true`, the real path rather than a refusal. */
-  accepted: number
-  refused: number
-  failed: number
-}
-
-interface Sent {
-  path: string
-  token?: string
-}
-
-/**
- * One autocannon run. `next(n)` gives the n-th request (path and the caller's token); every answer's body is
- * checked, so a run of refusals cannot pass for a fast call.
- */
-async function measure(
-  name: string,
-  base: string,
-  next: (n: number) => Sent,
-  options: { amount?: number; appId?: string; connections?: number } = {},
-): Promise<Measured> {
-  let sent = 0
-  let accepted = 0
-  let refused = 0
-  const result = await autocannon({
-    url: base,
-    connections: options.connections ?? connections,
-    ...(options.amount ? { amount: options.amount } : { duration: seconds }),
-    requests: [
-      {
-        setupRequest: (request) => {
-          const { path, token } = next(sent++)
-          const headers: Record<string, string> = { 'x-apicloud-appid': options.appId ?? '' }
-          if (token) headers.authorization = `Bearer ${token}`
-          return { ...request, method: 'GET', path, headers }
-        },
-        onResponse: (status, body) => {
-          if (status === 200 && body.includes('"status":true')) accepted++
-          else refused++
-        },
-      },
-    ],
-  })
-  return {
-    name,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    accepted,
-    refused,
-    failed: result.errors + result.timeouts + result.non2xx,
-  }
-}
-
 /**
  * LOCK_HOLD_WRITERS loops of one request after another for `seconds`, each answer timed here to the microsecond
  * (autocannon rounds latencies to whole milliseconds, too coarse for a ratio of 1-2 ms writes).
@@ -190,10 +89,6 @@ async function timedWrites(name: string, base: string, next: () => Sent, appId: 
   latencies.sort((a, b) => a - b)
   const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] * 100) / 100
   return { name, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), accepted, refused, failed }
-}
-
-function callPath<C extends Call>(call: C, values: QueryOf<C>): string {
-  return `${call.path}?${buildQuery(call, values)}`
 }
 
 /** Single-row write transactions in a loop, on a file with the server's pragmas: durable commits per second. */

@@ -1,74 +1,14 @@
 // The account journey on a phone in Chromium against the real server: registration through the slide
 // captcha and an SMS code, sign-out and sign-in, password recovery, and both password screens.
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, openApp, signInOnScreen, STORE_PREFIX, topWindow, useE2e, windowLocator, type Phone } from './harness'
+import { codeSentTo, DEMO, dragPiece, openApp, outboxCount, signInOnScreen, solveCaptcha, STORE_PREFIX, topWindow, useE2e, windowLocator, type Phone } from './harness'
 
 // one second between sends to a number, so the journey need not wait out the resend pause
 const e2e = useE2e({ SMS_RESEND_SECONDS: '1' })
 
 async function onTop(page: Page, name: string): Promise<void> {
   await expect.poll(() => topWindow(page), { timeout: 10_000 }).toBe(name)
-}
-
-/** The gap of the newest puzzle, read where the server keeps it (it never leaves the server otherwise). */
-async function newestGapX(): Promise<number> {
-  const row = await e2e.withDb((db) =>
-    db.kysely.selectFrom('captcha_challenges').select('gap_x').orderBy('created_at', 'desc').executeTakeFirstOrThrow(),
-  )
-  return Number(row.gap_x)
-}
-
-/** Drags the piece `miss` picture pixels past the gap as a person would: press, speed up and slow down over well over 200 ms, release. */
-async function dragPiece(page: Page, miss: number): Promise<void> {
-  const popup = page.locator('.captcha')
-  await popup.locator('.captcha-card[data-ready="true"]').waitFor()
-  const gapX = await newestGapX()
-  const stage = await popup.locator('.captcha-stage').boundingBox()
-  const handle = await popup.locator('.captcha-handle').boundingBox()
-  if (!stage || !handle) throw new Error('the captcha is not drawn')
-  const width = await popup.locator('.captcha-background').evaluate((img: HTMLImageElement) => img.naturalWidth)
-  // miss towards the middle, so the drop stays inside the picture
-  const target = gapX > width / 2 ? gapX - miss : gapX + miss
-  const distance = (target * stage.width) / width
-  const y = handle.y + handle.height / 2
-  const startX = handle.x + handle.width / 2
-  await page.mouse.move(startX, y)
-  await page.mouse.down()
-  // the server refuses a straight line at a constant speed as a script's
-  for (let step = 1; step <= 20; step += 1) {
-    await page.mouse.move(startX + (distance * (1 - Math.cos((Math.PI * step) / 20))) / 2, y + (step % 3) - 1)
-    await page.waitForTimeout(25)
-  }
-  await page.mouse.up()
-}
-
-async function solveCaptcha(page: Page): Promise<void> {
-  await dragPiece(page, 0)
-  await page.locator('.captcha').waitFor({ state: 'detached' })
-}
-
-/** The newest code the dev SMS provider wrote for `mobile`, after `seen` earlier lines. */
-async function codeSentTo(mobile: string, seen: number): Promise<string> {
-  const outbox = join(e2e.server.config.dataDir, 'sms-outbox.jsonl')
-  const codes = () =>
-    existsSync(outbox)
-      ? readFileSync(outbox, 'utf8')
-          .split('\n')
-          .filter((line) => line !== '')
-          .map((line) => JSON.parse(line) as { mobile: string; code: string })
-          .filter((message) => message.mobile === mobile)
-      : []
-  await expect.poll(() => codes().length).toBeGreaterThan(seen)
-  return codes().at(-1)!.code
-}
-
-function outboxCount(mobile: string): number {
-  const outbox = join(e2e.server.config.dataDir, 'sms-outbox.jsonl')
-  if (!existsSync(outbox)) return 0
-  return readFileSync(outbox, 'utf8').split('\n').filter((line) => line.includes(`"mobile":"${mobile}"`)).length
 }
 
 /** The topmost dialog's text; answers it with its first button. */
@@ -119,11 +59,11 @@ describe('account journey', () => {
     await register.getByPlaceholder('手机号').fill(mobile)
     await register.locator('.account-code-control').click()
     // a drop beside the gap is refused with a shake and a new picture comes
-    await dragPiece(page, 40)
+    await dragPiece(e2e, page, 40)
     await expect.poll(() => page.locator('.captcha-hint').textContent()).toBe('验证失败，请重试')
-    await solveCaptcha(page)
+    await solveCaptcha(e2e, page)
     await expect.poll(() => register.locator('.account-code-control').textContent()).toMatch(/^\s*\d+\(s\)\s*$/)
-    const code = await codeSentTo(mobile, 0)
+    const code = await codeSentTo(e2e, mobile, 0)
     await register.getByPlaceholder('新密码(6-16位数字字母组合密码)').fill('first123')
     await register.getByPlaceholder('交易密码（6位数字）').fill('112233')
     await register.getByPlaceholder('昵称').fill('旅程用户')
@@ -149,11 +89,11 @@ describe('account journey', () => {
     await onTop(page, 'forgetpassword_head')
     const recovery = windowLocator(page, 'forgetpassword_head')
     await recovery.getByPlaceholder('手机号').fill(mobile)
-    const sentBefore = outboxCount(mobile)
+    const sentBefore = outboxCount(e2e, mobile)
     await recovery.locator('.account-code-control').click()
-    await solveCaptcha(page)
+    await solveCaptcha(e2e, page)
     expect(await answerDialog(page)).toBe('短信验证码发送成功')
-    await recovery.getByPlaceholder('验证码').fill(await codeSentTo(mobile, sentBefore))
+    await recovery.getByPlaceholder('验证码').fill(await codeSentTo(e2e, mobile, sentBefore))
     await recovery.getByPlaceholder('新密码(6-16位数字字母组合密码)').fill('second456')
     await recovery.getByRole('button', { name: '确认找回' }).click()
     await onTop(page, 'login_head')
@@ -184,11 +124,11 @@ describe('account journey', () => {
     await settings.locator('[data-row="jiaoyipassword"]').click()
     await onTop(page, 'jiaoyipassword_head')
     const tradePassword = windowLocator(page, 'jiaoyipassword_head')
-    const before = outboxCount(mobile)
+    const before = outboxCount(e2e, mobile)
     await tradePassword.locator('.jiaoyipassword-code').click()
-    await solveCaptcha(page)
+    await solveCaptcha(e2e, page)
     expect(await answerDialog(page)).toBe('短信验证码发送成功')
-    await tradePassword.getByPlaceholder('请输入验证码').fill(await codeSentTo(mobile, before))
+    await tradePassword.getByPlaceholder('请输入验证码').fill(await codeSentTo(e2e, mobile, before))
     await tradePassword.getByPlaceholder('请输入6位数字新交易密码').fill('445566')
     await tradePassword.getByRole('button', { name: '确认修改' }).click()
     await onTop(page, 'set_head')

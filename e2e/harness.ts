@@ -1,7 +1,7 @@
 // Shared set-up of the journeys: the real server on a free port with a fresh data folder, Debian Chromium,
 // and phones (mobile browser contexts) that record the calls their page makes to the server.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, normalize, sep } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
@@ -117,14 +117,14 @@ export interface E2e {
  * Registers the hooks of one journey file: one server and one browser for the file, phones closed after each
  * test (with a screenshot and the server's output kept in e2e/.artifacts when the test failed).
  */
-export function useE2e(settings: Record<string, string> = {}, options: { browserArgs?: readonly string[] } = {}): E2e {
+export function useE2e(settings: Record<string, string> = {}, options: { browserArgs?: readonly string[]; clock?: boolean } = {}): E2e {
   let server: E2eServer | undefined
   let browser: Browser | undefined
   let phones: Phone[] = []
 
   beforeAll(async () => {
     browser = await launchBrowser(options.browserArgs)
-    server = await startServer(settings)
+    server = await startServer(settings, { clock: options.clock })
   })
 
   afterEach(async (context) => {
@@ -244,8 +244,11 @@ export async function answerDialog(page: Page, button: string, text?: string): P
   await dialog.waitFor()
   const shown = (await dialog.locator('.host-dialog-msg').textContent().catch(() => '')) ?? ''
   if (text !== undefined) expect(shown).toBe(text)
+  const before = await dialog.innerText()
   await dialog.getByRole('button', { name: button }).click()
-  await dialog.waitFor({ state: 'hidden' })
+  // the layer keeps one dialog element: a dialog queued behind this one (an answer arriving fast) replaces it
+  // without the element ever hiding
+  await expect.poll(async () => ((await dialog.isVisible()) ? await dialog.innerText() : null)).not.toBe(before)
   return shown
 }
 
@@ -278,3 +281,60 @@ export function windowLocator(page: Page, name: string) {
   return page.locator(`section.host-window[data-window="${name}"]`)
 }
 
+/** The gap of the newest puzzle, read where the server keeps it (it never leaves the server otherwise). */
+async function newestGapX(e2e: E2e): Promise<number> {
+  const row = await e2e.withDb((db) =>
+    db.kysely.selectFrom('captcha_challenges').select('gap_x').orderBy('created_at', 'desc').executeTakeFirstOrThrow(),
+  )
+  return Number(row.gap_x)
+}
+
+/** Drags the piece `miss` picture pixels past the gap as a person would: press, speed up and slow down over well over 200 ms, release. */
+export async function dragPiece(e2e: E2e, page: Page, miss: number): Promise<void> {
+  const popup = page.locator('.captcha')
+  await popup.locator('.captcha-card[data-ready="true"]').waitFor()
+  const gapX = await newestGapX(e2e)
+  const stage = await popup.locator('.captcha-stage').boundingBox()
+  const handle = await popup.locator('.captcha-handle').boundingBox()
+  if (!stage || !handle) throw new Error('the captcha is not drawn')
+  const width = await popup.locator('.captcha-background').evaluate((img: HTMLImageElement) => img.naturalWidth)
+  // miss towards the middle, so the drop stays inside the picture
+  const target = gapX > width / 2 ? gapX - miss : gapX + miss
+  const distance = (target * stage.width) / width
+  const y = handle.y + handle.height / 2
+  const startX = handle.x + handle.width / 2
+  await page.mouse.move(startX, y)
+  await page.mouse.down()
+  // the server refuses a straight line at a constant speed as a script's
+  for (let step = 1; step <= 20; step += 1) {
+    await page.mouse.move(startX + (distance * (1 - Math.cos((Math.PI * step) / 20))) / 2, y + (step % 3) - 1)
+    await page.waitForTimeout(25)
+  }
+  await page.mouse.up()
+}
+
+export async function solveCaptcha(e2e: E2e, page: Page): Promise<void> {
+  await dragPiece(e2e, page, 0)
+  await page.locator('.captcha').waitFor({ state: 'detached' })
+}
+
+/** The newest code the dev SMS provider wrote for `mobile`, after `seen` earlier lines. */
+export async function codeSentTo(e2e: E2e, mobile: string, seen: number): Promise<string> {
+  const outbox = join(e2e.server.config.dataDir, 'sms-outbox.jsonl')
+  const codes = () =>
+    existsSync(outbox)
+      ? readFileSync(outbox, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+          .map((line) => JSON.parse(line) as { mobile: string; code: string })
+          .filter((message) => message.mobile === mobile)
+      : []
+  await expect.poll(() => codes().length).toBeGreaterThan(seen)
+  return codes().at(-1)!.code
+}
+
+export function outboxCount(e2e: E2e, mobile: string): number {
+  const outbox = join(e2e.server.config.dataDir, 'sms-outbox.jsonl')
+  if (!existsSync(outbox)) return 0
+  return readFileSync(outbox, 'utf8').split('\n').filter((line) => line.includes(`"mobile":"${mobile}"`)).length
+}

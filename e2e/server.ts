@@ -1,11 +1,11 @@
 // Starts the real server as its own process on a free port of 127.0.0.1 with a fresh data folder and the demo
 // data; used by the journeys and the benchmark.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { loadConfig, type Config } from '../server/src/config'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -29,8 +29,21 @@ export interface E2eServer {
   readonly config: Config
   /** Everything the server printed so far (shown when a journey fails). */
   output(): string
+  /** The server's clock: the real time, moved by `moveClock` when the server was started with `clock`. */
+  now(): Date
+  /** Moves the server's clock `ms` ahead of the real time (from the start, not from the last move). */
+  moveClock(ms: number): Promise<void>
   stop(): Promise<void>
 }
+
+export interface StartOptions {
+  /** Give the server a clock the journey can move (`moveClock`). */
+  clock?: boolean
+}
+
+const CLOCK_PRELOAD = pathToFileURL(join(ROOT, 'e2e', 'server-clock.mjs')).href
+// the server's processes read the clock file at most every 50 ms
+const CLOCK_SETTLE_MS = 100
 
 export function assertClientBuilt(): void {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) throw new Error('The client is not built: run `npm run build` first')
@@ -40,9 +53,11 @@ export function assertClientBuilt(): void {
  * Starts `server/src/start.ts` as its own process, on SQLite in a fresh temporary folder with the demo data.
  * DATABASE_URL is dropped on purpose: the journeys test the UI, and the server suite covers PostgreSQL.
  */
-export async function startServer(settings: Record<string, string> = {}): Promise<E2eServer> {
+export async function startServer(settings: Record<string, string> = {}, options: StartOptions = {}): Promise<E2eServer> {
   assertClientBuilt()
   const dataDir = mkdtempSync(join(tmpdir(), 'yjt-e2e-'))
+  const clockFile = join(dataDir, 'clock-offset-ms')
+  let clockOffset = 0
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(await freePort()),
@@ -54,6 +69,11 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     ...settings,
   }
   delete env.DATABASE_URL
+  if (options.clock) {
+    writeFileSync(clockFile, '0')
+    env.E2E_CLOCK_FILE = clockFile
+    env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --import=${CLOCK_PRELOAD}`.trim()
+  }
   const config = loadConfig(env)
   const url = `http://127.0.0.1:${config.port}`
 
@@ -97,7 +117,13 @@ export async function startServer(settings: Record<string, string> = {}): Promis
       await new Promise((wait) => setTimeout(wait, 100))
     }
   }
-  return { url, config, output: () => output, stop }
+  const moveClock = async (ms: number): Promise<void> => {
+    if (!options.clock) throw new Error('the server was started without a movable clock (startServer(…, { clock: true }))')
+    clockOffset = ms
+    writeFileSync(clockFile, String(ms))
+    await new Promise((wait) => setTimeout(wait, CLOCK_SETTLE_MS))
+  }
+  return { url, config, output: () => output, now: () => new Date(Date.now() + clockOffset), moveClock, stop }
 }
 
 /** The accounts the demo data holds. */

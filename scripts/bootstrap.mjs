@@ -47,7 +47,9 @@ if (installIsStale()) {
   }
 }
 
-const { command, args } = npmCommand(['run', script])
+// Arguments after the script name go on to it (`npm run operator -- add NAME --role admin`).
+const rest = process.argv.slice(3)
+const { command, args } = npmCommand(['run', script, ...(rest.length > 0 ? ['--', ...rest] : [])])
 const child = spawn(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => child.kill(signal))

@@ -34,6 +34,9 @@ describe('what each side sees of an order', () => {
   it('a cancelled order with a remark shows the remark; a complaint with a result offers it', () => {
     expect(orderParts(order(cancelled, false, { remark: '超时未付款' })).notice).toBe('超时未付款')
     expect(orderParts(order(underComplaint, true, { message: '已处理' })).complaintResult).toBe(true)
+    // released by the operator's decision: the order is completed and the decision still reads under 查看
+    expect(orderParts(order(completed, false, { message: '已核实付款，放行给买家' })).complaintResult).toBe(true)
+    expect(orderParts(order(completed, false)).complaintResult).toBe(false)
   })
 
   it('reads the wire fields of the order by what they are', () => {

@@ -95,7 +95,8 @@ export function orderParts(o: OrderView): OrderParts {
     release: o.isSeller && !is(o.status, completed, cancelled),
     complaintCard: is(o.status, paid, completed, underComplaint),
     underComplaint: o.status === underComplaint,
-    complaintResult: o.status === underComplaint && o.complaintResult !== '',
+    // an operator's decision ends the complaint (completed or cancelled), and its result stays readable after
+    complaintResult: o.complaintResult !== '',
     evaluation: o.status === completed,
     elapsedNotice: o.isSeller && is(o.status, paid, underComplaint),
     notice: noticeOf(o),

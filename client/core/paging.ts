@@ -11,6 +11,8 @@ export interface PagedListOptions<Row> {
   fetchPage(pageNumber: number, deliver: (rows: readonly Row[] | null) => void): void
   /** Footer text once a later page came back empty. */
   endText?: string
+  /** false: the next page is asked for only through `next()` (a tapped footer), not on `scrolltobottom`. */
+  scrollPaging?: boolean
 }
 
 export interface PagedList<Row> {
@@ -27,7 +29,7 @@ export interface PagedList<Row> {
   next(): void
 }
 
-/** A paged list that loads page 1 now and the next page on each `scrolltobottom` of the page. */
+/** A paged list that loads page 1 now and the next page on each `scrolltobottom` of the page (unless told not to). */
 export function usePagedList<Row>(page: Pick<PageContext, 'on'>, options: PagedListOptions<Row>): PagedList<Row> {
   const dataList = ref([]) as Ref<Row[]>
   const pageNumber = ref(1)
@@ -71,7 +73,7 @@ export function usePagedList<Row>(page: Pick<PageContext, 'on'>, options: PagedL
     load(pageNumber.value)
   }
 
-  page.on('scrolltobottom', next)
+  if (options.scrollPaging !== false) page.on('scrolltobottom', next)
   refresh()
 
   return {

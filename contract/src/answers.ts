@@ -147,6 +147,111 @@ export interface BalanceRecordsOfMain {
   }[]
 }
 
+export interface GoodsRow {
+  id: number
+  /** Picture. */
+  focusImgUrl: string
+  productName: string
+  /** Text across the progress bar, "已兑换40%". */
+  back1: string
+  /** The bar's fill, "40%". */
+  back2: string
+  stock: number
+  /** Price in za. */
+  salePrice: number
+}
+
+export interface GoodsOrderRow {
+  id: number
+  order_no: string
+  /** The delivery state as text: 待发货, 已发货, 已完成, 已取消. */
+  fahuoMsg: string
+  /** The goods picture, as exchanged. */
+  modelActionName: string
+  /** The goods name, as exchanged. */
+  modelName: string
+  /** Za paid. */
+  order_amount: ZaText
+  /** GOODS_ORDER_STATUS. */
+  status: number
+  /** EXPRESS_STATUS. */
+  express_status: number
+}
+
+export interface FeedbackRow {
+  id: number
+  /** 问题, 建议, 投诉 or 注销账号. */
+  category: string
+  content: string
+  /** Picture address, '' without one. */
+  picture: string
+  /** The operator's reply, '' until there is one. */
+  reply: string
+  addtime: LocalTime
+  /** '' until replied. */
+  replytime: string
+}
+
+export interface CirclePost {
+  Id: number
+  avatar: string
+  nick_name: string
+  showdate: LocalTime
+  content: string
+  up: number
+  down: number
+  /** Number of comments. */
+  comment: number
+}
+
+export interface CircleComment {
+  Id: number
+  avatar: string
+  nick_name: string
+  showdate: LocalTime
+  content: string
+  /** Number of likes. */
+  up: number
+}
+
+/** A mine as the ranking and the search list it. */
+export interface MineRow {
+  Id: number
+  name: string
+  avatar: string
+  /** Current members, the owner included. */
+  nownum: number
+  /** Active hash power: the members' with auto-mining on. */
+  back3: string
+  /** Place in the ranking, from "1". */
+  back4: string
+}
+
+/**
+ * A row of the mine's member and application lists; which lines each list fills is said per list, the others
+ * are ''. `back7` of `MEMBERSHIP_STATE`.
+ */
+export interface MemberRow {
+  /** The membership (or application) record: the `mid` of the member actions. */
+  Id: number
+  /** The member's user id; the transfer sends it. */
+  uid: number
+  /** Picture: the member's avatar, in "我的申请" the mine's. */
+  back1: string
+  /** First line: the member's public name, in "我的申请" the mine's name. */
+  back2: string
+  /** Second line: "算力：50", in "我的申请" the owner. */
+  back3: string
+  /** After `back2` in brackets: the masked mobile, in "我的申请" "ID:12". */
+  back4: string
+  /** Third line: when the member joined or applied, and a decided application's state. */
+  back5: string
+  /** Caption under the picture in the detail's preview: the public name. */
+  back6: string
+  /** The record's state as text (`MEMBERSHIP_STATE`). */
+  back7: string
+}
+
 export interface Answers {
   suanliCaiJiListNew: {
     data: BubbleRow[]
@@ -173,6 +278,19 @@ export interface Answers {
   }
   suanLiGoldRanking: Ranking
   suanLiRanking: Ranking
+  productList: { data: GoodsRow[] }
+  orderMyOrderList: { data: GoodsOrderRow[] }
+  orderExpressdetail: {
+    /** Carrier. */
+    title: string
+    /** Tracking number. */
+    expressno: string
+    /** Shipped at. */
+    fahuodate: LocalTime
+    /** Ordered at. */
+    adddate: LocalTime
+  }
+  customFeedbackList: { data: FeedbackRow[] }
   liCaiProduct: {
     data: {
       Id: number
@@ -289,6 +407,46 @@ export interface Answers {
     /** The seller's user id. */
     sell: number
   }
+  tradeUnionList: { data: MineRow[] }
+  tradeUnionMyTradeUnion: {
+    /** The user's mine (owner or member), 0 when none. */
+    tid: number
+  }
+  /** Type 0: the user's applications and mine; 2: preview (`back1`, `back6`); 3: transfer candidates; 5: all miners. */
+  tradeUnionMemberList: { data: MemberRow[] }
+  /** Type 4: the members the owner may remove (`back1`, `back2`, `back3`). */
+  tradeUnionMemberListOfManagement: { data: MemberRow[] }
+  /** Type 1: pending applications; 2: decided ones, their state in `back5` and `back7`. */
+  tradeUnionApplyMemberList: { data: MemberRow[] }
+  tradeUnionDetail: {
+    model: {
+      Id: number
+      name: string
+      avatar: string
+      /** Created at. */
+      back4: LocalTime
+      province: string
+      city: string
+      county: string
+      /** The mine's active hash power (members with auto-mining on) as the ranking last counted it. */
+      back5: string
+      /** The viewer's hash power counted in it ("0" while auto-mining is off). */
+      back6: string
+      introduce: string
+      nownum: number
+      /** The owner's public name. */
+      back7: string
+      /** The owner's user id. */
+      uid: number
+    }
+    /** Za the members mined today while in the mine. */
+    todayAll: ZaText
+    /** Za the viewer mined today while in the mine. */
+    todayOne: ZaText
+    isjoin: 0 | 1
+    /** 1 once the viewer has received today's dividend (from any mine). */
+    lingqustatus: 0 | 1
+  }
   suanLiMoneyList: BalanceRecordsOfMain
   transactionTransferList: {
     data: {
@@ -300,6 +458,13 @@ export interface Answers {
       trade_no: string
     }[]
   }
+  // The circle: a vote answers both counts, `data` being the one just voted.
+  communityIndex: { avatar: string; nickname: string; data: CirclePost[] }
+  communityDetail: { data: Omit<CirclePost, 'Id'>; list: CircleComment[] }
+  communityUp: { data: number; down: number }
+  communityDown: { data: number; up: number }
+  /** The new like count. */
+  communityUpComment: { data: number }
 }
 
 type Calls = typeof calls

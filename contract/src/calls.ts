@@ -11,7 +11,7 @@ import type { Call } from './types'
  *   field that a successful answer may lack (the entry says when). Every server test's successful answer is
  *   checked against its entry's list (server/src/testing.ts). Two shop calls answer
  *   outside the usual envelope: `/Order/SaveOrder` with `Result` + `Message`, `/Order/ConfirmReceiving` with
- *   `status` + `Message`.
+ *   `status` + `Message` (both also carry the usual `status` and `message`).
  * - Keys are the path in camelCase, controller then action, with the action's repeat of the controller name
  *   dropped (`/User/UserInfo` → `userInfo`, `/TradeUnion/TradeUnionList` → `tradeUnionList`). A path sent both
  *   GET and POST gets a `Post` entry; a path sent with two key lists gets an `Of…` entry named after its use.
@@ -564,11 +564,12 @@ export const calls = {
       'data[].back3', 'data[].back4',
     ],
   },
+  // `tid` 0 when the user is in no mine; a refusal carries only `status` false and its `message`.
   tradeUnionMyTradeUnion: {
     path: '/TradeUnion/MyTradeUnion',
     method: 'GET',
     query: ['uid'],
-    answer: ['tid'],
+    answer: ['status', 'message', 'tid'],
   },
   tradeUnionApply: {
     path: '/TradeUnion/Apply',
@@ -592,7 +593,7 @@ export const calls = {
     path: '/TradeUnion/TradeUnionMemberList',
     method: 'GET',
     query: ['type', 'uid', 'id', 'keyword', 'page'],
-    answer: ['status', 'data', 'data[].Id', 'data[].back1', 'data[].back2', 'data[].back3'],
+    answer: ['status', 'data', 'data[].Id', 'data[].uid', 'data[].back1', 'data[].back2', 'data[].back3'],
   },
   // Decisions on an application, two key orders: the owner's application list accepts (1) or rejects (2)…
   tradeUnionMemberCheck: {
@@ -644,7 +645,7 @@ export const calls = {
     path: '/TradeUnion/TradeUnionExit',
     method: 'GET',
     query: ['id', 'uid'],
-    answer: ['status'],
+    answer: ['status', 'message'],
   },
   tradeUnionDisband: {
     path: '/TradeUnion/TradeUnionDisband',
@@ -659,8 +660,8 @@ export const calls = {
     method: 'GET',
     query: ['type', 'uid', 'id', 'keyword', 'page'],
     answer: [
-      'status', 'data', 'data[].Id', 'data[].back1', 'data[].back2', 'data[].back3', 'data[].back4',
-      'data[].back5',
+      'status', 'data', 'data[].Id', 'data[].uid', 'data[].back1', 'data[].back2', 'data[].back3', 'data[].back4',
+      'data[].back5', 'data[].back7',
     ],
   },
   tradeUnionMemberDelete: {
@@ -690,10 +691,19 @@ export const calls = {
     query: ['uid', 'idCardCode', 'name'],
     answer: ['status', 'message'],
   },
+  // Ours: the liveness challenge the capture shows (2–3 actions in order), valid `seconds` from now.
+  userHuoTiChallenge: {
+    path: '/User/HuoTiChallenge',
+    method: 'GET',
+    query: ['uid'],
+    answer: ['status', 'message', 'nonce', 'actions', 'seconds'],
+  },
+  // `nonce` and `frames` (one uploaded path per challenged action, in order, comma-separated) are ours; a call
+  // with only `uid` and `avatar` is recorded for an operator's review.
   userUpdateHuoTi: {
     path: '/User/UpdateHuoTi',
     method: 'GET',
-    query: ['uid', 'avatar'],
+    query: ['uid', 'avatar', 'nonce', 'frames'],
     answer: ['status', 'message'],
   },
   baiDuAiCheckFace: {
@@ -786,5 +796,23 @@ export const calls = {
     method: 'GET',
     query: ['uid', 'name', 'telephone', 'area', 'address', 'postcode'],
     answer: ['status', 'message'],
+  },
+
+  // Ours: the feedback form (意见反馈) sends, and lists the user's feedback with the operator's replies. `picture`
+  // is one of the user's own uploads or empty; `category` is question, suggestion, complaint or account-deletion.
+  customSubmitFeedback: {
+    path: '/Custom/SubmitFeedback',
+    method: 'GET',
+    query: ['uid', 'category', 'content', 'picture', 'phone', 'email'],
+    answer: ['status', 'message'],
+  },
+  customFeedbackList: {
+    path: '/Custom/FeedbackList',
+    method: 'GET',
+    query: ['uid'],
+    answer: [
+      'status', 'data', 'data[].id', 'data[].category', 'data[].content', 'data[].picture',
+      'data[].reply', 'data[].addtime', 'data[].replytime',
+    ],
   },
 } as const satisfies Record<string, Call>

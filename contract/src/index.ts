@@ -3,13 +3,34 @@ import type { Call, Method, QueryOf } from './types'
 
 export { calls }
 export type { Call, Method, QueryOf }
-export type { AnswerOf, Answers, RankingRow } from './answers'
+export type { AnswerOf, Answers, CircleComment, CirclePost, MemberRow, MineRow, RankingRow } from './answers'
 
 export type CallName = keyof typeof calls
 
 /** A trade order's `status` on the wire (the order detail's `data.status`, `/Transaction/OrderStatus`'s `status`). */
 export const ORDER_STATUS = { awaitingPayment: 1, paid: 2, completed: 3, cancelled: 4, underComplaint: 6 } as const
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
+
+/** A goods order's `status` on the wire (`/Order/MyOrderList`); `express_status` is `shipmentRecorded` once shipped. */
+export const GOODS_ORDER_STATUS = { awaitingShipment: 1, shipped: 2, completed: 3, cancelled: 4 } as const
+export type GoodsOrderStatus = (typeof GOODS_ORDER_STATUS)[keyof typeof GOODS_ORDER_STATUS]
+export const EXPRESS_STATUS = { none: 1, shipmentRecorded: 2 } as const
+
+/**
+ * A mine membership record's state, `back7` of the member lists. Only `pending` may be withdrawn (`取消申请`);
+ * `accepted` ("通过") is a current member, the owner included.
+ */
+export const MEMBERSHIP_STATE = {
+  pending: '申请中',
+  accepted: '通过',
+  rejected: '已拒绝',
+  withdrawn: '已撤回',
+  lapsed: '已失效',
+  left: '已退出',
+  removed: '已移除',
+  disbanded: '已解散',
+} as const
+export type MembershipStateText = (typeof MEMBERSHIP_STATE)[keyof typeof MEMBERSHIP_STATE]
 
 /**
  * `/User/Login`'s refusal when the address has used up its wrong sign-ins: the screen opens the slide captcha and

@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { calls as contractCalls, type Call } from '@yjt/contract'
 import type { Config } from './config.js'
+import { registerConsole } from './console/plugin.js'
 import { handlers as allHandlers } from './controllers/index.js'
 import { setHashConcurrency } from './domain/accounts.js'
 import { openDatabase, type DatabaseHandle } from './db/connect.js'
@@ -18,6 +19,8 @@ import { registerCalls } from './http/routes.js'
 import { registerWeb } from './http/web.js'
 import { jobsOf } from './jobs/index.js'
 import { startJobs } from './jobs/job.js'
+import { createIdentityProvider } from './providers/identity/index.js'
+import type { IdentityProvider } from './providers/identity/provider.js'
 import { localFolderStorage, type PictureStorage } from './providers/storage.js'
 
 export interface AppOptions {
@@ -25,6 +28,10 @@ export interface AppOptions {
   db?: DatabaseHandle
   now?: () => Date
   storage?: PictureStorage
+  /** The private store of identity pictures (never served); DATA_DIR/identity by default. */
+  identityPictures?: PictureStorage
+  /** Reads ID cards and checks faces; by default the one IDENTITY_PROVIDER names, closed with the app. */
+  identity?: IdentityProvider
   /** Log destination (tests capture it); standard output by default. */
   logStream?: Writable
   calls?: Readonly<Record<string, Call>>
@@ -34,6 +41,8 @@ export interface AppOptions {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(config.database)
   const storage = options.storage ?? localFolderStorage(join(config.dataDir, 'uploads'))
+  const identityPictures = options.identityPictures ?? localFolderStorage(join(config.dataDir, 'identity'))
+  const identity = options.identity ?? createIdentityProvider(config)
   const now = options.now ?? (() => new Date())
   const calls = options.calls ?? contractCalls
   setHashConcurrency(config.hashConcurrency)
@@ -83,14 +92,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerMetrics(fastify, config, metrics)
   registerHealth(fastify, db)
   await fastify.register(fastifyMultipart)
-  registerCalls(fastify, calls, handlers, { db, config, storage, now })
+  registerCalls(fastify, calls, handlers, { db, config, storage, identityPictures, identity, now })
   await registerOfficialAccount(fastify, config, db, now)
   if (config.jobs) {
-    const jobs = startJobs(db, jobsOf(config), now, fastify.log, metrics.jobRun)
+    const jobs = startJobs(db, jobsOf(config, { identityPictures }), now, fastify.log, metrics.jobRun)
     fastify.addHook('onClose', async () => jobs.stop())
   }
   await registerWeb(fastify, config, storage, calls)
+  await registerConsole(fastify, config, db, { storage, identityPictures }, now)
 
+  if (!options.identity) fastify.addHook('onClose', async () => identity.close())
   if (!options.db) fastify.addHook('onClose', async () => db.close())
   return fastify
 }

@@ -33,4 +33,26 @@ describe('settings', () => {
       expect(message).toContain(name)
     }
   })
+
+  it('reads the mine settings, the dividend rate as parts of 10 000 and at most 1', () => {
+    expect(loadConfig({}).mines).toEqual({ capacity: 2000, dividendRatePerTenThousand: 500n, transferFee: 30_000_000_000n, rankingRefreshSeconds: 60 })
+    expect(loadConfig({ MINE_DIVIDEND_RATE: '1' }).mines.dividendRatePerTenThousand).toBe(10_000n)
+    expect(() => loadConfig({ MINE_DIVIDEND_RATE: '1.5' })).toThrow(/MINE_DIVIDEND_RATE/)
+    expect(() => loadConfig({ MINE_DIVIDEND_RATE: '0.00001' })).toThrow(/MINE_DIVIDEND_RATE/)
+  })
+
+  it('reads the circle and invitation pool settings: words folded, the period checked', () => {
+    const config = loadConfig({ COMMUNITY_SENSITIVE_WORDS: ' 加 微信 , ＱＱ群,,', INVITE_PERIOD_START: '2025-03-01', INVITE_PERIOD_END: '2025-03-31' })
+    expect(config.community).toMatchObject({ sensitiveWords: ['加微信', 'qq群'], reportsToHide: 5, posts: { intervalSeconds: 30, perDay: 20 } })
+    expect(config.invitePools).toEqual({ dailyPool: 2_000_000_000n, totalPool: 10_000_000_000n, periodStart: '2025-03-01', periodEnd: '2025-03-31', totalMinInvitees: 100 })
+    expect(loadConfig({ MINING_LAUNCH_DATE: '2024-06-01' }).invitePools).toMatchObject({ periodStart: '2024-06-01', periodEnd: '' })
+    for (const [env, name] of [
+      [{ INVITE_PERIOD_START: '2025-03-01', INVITE_PERIOD_END: '2025-02-28' }, 'INVITE_PERIOD_END'],
+      [{ INVITE_PERIOD_END: '2025-13-45' }, 'INVITE_PERIOD_END'],
+      [{ COMMUNITY_REPORTS_TO_HIDE: '0' }, 'COMMUNITY_REPORTS_TO_HIDE'],
+      [{ INVITE_DAILY_POOL: '-1' }, 'INVITE_DAILY_POOL'],
+    ] as const) {
+      expect(() => loadConfig(env), name).toThrow(new RegExp(name))
+    }
+  })
 })

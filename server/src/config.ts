@@ -17,6 +17,30 @@ export type IdentityProviderSetting =
   | { provider: 'local'; threads: number }
   | { provider: 'http'; url: string; key: string; secret: string }
   | { provider: 'review' }
+  /** A scripted stand-in for the journeys (NODE_ENV=test only): every card reads as `card` ("name,number"). */
+  | { provider: 'test'; card: string }
+
+/** The circle: write limits, the words refused in texts, reports that hide a post. */
+export interface CommunityConfig {
+  posts: { intervalSeconds: number; perDay: number }
+  comments: { intervalSeconds: number; perDay: number }
+  /** Folded (NFKC, lower case, no spaces) as texts are before the check. */
+  sensitiveWords: string[]
+  /** Distinct users whose reports hide a post for review. */
+  reportsToHide: number
+}
+
+/** The invitation boards' prize pools: the daily board's top 10 share `dailyPool` the next day; at the end of the
+ * overall board's period its top 3 with at least `totalMinInvitees` verified invitees share `totalPool`. */
+export interface InvitePoolsConfig {
+  dailyPool: bigint
+  totalPool: bigint
+  /** YYYY-MM-DD, Shanghai; the period runs from 00:00 of the start to 24:00 of the end. */
+  periodStart: string
+  /** '' = no end: the overall board runs on and its pool is never shared. */
+  periodEnd: string
+  totalMinInvitees: number
+}
 
 export interface Config {
   port: number
@@ -84,6 +108,22 @@ export interface Config {
     /** How far (percent) from the reference price an entrustment's price may lie. */
     priceBandPercent: number
   }
+  shop: {
+    /** Days after shipping when an order the user has not confirmed counts as received. */
+    autoConfirmDays: number
+    /** Feedback a user may send in a day (Asia/Shanghai). */
+    feedbackPerDay: number
+  }
+  mines: {
+    /** Members a mine holds, the owner included. */
+    capacity: number
+    /** Part of what a mine's members mined in a day that is shared out the next day, per 10 000. */
+    dividendRatePerTenThousand: bigint
+    /** Za units the owner pays to hand a mine on. */
+    transferFee: bigint
+    /** How often the ranking's active hash power is counted again. */
+    rankingRefreshSeconds: number
+  }
   shareShow: 0 | 1
   demoData: boolean
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -96,8 +136,37 @@ export interface Config {
   trustProxy: boolean
   /** Built client served at "/", when the folder exists. */
   clientDir: string
+  /** The operator console: its built page, sign-in lock-out, session lengths, key of sealed secrets ('' = a key file in DATA_DIR). */
+  console: {
+    dir: string
+    secret: string
+    maxFailures: number
+    maxFailuresPerAddress: number
+    lockMinutes: number
+    idleMinutes: number
+    sessionHours: number
+  }
+  identity: IdentitySettings
   /** Bearer token of GET /metrics; '' = no metrics endpoint. */
   metricsToken: string
+  community: CommunityConfig
+  invitePools: InvitePoolsConfig
+}
+
+export interface IdentitySettings {
+  /** Key of the ID-number encryption and keyed hash; '' = a key generated once into DATA_DIR (one instance only). */
+  secret: string
+  minAge: number
+  cardReadingsPerDay: number
+  faceChecksPerDay: number
+  challengeSeconds: number
+  /** Face-to-card similarity at or above `matchPass` passes, below `matchReject` is refused; between goes to review. */
+  matchPass: number
+  matchReject: number
+  /** The same for the liveness score. */
+  livenessPass: number
+  livenessReject: number
+  imageRetentionDays: number
 }
 
 export class ConfigError extends Error {
@@ -132,6 +201,14 @@ export function loadConfig(env: Env): Config {
     const raw = text(name, fallback)
     if (!pattern.test(raw)) problems.push(`${name} must be ${form}, got "${raw}"`)
     return raw
+  }
+  const fraction = (name: string, fallback: string): number => {
+    const raw = text(name, fallback)
+    if (!/^(0(\.\d+)?|1(\.0+)?)$/.test(raw)) {
+      problems.push(`${name} must be a decimal from 0 to 1, got "${raw}"`)
+      return Number(fallback)
+    }
+    return Number(raw)
   }
   const amount = (name: string, fallback: string, decimals: number): bigint => {
     const raw = text(name, fallback)
@@ -180,6 +257,8 @@ export function loadConfig(env: Env): Config {
     if (identityProvider.secret.length < 16) problems.push('IDENTITY_HTTP_SECRET of at least 16 characters is required when IDENTITY_PROVIDER=http')
   } else if (identityProviderName === 'review') {
     identityProvider = { provider: 'review' }
+  } else if (identityProviderName === 'test' && env.NODE_ENV === 'test') {
+    identityProvider = { provider: 'test', card: text('IDENTITY_TEST_CARD', '') }
   } else if (identityProviderName !== 'local') {
     problems.push(`IDENTITY_PROVIDER must be local, http or review, got "${identityProviderName}"`)
   }
@@ -265,6 +344,16 @@ export function loadConfig(env: Env): Config {
       referenceMinQuantity: amount('REFERENCE_MIN_TRADE_ZA', '1', 8),
       priceBandPercent: integer('PRICE_BAND_PERCENT', 30, 1, 99),
     },
+    shop: {
+      autoConfirmDays: integer('ORDER_AUTO_CONFIRM_DAYS', 10, 1, 365),
+      feedbackPerDay: integer('FEEDBACK_MAX_PER_DAY', 5, 1, 1000),
+    },
+    mines: {
+      capacity: integer('MINE_CAPACITY', 2000, 1, 1_000_000),
+      dividendRatePerTenThousand: amount('MINE_DIVIDEND_RATE', '0.05', 4),
+      transferFee: amount('MINE_TRANSFER_FEE', '300', 8),
+      rankingRefreshSeconds: integer('MINE_RANKING_REFRESH_SECONDS', 60, 1, 86400),
+    },
     shareShow: integer('SHARE_SHOW', 1, 0, 1) as 0 | 1,
     demoData: flag('DEMO_DATA', true),
     logLevel: logLevel as Config['logLevel'],
@@ -275,13 +364,60 @@ export function loadConfig(env: Env): Config {
     hashConcurrency: integer('HASH_CONCURRENCY', Math.max(1, Math.floor(availableParallelism() / (2 * workers))), 1, 256),
     trustProxy: flag('TRUST_PROXY', false),
     clientDir: resolve(text('CLIENT_DIR', './client/dist')),
+    console: {
+      dir: resolve(text('CONSOLE_DIR', './console/dist')),
+      secret: text('CONSOLE_SECRET', ''),
+      maxFailures: integer('CONSOLE_MAX_FAILURES', 5, 1, 100),
+      maxFailuresPerAddress: integer('CONSOLE_MAX_FAILURES_PER_ADDRESS', 20, 1, 10000),
+      lockMinutes: integer('CONSOLE_LOCK_MINUTES', 15, 1, 1440),
+      idleMinutes: integer('CONSOLE_IDLE_MINUTES', 30, 1, 1440),
+      sessionHours: integer('CONSOLE_SESSION_HOURS', 12, 1, 168),
+    },
+    identity: {
+      secret: text('IDENTITY_SECRET', ''),
+      minAge: integer('IDENTITY_MIN_AGE', 18, 0, 150),
+      cardReadingsPerDay: integer('IDENTITY_OCR_PER_DAY', 10, 1, 1000),
+      faceChecksPerDay: integer('IDENTITY_FACE_PER_DAY', 5, 1, 1000),
+      challengeSeconds: integer('IDENTITY_CHALLENGE_SECONDS', 120, 10, 3600),
+      matchPass: fraction('IDENTITY_MATCH_PASS', '0.8'),
+      matchReject: fraction('IDENTITY_MATCH_REJECT', '0.5'),
+      livenessPass: fraction('IDENTITY_LIVENESS_PASS', '0.8'),
+      livenessReject: fraction('IDENTITY_LIVENESS_REJECT', '0.3'),
+      imageRetentionDays: integer('IDENTITY_IMAGE_RETENTION_DAYS', 30, 1, 3650),
+    },
     metricsToken: text('METRICS_TOKEN', ''),
+    community: {
+      posts: { intervalSeconds: integer('COMMUNITY_POST_INTERVAL_SECONDS', 30, 0, 86400), perDay: integer('COMMUNITY_POSTS_PER_DAY', 20, 1, 10000) },
+      comments: { intervalSeconds: integer('COMMUNITY_COMMENT_INTERVAL_SECONDS', 30, 0, 86400), perDay: integer('COMMUNITY_COMMENTS_PER_DAY', 20, 1, 10000) },
+      sensitiveWords: text('COMMUNITY_SENSITIVE_WORDS', '加微信,加v,加qq,私聊,私下交易,场外交易,代付')
+        .split(',')
+        .map((word) => word.normalize('NFKC').toLowerCase().replace(/\s+/g, ''))
+        .filter((word) => word !== ''),
+      reportsToHide: integer('COMMUNITY_REPORTS_TO_HIDE', 5, 1, 1000),
+    },
+    invitePools: {
+      dailyPool: amount('INVITE_DAILY_POOL', '20', 8),
+      totalPool: amount('INVITE_TOTAL_POOL', '100', 8),
+      periodStart: matching('INVITE_PERIOD_START', text('MINING_LAUNCH_DATE', '2024-01-01'), /^\d{4}-\d{2}-\d{2}$/, 'a date YYYY-MM-DD'),
+      periodEnd: matching('INVITE_PERIOD_END', '', /^(\d{4}-\d{2}-\d{2})?$/, 'a date YYYY-MM-DD (or unset: no end)'),
+      totalMinInvitees: integer('INVITE_TOTAL_MIN_INVITEES', 100, 1, 1_000_000),
+    },
   }
+  if (config.console.secret !== '' && config.console.secret.length < 32) problems.push('CONSOLE_SECRET must be at least 32 characters')
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
+  if (config.mines.dividendRatePerTenThousand > 10_000n) problems.push('MINE_DIVIDEND_RATE must be at most 1')
   if (config.metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(config.metricsToken)) {
     problems.push('METRICS_TOKEN must be 16 to 256 visible characters without spaces (or unset: no metrics endpoint)')
   }
   if (Number.isNaN(Date.parse(config.mining.launchDate))) problems.push(`MINING_LAUNCH_DATE is not a real date: "${config.mining.launchDate}"`)
+  const pools = config.invitePools
+  if (Number.isNaN(Date.parse(pools.periodStart))) problems.push(`INVITE_PERIOD_START is not a real date: "${pools.periodStart}"`)
+  if (pools.periodEnd !== '' && (Number.isNaN(Date.parse(pools.periodEnd)) || pools.periodEnd < pools.periodStart)) {
+    problems.push(`INVITE_PERIOD_END must be a real date on or after INVITE_PERIOD_START, got "${pools.periodEnd}"`)
+  }
+
+  if (config.identity.matchReject > config.identity.matchPass) problems.push('IDENTITY_MATCH_REJECT must not be above IDENTITY_MATCH_PASS')
+  if (config.identity.livenessReject > config.identity.livenessPass) problems.push('IDENTITY_LIVENESS_REJECT must not be above IDENTITY_LIVENESS_PASS')
 
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   return config

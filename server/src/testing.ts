@@ -66,6 +66,8 @@ export interface TestApp {
    * A successful answer without a field the call table declares fails the test.
    */
   call<N extends CallName>(name: N, values: QueryOf<(typeof calls)[N]>, options?: { token?: string; appId?: string }): Promise<CallAnswer>
+  /** Uploads a picture (a small JPEG unless given) as the user of `token`; answers its `path`. */
+  upload(token: string, bytes?: Buffer): Promise<string>
   /** A user with empty accounts (login password "pass1234" unless given). */
   user(input?: Partial<NewUserInput>): Promise<User>
   /** A session for the user on a device, as a sign-in makes it; returns the bearer token. */
@@ -83,13 +85,15 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-interface TestAppOptions extends Pick<AppOptions, 'calls' | 'handlers' | 'storage'> {
+interface TestAppOptions extends Pick<AppOptions, 'calls' | 'handlers' | 'storage' | 'identity' | 'identityPictures'> {
   /** Extra settings over the test defaults. */
   env?: Env
 }
 
 let mobileCounter = 0
 
+/** JPEG by its first bytes, which is all the upload checks. */
+const TINY_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 3)])
 
 /**
  * A fresh app on a fresh database: an SQLite file in a new temporary folder, or, when DATABASE_URL is set,
@@ -128,7 +132,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   })
   const clock = testClock()
   let closing: Promise<void> | undefined
-  const app = await buildApp(config, { db, now: clock.now, logStream, calls: options.calls, handlers: options.handlers, storage: options.storage })
+  const { calls: ownCalls, handlers, storage, identity, identityPictures } = options
+  const app = await buildApp(config, { db, now: clock.now, logStream, calls: ownCalls, handlers, storage, identity, identityPictures })
   await app.ready()
 
   const testApp: TestApp = {
@@ -151,6 +156,17 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       const missing = body?.status === true ? missingAnswerFields(call.answer, body) : []
       if (missing.length > 0) throw new Error(`${name} answered without its declared fields ${missing.join(', ')}: ${JSON.stringify(body)}`)
       return { statusCode: response.statusCode, body }
+    },
+    async upload(token, bytes = TINY_JPEG) {
+      const boundary = '----yjt-test'
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      const headers = { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` }
+      const response = await app.inject({ method: 'POST', url: calls.userUploadImage.path, headers, body })
+      return String(response.json().path)
     },
     async user(input = {}) {
       mobileCounter += 1

@@ -3,6 +3,7 @@
 import { fakeApp, type FakeApp } from './app/fake'
 import { fakeBackKey, type FakeBackKey } from './back-key/fake'
 import { fakeCaptcha, type FakeCaptcha } from './captcha/fake'
+import { fakeCardCapture, type FakeCardCapture } from './card-capture/fake'
 import { fakeClipboard, type FakeClipboard } from './clipboard/fake'
 import { fakeCredentials, type FakeCredentialStore } from './credential-store/fake'
 import { fakeDevice, type FakeDevice, type FakeDeviceFacts } from './device/fake'
@@ -11,11 +12,13 @@ import { fakeEvents, type FakeEventBus } from './events/fake'
 import { fakeGestures, type FakeGestures } from './gestures/fake'
 import { fakeHttp, type FakeHttp } from './http/fake'
 import type { Platform } from './index'
+import { fakeLivenessCapture, type FakeLivenessCapture } from './liveness/fake'
 import { fakeLocalStore, type FakeLocalStore } from './local-store/fake'
 import { fakePhotoPicker, type FakePhotoPicker } from './photo/fake'
 import { fakePhotoViewer, type FakePhotoViewer } from './photo-viewer/fake'
 import { fakeProgress, type FakeProgress } from './progress/fake'
 import { fakeQrDrawer, type FakeQrDrawer } from './qr/fake'
+import { fakeRegionPicker, type FakeRegionPicker } from './region/fake'
 import { fakeScanner, type FakeScanner } from './scanner/fake'
 import { fakeScreenHost, type FakeScreenHost } from './screen-host/fake'
 import { fakeShare, type FakeShare } from './share/fake'
@@ -45,6 +48,9 @@ export interface FakePlatform extends Platform {
   sound: FakeSound
   gestures: FakeGestures
   share: FakeShare
+  region: FakeRegionPicker
+  cardCapture: FakeCardCapture
+  liveness: FakeLivenessCapture
 }
 
 export interface FakePlatformSeed {
@@ -77,6 +83,9 @@ export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
     sound,
     gestures: fakeGestures(),
     share: fakeShare(),
+    region: fakeRegionPicker(),
+    cardCapture: fakeCardCapture(),
+    liveness: fakeLivenessCapture(),
   }
 }
 

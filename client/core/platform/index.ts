@@ -5,6 +5,7 @@
 import { createBrowserApp, type AppControl } from './app'
 import { createBrowserBackKey, type BackKey } from './back-key'
 import { createBrowserCaptcha, type Captcha, type SlideCaptchaService } from './captcha'
+import { createBrowserCardCapture, type CardCapture } from './card-capture'
 import { createBrowserClipboard, type Clipboard } from './clipboard'
 import { createBrowserCredentialStore, type CredentialStore } from './credential-store'
 import { createBrowserDevice, type Device } from './device'
@@ -12,11 +13,13 @@ import { createBrowserDialog, type Dialog } from './dialog'
 import { createEventBus, type EventBus } from './events'
 import { createBrowserGestures, type Gestures } from './gestures'
 import { createBrowserHttp, type Http } from './http'
+import { createBrowserLivenessCapture, type LivenessCapture } from './liveness'
 import { createBrowserLocalStore, type LocalStore } from './local-store'
 import { createBrowserPhotoPicker, type PhotoPicker } from './photo'
 import { createBrowserPhotoViewer, type PhotoViewer } from './photo-viewer'
 import { createBrowserProgress, type Progress } from './progress'
 import { createQrDrawer, type QrDrawer } from './qr'
+import { createBrowserRegionPicker, type RegionPicker } from './region'
 import { createBrowserScanner, type Scanner } from './scanner'
 import { createScreenHost, type BrowserScreenHost, type PageResolver, type ScreenHost } from './screen-host'
 import { createBrowserShare, type Share } from './share'
@@ -46,6 +49,9 @@ export interface Platform {
   sound: Sound
   gestures: Gestures
   share: Share
+  region: RegionPicker
+  cardCapture: CardCapture
+  liveness: LivenessCapture
 }
 
 /** What the app hands the platform: which component a page path opens, and its SMS and captcha services. */
@@ -89,6 +95,9 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
     sound,
     gestures: createBrowserGestures(device.systemType),
     share: createBrowserShare(),
+    region: createBrowserRegionPicker(),
+    cardCapture: createBrowserCardCapture(),
+    liveness: createBrowserLivenessCapture(),
   }
 }
 

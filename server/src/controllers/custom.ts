@@ -1,8 +1,11 @@
+import { BAD_CATEGORY, FEEDBACK_SENT, feedbackOf, isFeedbackCategory, submitFeedback } from '../domain/feedback/feedback.js'
+import { refuse } from '../domain/refusal.js'
 import { COMPLAINT_FILED, fileComplaint } from '../domain/trading/complaints.js'
 import { requireOwnUpload } from '../domain/uploads.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
 import { readChoice, readId, readText } from '../http/input.js'
+import { feedbackAnswer } from '../wire/shop.js'
 
 const COMPLAINT_INCOMPLETE = '请输入手机号和建议内容!'
 
@@ -18,5 +21,21 @@ export default defineController({
     const evidence = avatar === '' ? '' : await requireOwnUpload(ctx.db, user.id, avatar, ctx.config.uploadBase)
     await fileComplaint(ctx.db, { userId: user.id, orderId, kind, evidence, contact, content, at: ctx.now() })
     return ok({ message: COMPLAINT_FILED })
+  },
+
+  customSubmitFeedback: async (ctx) => {
+    const user = await ctx.requireUser(ctx.query.uid)
+    const category = ctx.query.category.trim()
+    if (!isFeedbackCategory(category)) refuse(BAD_CATEGORY)
+    const sent = ctx.query.picture.trim()
+    const picture = sent === '' ? '' : await requireOwnUpload(ctx.db, user.id, sent, ctx.config.uploadBase)
+    const { content, phone, email } = ctx.query
+    await submitFeedback(ctx.db, { userId: user.id, category, content, picture, phone, email, at: ctx.now() }, ctx.config.shop.feedbackPerDay)
+    return ok({ message: FEEDBACK_SENT })
+  },
+
+  customFeedbackList: async (ctx) => {
+    const user = await ctx.requireUser(ctx.query.uid)
+    return ok(feedbackAnswer(await feedbackOf(ctx.db, user.id)))
   },
 })

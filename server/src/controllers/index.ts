@@ -13,9 +13,19 @@ import suanli from './suanli.js'
 import jingku from './jingku.js'
 import licai from './licai.js'
 import spread from './spread.js'
+import product from './product.js'
+import order from './order.js'
+import userAddress from './user.address.js'
+import tradeUnion from './tradeunion.js'
+import baiduai from './baiduai.js'
+import userIdentity from './user.identity.js'
+import community from './community.js'
 
 /** Every controller; a new one is a file here plus one entry in this list. */
-const controllers = [user, article, sms, userWallet, suanliMoney, transactionTransfers, transaction, custom, userPayment, userMining, suanli, jingku, licai, spread]
+const controllers = [
+  user, article, sms, userWallet, suanliMoney, transactionTransfers, transaction, custom, userPayment, userMining, suanli, jingku, licai, spread,
+  tradeUnion, baiduai, userIdentity, product, order, userAddress, community,
+]
 
 /** All handlers by contract entry name; a name declared twice stops the boot. */
 export const handlers: Readonly<Record<string, Handler>> = (() => {

@@ -1,4 +1,4 @@
-import { castleFigures, castleSlides } from '../domain/mining/castle.js'
+import { castleCarousel, castleFigures } from '../domain/mining/castle.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
 import { castleAnswer, castleSlidesAnswer } from '../wire/mining.js'
@@ -10,5 +10,5 @@ export default defineController({
     return ok(castleAnswer(await castleFigures(ctx.db, ctx.config.mining, ctx.now())))
   },
 
-  liCaiProduct: async (ctx) => ok(castleSlidesAnswer(await castleSlides(ctx.db))),
+  liCaiProduct: async (ctx) => ok(castleSlidesAnswer(await castleCarousel(ctx.db))),
 })

@@ -130,6 +130,9 @@ describe('a typical trade', () => {
     expect(forSeller.data).toMatchObject({ status: 2, isSubscribe: true, address: '2025-03-01 12:03:00', telphone: expect.any(String) })
     t.clock.advance(2 * 60_000)
     expect(await setStatus(seller, orderId, 3, TRADE_PASSWORD)).toEqual({ status: true, message: '放行成功' })
+    // The completed trade is both sides' daily trading task.
+    const credited = await t.db.kysely.selectFrom('hash_power_records').select('user_id').where('key', 'like', 'daily:jiaoyi:%').execute()
+    expect(credited.map((row) => row.user_id).sort((a, b) => a - b)).toEqual([seller.id, buyer.id].sort((a, b) => a - b))
 
     expect(await as(buyer, 'transactionOrderEvaluate', { id: orderId, content: '很快', pingjia: 1 })).toMatchObject({ status: true })
     expect(await as(seller, 'transactionOrderEvaluate', { id: orderId, content: '', pingjia: 0 })).toMatchObject({ status: true })

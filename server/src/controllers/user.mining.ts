@@ -43,6 +43,6 @@ export default defineController({
 
   userInvitationInfo: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
-    return ok(invitationAnswer(await invitationInfo(ctx.db, user, ctx.now()), ctx.config.mining.launchDate))
+    return ok(invitationAnswer(await invitationInfo(ctx.db, user, ctx.now(), ctx.config.invitePools), ctx.config.invitePools))
   },
 })

@@ -22,6 +22,7 @@ import { miningProfile } from '../domain/mining/tasks.js'
 import { referencePrice } from '../domain/trading/market.js'
 import { deviceSessionState, revokeSession } from '../domain/sessions.js'
 import { CODE_SENT, issueCode } from '../domain/sms-codes.js'
+import { shownIdNumber } from '../domain/identity/verification.js'
 import { storePicture } from '../domain/uploads.js'
 import { refuse, SESSION_ENDED } from '../domain/refusal.js'
 import { defineController, type Ctx, type Handler } from '../http/controller.js'
@@ -65,7 +66,7 @@ async function ownProfile(ctx: Ctx, user: User): Promise<Answer> {
     walletFigures(ctx.db, user.id, await referencePrice(ctx.db, ctx.config, ctx.now())),
     miningProfile(ctx.db, user, ctx.now()),
   ])
-  return ok(ownProfileAnswer({ user, residentNumber: residents, hashPowerRank: rank, wallet, mining }))
+  return ok(ownProfileAnswer({ user, residentNumber: residents, hashPowerRank: rank, wallet, mining, shownIdNumber: shownIdNumber(ctx.config, user) }))
 }
 
 /** Another user (a scanned receiver): only what that screen shows. */

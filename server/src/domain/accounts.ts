@@ -14,6 +14,8 @@ import { CODE_INVALID, useCode, verifyCode } from './sms-codes.js'
 import { MINUTE_MS } from './time.js'
 import { requireOwnUpload } from './uploads.js'
 import { recordNewUserHashPower } from './mining/hashpower.js'
+import { isOperatorInviteCode } from './console/invitations.js'
+import { ACCOUNT_FROZEN, holdUser, isFrozen } from './console/users.js'
 
 // Argon2id with 19 MiB, t=2, p=1. The value of Algorithm.Argon2id (a const enum we cannot import under isolatedModules).
 const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 }
@@ -216,7 +218,11 @@ export async function signIn(
   })
   if (!right || !user) refuse(WRONG_CREDENTIALS)
   const signedInUser = user
-  const token = await db.transaction().execute((trx) => issueSession(trx, signedInUser.id, input.deviceId, input.at))
+  const token = await db.transaction().execute(async (trx) => {
+    await holdUser(trx, signedInUser.id)
+    if (await isFrozen(trx, signedInUser.id)) refuse(ACCOUNT_FROZEN)
+    return issueSession(trx, signedInUser.id, input.deviceId, input.at)
+  })
   return { user: signedInUser, token }
 }
 
@@ -236,14 +242,14 @@ export interface Registration {
 export async function register(db: Kysely<Database>, config: Config, input: Registration): Promise<SignedIn> {
   if (await findUserByMobile(db, input.mobile)) refuse(MOBILE_TAKEN)
   const inviter = await findUserByInviteCode(db, input.inviteCode)
-  if (!inviter) refuse(INVITE_UNKNOWN)
+  if (!inviter && !(await isOperatorInviteCode(db, input.inviteCode))) refuse(INVITE_UNKNOWN)
   const codeId = await verifyCode(db, config, { mobile: input.mobile, purpose: 'register', code: input.code, at: input.at })
   const newUser = await hashNewUser({
     mobile: input.mobile,
     password: input.password,
     tradePassword: input.tradePassword,
     nickname: input.nickname,
-    inviterId: inviter.id,
+    inviterId: inviter?.id ?? null,
     at: input.at,
   })
   // The code is used up (a conditional update) and the number claimed (its unique key) inside the short transaction.

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/schema.js'
 import { refuse } from './refusal.js'
 
@@ -110,4 +111,28 @@ export async function clearBucket(db: Db, bucket: string): Promise<void> {
 /** Drops slots whose window has ended (a missing slot is a free one). */
 export async function dropExpiredSlots(db: Db, at: Date): Promise<void> {
   await db.deleteFrom('rate_slots').where('expires_at', '<=', at.toISOString()).execute()
+}
+
+/**
+ * Takes one of `max` slots of `bucket` for the Shanghai day `day` in a single statement; refuses with `message`
+ * when none is left. Concurrent takers never get more than `max` between them.
+ */
+export async function takeDailySlot(db: Db, slot: { bucket: string; day: string; max: number; message: string }): Promise<void> {
+  const taken = await db
+    .insertInto('daily_counts')
+    .values({ bucket: slot.bucket, day: slot.day, count: 1 })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['bucket', 'day'])
+        .doUpdateSet({ count: sql<number>`daily_counts.count + 1` })
+        .where('daily_counts.count', '<', slot.max),
+    )
+    .returning('count')
+    .executeTakeFirst()
+  if (!taken || slot.max < 1) refuse(slot.message)
+}
+
+/** Drops the counters of days before `day`. */
+export async function dropDailyCountsBefore(db: Db, day: string): Promise<void> {
+  await db.deleteFrom('daily_counts').where('day', '<', day).execute()
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 const cache = new Map<string, Buffer>()
@@ -19,12 +19,17 @@ export function hmacKey(configured: string, dataDir: string, name: string): Buff
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
       mkdirSync(dataDir, { recursive: true })
       const fresh = randomBytes(32).toString('hex')
+      // written whole under a name of its own, then linked into place: another process never reads a half-written key
+      const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+      writeFileSync(draft, `${fresh}\n`, { flag: 'wx', mode: 0o600 })
       try {
-        writeFileSync(file, `${fresh}\n`, { flag: 'wx', mode: 0o600 })
+        linkSync(draft, file)
         key = Buffer.from(fresh, 'hex')
       } catch (raced) {
         if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced
         key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
+      } finally {
+        unlinkSync(draft)
       }
     }
     if (key.length < 16) throw new Error(`${file} holds no usable key`)

@@ -21,3 +21,23 @@ export function sharedFigure<T>(load: (db: Kysely<Database>) => Promise<T>, ms =
     return value
   }
 }
+
+/** Keys `sharedFigureByKey` keeps at most; the oldest goes first. */
+const MAX_KEYS = 10_000
+
+/** `sharedFigure` per key, for figures that are the same for every user of one thing (a mine's day so far). */
+export function sharedFigureByKey<K, T>(
+  load: (db: Kysely<Database>, key: K) => Promise<T>,
+  ms = SHARED_FIGURES_MS,
+): (db: Kysely<Database>, key: K, now: Date) => Promise<T> {
+  const byKey = new Map<K, (db: Kysely<Database>, now: Date) => Promise<T>>()
+  return (db, key, now) => {
+    let figure = byKey.get(key)
+    if (!figure) {
+      if (byKey.size >= MAX_KEYS) byKey.delete(byKey.keys().next().value as K)
+      figure = sharedFigure((kysely) => load(kysely, key), ms)
+      byKey.set(key, figure)
+    }
+    return figure(db, now)
+  }
+}

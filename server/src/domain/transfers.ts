@@ -21,6 +21,8 @@ const RECORD_TITLES: Readonly<Record<string, { credit?: string; debit?: string }
   mining: { credit: '挖矿收益' },
   checkin: { credit: '签到奖励' },
   invite: { credit: '邀请奖励' },
+  'invite-daily-pool': { credit: '每日邀请榜奖励' },
+  'invite-total-pool': { credit: '邀请总榜奖励' },
   machine: { debit: '购买矿机' },
   'machine-income': { credit: '矿机收益' },
   nickname: { debit: '修改昵称' },
@@ -34,6 +36,8 @@ const RECORD_TITLES: Readonly<Record<string, { credit?: string; debit?: string }
   // the sale itself leaves the seller's frozen za: listed with the wallet, it is the line of what was sold
   'trade-release': { credit: '买入za', debit: '卖出za' },
   'trade-cancel': { credit: '交易取消退回' },
+  'mine-dividend': { credit: '矿场分红' },
+  'mine-transfer': { debit: '矿场转让手续费' },
 }
 const OTHER_TITLES = { credit: 'za收入', debit: 'za支出' }
 

@@ -14,7 +14,7 @@ const EXTENSIONS: Record<PictureType, string> = { 'image/jpeg': 'jpg', 'image/pn
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png)$/
 
 /** The picture type by its first bytes, whatever the file is called. */
-function detectPictureType(bytes: Buffer): PictureType | undefined {
+export function detectPictureType(bytes: Buffer): PictureType | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg'
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
   if (bytes.length >= png.length && png.every((byte, index) => bytes[index] === byte)) return 'image/png'
@@ -65,7 +65,7 @@ export async function storePicture(
     throw error
   }
   const { bytes, type } = picture
-  const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`
+  const name = freshNameLike(`.${EXTENSIONS[type]}`)
   await storage.save(name, bytes)
   await db
     .insertInto('uploads')
@@ -81,10 +81,27 @@ export const NOT_OWN_PICTURE = '图片无效，请重新上传'
  * uploads: `uploadBase/<stored name>`. Returns the address; refuses anything else.
  */
 export async function requireOwnUpload(db: Kysely<Database>, userId: number, path: string, uploadBase: string): Promise<string> {
+  await ownUploadName(db, userId, path, uploadBase)
+  return path
+}
+
+/** The stored name behind one of the user's own upload addresses; refuses anything else. */
+export async function ownUploadName(db: Kysely<Database>, userId: number, path: string, uploadBase: string): Promise<string> {
   const prefix = `${uploadBase}/`
   const name = path.startsWith(prefix) ? path.slice(prefix.length) : ''
   if (!STORED_NAME.test(name)) refuse(NOT_OWN_PICTURE)
   const upload = await db.selectFrom('uploads').select('id').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst()
   if (!upload) refuse(NOT_OWN_PICTURE)
-  return path
+  return name
+}
+
+/** Takes a used picture off the public store: its record and its file go. */
+export async function withdrawUpload(db: Kysely<Database>, storage: PictureStorage, name: string): Promise<void> {
+  await db.deleteFrom('uploads').where('name', '=', name).execute()
+  await storage.remove(name)
+}
+
+/** A fresh random name for a picture of the given stored name's type. */
+export function freshNameLike(name: string): string {
+  return `${randomBytes(16).toString('hex')}.${name.endsWith('.png') ? 'png' : 'jpg'}`
 }

@@ -3,6 +3,7 @@ import type { calls } from '@yjt/contract'
 import type { Config } from '../config.js'
 import type { Dialect } from '../db/connect.js'
 import type { Db, User } from '../db/schema.js'
+import type { IdentityProvider } from '../providers/identity/provider.js'
 import type { PictureStorage } from '../providers/storage.js'
 import type { Answer } from './envelope.js'
 
@@ -23,6 +24,10 @@ export interface Ctx<Key extends string = string> {
   readonly dialect: Dialect
   readonly config: Config
   readonly storage: PictureStorage
+  /** Identity pictures: a private store, never served. */
+  readonly identityPictures: PictureStorage
+  /** Reads ID cards and checks faces. */
+  readonly identity: IdentityProvider
   /** The clock; tests and jobs inject their own. */
   now(): Date
   readonly ip: string

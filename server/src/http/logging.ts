@@ -2,12 +2,15 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
-/** Query keys whose values never reach a log line. */
-const SECRET_QUERY_KEYS = ['password', 'oldpassword', 'oldPassword', 'newPassword', 'jiaoyipassword', 'jiaoyi', 'code', 'token']
+/** Query keys whose values never reach a log line: secrets, and the identity a user confirms. */
+const SECRET_QUERY_KEYS = ['password', 'oldpassword', 'oldPassword', 'newPassword', 'jiaoyipassword', 'jiaoyi', 'code', 'token', 'idCardCode', 'idcard', 'name']
 
-const SECRET = new Set(SECRET_QUERY_KEYS.map((key) => key.toLowerCase()))
+/** Query keys that carry personal data: the delivery address and the feedback form's contact and text. */
+const PERSONAL_QUERY_KEYS = ['name', 'telephone', 'area', 'address', 'postcode', 'phone', 'email', 'content']
 
-/** The URL with the values of secret query keys replaced (keys compared without letter case, also percent-encoded ones). */
+const REDACTED = new Set([...SECRET_QUERY_KEYS, ...PERSONAL_QUERY_KEYS].map((key) => key.toLowerCase()))
+
+/** The URL with the values of secret and personal query keys replaced (keys compared without letter case, also percent-encoded ones). */
 function redactUrl(url: string): string {
   const mark = url.indexOf('?')
   if (mark < 0) return url
@@ -23,7 +26,7 @@ function redactUrl(url: string): string {
       } catch {
         // a malformed key is logged as sent
       }
-      return SECRET.has(key.toLowerCase()) ? `${rawKey}=[redacted]` : pair
+      return REDACTED.has(key.toLowerCase()) ? `${rawKey}=[redacted]` : pair
     })
     .join('&')
   return `${url.slice(0, mark)}?${query}`

@@ -4,6 +4,7 @@ import type { Config } from '../config.js'
 import type { DatabaseHandle } from '../db/connect.js'
 import { Refusal, refuse, SESSION_ENDED } from '../domain/refusal.js'
 import { verifySession } from '../domain/sessions.js'
+import type { IdentityProvider } from '../providers/identity/provider.js'
 import type { PictureStorage } from '../providers/storage.js'
 import type { Ctx, Handler } from './controller.js'
 import { refusal } from './envelope.js'
@@ -12,6 +13,8 @@ interface Deps {
   db: DatabaseHandle
   config: Config
   storage: PictureStorage
+  identityPictures: PictureStorage
+  identity: IdentityProvider
   now: () => Date
 }
 
@@ -74,6 +77,8 @@ function contextOf(request: FastifyRequest, route: Route, fileField: string, dep
     dialect: deps.db.dialect,
     config: deps.config,
     storage: deps.storage,
+    identityPictures: deps.identityPictures,
+    identity: deps.identity,
     now: deps.now,
     ip: request.ip,
     deviceId,

@@ -1,11 +1,27 @@
 import type { Config } from '../config.js'
+import type { PictureStorage } from '../providers/storage.js'
 import { bubblesJob } from './bubbles.js'
 import { expiredGuardsJob } from './expired-guards.js'
+import { goodsReceiptsJob } from './goods-receipts.js'
+import { identityPicturesJob } from './identity-pictures.js'
+import { invitePoolsJob } from './invite-pools.js'
 import type { Job } from './job.js'
 import { machineIncomeJob } from './machine-income.js'
+import { mineDividendsJob } from './mine-dividends.js'
+import { mineRankingJob } from './mine-ranking.js'
 import { paymentTimeoutsJob } from './payment-timeouts.js'
 
 /** Every job the server runs when JOBS is on. */
-export function jobsOf(config: Config): Job[] {
-  return [paymentTimeoutsJob(config), bubblesJob(config), machineIncomeJob(config), expiredGuardsJob()]
+export function jobsOf(config: Config, stores: { identityPictures: PictureStorage }): Job[] {
+  return [
+    paymentTimeoutsJob(config),
+    bubblesJob(config),
+    machineIncomeJob(config),
+    goodsReceiptsJob(config),
+    mineDividendsJob(config),
+    mineRankingJob(config),
+    identityPicturesJob(config, stores.identityPictures),
+    invitePoolsJob(config),
+    expiredGuardsJob(),
+  ]
 }

@@ -1,4 +1,4 @@
-import { mkdir, readFile, statfs, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, statfs, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
 /** Where uploaded pictures live: a local folder by default, an S3-compatible store for several instances. */
@@ -8,6 +8,8 @@ export interface PictureStorage {
   read(name: string): Promise<Buffer | undefined>
   /** Bytes still free where pictures are stored. */
   freeBytes(): Promise<number>
+  /** Deletes a picture; an unknown name is no error. */
+  remove(name: string): Promise<void>
 }
 
 export function localFolderStorage(folder: string): PictureStorage {
@@ -29,6 +31,9 @@ export function localFolderStorage(folder: string): PictureStorage {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined
         throw error
       }
+    },
+    async remove(name) {
+      await rm(join(folder, name), { force: true })
     },
   }
 }

@@ -32,6 +32,8 @@ export interface OwnProfile {
   hashPowerRank: number
   wallet: { total: bigint; frozen: bigint; worth: bigint }
   mining: MiningProfile
+  /** The verified ID number as it may leave the server: masked. */
+  shownIdNumber: string
 }
 
 /** `/User/UserInfo` for the caller: personal center, hash-power header and task board, wallet figures, real-name flag. */
@@ -65,7 +67,7 @@ export function ownProfileAnswer(profile: OwnProfile) {
       fangyuan: user.invite_code,
       back2: user.real_name_verified,
       HeHuoRenName: user.real_name,
-      HeHuoRenBack1: user.id_card_number,
+      HeHuoRenBack1: profile.shownIdNumber,
       isweixin: flag(permanentDone.official),
     },
   }

@@ -1,4 +1,5 @@
 import type { Answers, RankingRow } from '@yjt/contract'
+import type { InvitePoolsConfig } from '../config.js'
 import type { CastleFigures } from '../domain/mining/castle.js'
 import type { CheckinView } from '../domain/mining/checkin.js'
 import type { MiningHome } from '../domain/mining/home.js'
@@ -108,14 +109,14 @@ function boardAnswer(board: BoardRow[]) {
   return board.map((row, index) => ({ back1: String(index + 1), nick_name: row.name, amount: row.verifiedInvitees }))
 }
 
-export function invitationAnswer(info: InvitationInfo, launchDate: string) {
+export function invitationAnswer(info: InvitationInfo, period: Pick<InvitePoolsConfig, 'periodStart' | 'periodEnd'>) {
   return {
     data: { fangyuan: info.inviteCode },
     friend1: info.firstLevel,
     friend2: info.secondLevel,
     yaoqingren: info.inviterName ?? '无',
     yaoqingkvt: formatAmount(info.earned),
-    zongdate: `统计周期：${launchDate} 00:00:00 至今`,
+    zongdate: `统计周期：${period.periodStart} 00:00:00 至${period.periodEnd === '' ? '今' : ` ${period.periodEnd} 23:59:59`}`,
     jinribangdan: boardAnswer(info.todayBoard),
     zongbangdan: boardAnswer(info.everBoard),
   } satisfies Answers['userInvitationInfo']

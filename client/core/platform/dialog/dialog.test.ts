@@ -4,17 +4,17 @@ import { createBrowserDialog } from './index'
 import DialogLayer from './DialogLayer.vue'
 
 describe('browser dialog', () => {
-  it('shows buttons in order, answers with what was tapped, and queues dialogs one at a time', async () => {
+  it('shows buttons in order, answers with the name tapped, and queues dialogs one at a time', async () => {
     const layer = mount(DialogLayer, { attachTo: document.body })
     const dialog = createBrowserDialog()
-    const first = dialog.confirm({ title: '提示', msg: '确定删除?', ok: '删除' })
+    const first = dialog.choose({ title: '提示', msg: '确定删除?', buttons: ['取消', '删除', '稍后'] })
     const second = dialog.alert({ msg: '第二个' })
     await flushPromises()
     const buttons = () => document.querySelectorAll<HTMLButtonElement>('.host-dialog-button')
-    expect([...buttons()].map((b) => b.textContent?.trim())).toEqual(['取消', '删除'])
+    expect([...buttons()].map((b) => b.textContent?.trim())).toEqual(['取消', '删除', '稍后'])
     expect(document.querySelector('.host-dialog-msg')?.textContent).toBe('确定删除?')
-    buttons()[1].click()
-    expect(await first).toBe(true)
+    buttons()[2].click()
+    expect(await first).toBe('稍后')
     await flushPromises()
     expect([...buttons()].map((b) => b.textContent?.trim())).toEqual(['确定'])
     buttons()[0].click()
@@ -22,14 +22,17 @@ describe('browser dialog', () => {
     layer.unmount()
   })
 
-  it('confirm answers false for 取消', async () => {
+  it.each([
+    ['取消', 0, false],
+    ['开启', 1, true],
+  ])('confirm shows 取消 then its accepting button; tapping %s answers %s', async (_label, at, answer) => {
     const layer = mount(DialogLayer, { attachTo: document.body })
-    const confirmed = createBrowserDialog().confirm('是否开启')
+    const confirmed = createBrowserDialog().confirm({ msg: '是否开启', ok: '开启' })
     await flushPromises()
     const buttons = document.querySelectorAll<HTMLButtonElement>('.host-dialog-button')
-    expect([...buttons].map((b) => b.textContent?.trim())).toEqual(['取消', '确定'])
-    buttons[0].click()
-    expect(await confirmed).toBe(false)
+    expect([...buttons].map((b) => b.textContent?.trim())).toEqual(['取消', '开启'])
+    buttons[at].click()
+    expect(await confirmed).toBe(answer)
     layer.unmount()
   })
 

@@ -1,4 +1,4 @@
-import type { AlertOptions, ConfirmOptions, Dialog, PromptOptions } from './index'
+import type { AlertOptions, ChoiceOptions, ConfirmOptions, Dialog, PromptOptions } from './index'
 import { confirmButtons, defaultButtons } from './index'
 
 export interface ShownDialog {
@@ -70,6 +70,11 @@ export function fakeDialog(): FakeDialog {
       const buttons = confirmButtons(o)
       const { button } = await tapOn({ kind: 'alert', title: o.title, msg: o.msg, buttons })
       return button === buttons[1]
+    },
+    async choose<B extends string>(options: ChoiceOptions<B>) {
+      const { button } = await tapOn({ kind: 'alert', title: options.title, msg: options.msg, buttons: [...options.buttons] })
+      if (button === undefined) throw new Error(`no button at that position in: ${options.buttons.join(', ')}`)
+      return button as B
     },
     async prompt(options: PromptOptions) {
       const buttons = confirmButtons(options)

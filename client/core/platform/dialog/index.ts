@@ -1,5 +1,5 @@
 // Dialogs with a title, a message and their buttons, and text prompts. Each kind answers with what the
-// user chose (nothing, yes or no, the typed text), never with a button's position.
+// user chose (nothing, yes or no, the button's name, the typed text), never with a button's position.
 
 import { reactive } from 'vue'
 
@@ -17,6 +17,13 @@ export interface ConfirmOptions {
   cancel?: string
   /** The accepting button, last on screen; default "确定". */
   ok?: string
+}
+
+export interface ChoiceOptions<B extends string> {
+  title?: string
+  msg: string
+  /** One to three, in their order on screen. */
+  buttons: readonly B[]
 }
 
 export interface PromptOptions {
@@ -41,6 +48,8 @@ export interface Dialog {
   alert(options: AlertOptions): Promise<void>
   /** True when the accepting button was tapped. */
   confirm(options: ConfirmOptions | string): Promise<boolean>
+  /** The button tapped. */
+  choose<B extends string>(options: ChoiceOptions<B>): Promise<B>
   /** The typed text when accepted, null when declined. */
   prompt(options: PromptOptions): Promise<string | null>
 }
@@ -87,7 +96,7 @@ function show(request: Shown): Promise<DialogTap> {
       kind: request.kind,
       title: request.title ?? '',
       msg: request.msg,
-      buttons: request.buttons,
+      buttons: request.buttons.slice(0, 3),
       text: request.text ?? '',
       placeholder: request.placeholder ?? '',
       type: request.type ?? 'text',
@@ -112,6 +121,10 @@ export function createBrowserDialog(): Dialog {
       const buttons = confirmButtons(o)
       const tap = await show({ kind: 'alert', title: o.title, msg: o.msg, buttons })
       return tap.button === buttons[1]
+    },
+    async choose(options) {
+      const tap = await show({ kind: 'alert', title: options.title, msg: options.msg, buttons: [...options.buttons] })
+      return tap.button as (typeof options.buttons)[number]
     },
     async prompt(options) {
       const buttons = confirmButtons(options)

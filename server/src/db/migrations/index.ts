@@ -5,7 +5,13 @@ import * as wallet from './0003_wallet.js'
 import * as trading from './0004_trading.js'
 import * as mining from './0005_mining.js'
 import * as realName from './0006_real_name.js'
-import * as hardening from './0007_hardening.js'
+import * as mines from './0007_mines.js'
+import * as identity from './0008_identity.js'
+import * as operatorConsole from './0009_console.js'
+import * as shop from './0010_shop.js'
+import * as community from './0011_community.js'
+import * as invitePools from './0012_invite_pools.js'
+import * as hardening from './0013_hardening.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -15,5 +21,11 @@ export const migrations: Record<string, Migration> = {
   '0004_trading': trading,
   '0005_mining': mining,
   '0006_real_name': realName,
-  '0007_hardening': hardening,
+  '0007_mines': mines,
+  '0008_identity': identity,
+  '0009_console': operatorConsole,
+  '0010_shop': shop,
+  '0011_community': community,
+  '0012_invite_pools': invitePools,
+  '0013_hardening': hardening,
 }

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 import type { Flag, Id } from '../columns.js'
 
 /** Users, their sessions, their receiving accounts for trades and their uploaded pictures. */
@@ -20,9 +20,11 @@ export interface UsersTable {
   invite_code: string
   inviter_id: number | null
   real_name_verified: Flag
-  /** The verified person's name and ID-card number; '' until verified. */
+  /** The verified person's name; '' until verified. */
   real_name: Generated<string>
-  id_card_number: Generated<string>
+  /** The verified ID number, encrypted ('' until verified), and its keyed hash (unique; null until verified). */
+  id_card_cipher: Generated<string>
+  id_card_hash: ColumnType<string | null, string | null | undefined, string | null>
   hash_power: Generated<number>
   created_at: string
 }
@@ -39,8 +41,8 @@ export interface SessionsTable {
   ended_by: SessionEnd | null
 }
 
-/** Why a session ended: a newer sign-in, the user's sign-out, a password change. */
-export type SessionEnd = 'sign-in' | 'sign-out' | 'password-change'
+/** Why a session ended: a newer sign-in, the user's sign-out, a password change, an operator's freeze. */
+export type SessionEnd = 'sign-in' | 'sign-out' | 'password-change' | 'frozen'
 
 /** A user's receiving accounts for trades; '' means not bound. */
 export interface ReceivingAccountsTable {

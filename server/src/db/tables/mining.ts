@@ -14,6 +14,7 @@ export interface MiningTables {
   machine_orders: MachineOrdersTable
   machine_income: MachineIncomeTable
   official_codes: OfficialCodesTable
+  invite_pool_payouts: InvitePoolPayoutsTable
 }
 
 export interface MinersTable {
@@ -98,6 +99,10 @@ export interface MachineOrdersTable {
   user_id: number
   machine_id: number
   price: Amount
+  /** The catalogue's figures at the purchase: the machine keeps them. */
+  hash_rate: number
+  daily_output: Amount
+  battery_days: number
   started_at: string
   ends_at: string
   /** Income periods paid so far, out of `periods`. */
@@ -122,4 +127,14 @@ export interface OfficialCodesTable {
   issued_at: string
   used_by: number | null
   used_at: string | null
+}
+
+/** A shared invitation pool: `pool` daily (period = the Shanghai day) or total (period = "start~end"). */
+export interface InvitePoolPayoutsTable {
+  pool: 'daily' | 'total'
+  period: string
+  winners: number
+  /** Units paid out over all winners (0 when nobody ranked). */
+  total: Amount
+  paid_at: string
 }

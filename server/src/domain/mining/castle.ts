@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/schema.js'
 import { FOUNDING_RESIDENTS } from '../accounts.js'
+import { recommendedGoods } from '../shop/goods.js'
 import { dayStart } from '../time.js'
 
 const ANNOUNCEMENTS_SHOWN = 10
@@ -41,6 +42,11 @@ export async function castleFigures(db: Db, settings: Config['mining'], now: Dat
 
 export type CastleFigures = Awaited<ReturnType<typeof castleFigures>>
 
-export function castleSlides(db: Db) {
-  return db.selectFrom('castle_slides').select(['id', 'picture']).orderBy('sort').orderBy('id').execute()
+/** The castle's carousel: the shop's recommended goods, then the operators' slides; every slide opens the shop. */
+export async function castleCarousel(db: Db): Promise<{ id: number; picture: string }[]> {
+  const [goods, slides] = await Promise.all([
+    recommendedGoods(db),
+    db.selectFrom('castle_slides').select(['id', 'picture']).orderBy('sort').orderBy('id').execute(),
+  ])
+  return [...goods, ...slides]
 }

@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
-import type { Config } from '../../config.js'
+import type { Config, InvitePoolsConfig } from '../../config.js'
 import type { Db, Trx, User } from '../../db/schema.js'
 import { post } from '../ledger.js'
 import { maskMobile, publicName } from '../people.js'
-import { dayStart } from '../time.js'
+import { dateStart, dayStart } from '../time.js'
 import { creditDailyTask, creditPermanentTask } from './hashpower.js'
 
 const INVITATION_BOARD_SIZE = 10
@@ -52,26 +52,45 @@ export async function verifiedInviteeCount(db: Db, userId: number): Promise<numb
 
 /** An inviter on a board, best first. */
 export interface BoardRow {
+  userId: number
   name: string
   verifiedInvitees: number
 }
 
-/** Inviters by verified invitees (registered since `since` when given); ties: earlier registration first. */
-async function invitationBoard(db: Db, since: Date | null): Promise<BoardRow[]> {
+/** Which invitees a board counts (registered in [from, to)), how many rows it has, and the fewest invitees that rank. */
+export interface BoardScope {
+  from?: Date
+  to?: Date
+  size?: number
+  minInvitees?: number
+}
+
+/** Inviters by verified invitees; ties: earlier registration first. */
+export async function invitationBoard(db: Db | Trx, scope: BoardScope): Promise<BoardRow[]> {
   let query = db
     .selectFrom('users as invitee')
     .innerJoin('users as inviter', 'inviter.id', 'invitee.inviter_id')
     .select(['inviter.id', 'inviter.nickname', 'inviter.mobile', 'inviter.created_at', (eb) => eb.fn.countAll<bigint>().as('amount')])
     .where('invitee.real_name_verified', '=', 1)
-  if (since) query = query.where('invitee.created_at', '>=', since.toISOString())
+  if (scope.from) query = query.where('invitee.created_at', '>=', scope.from.toISOString())
+  if (scope.to) query = query.where('invitee.created_at', '<', scope.to.toISOString())
+  if (scope.minInvitees) query = query.having(sql<number>`count(*)`, '>=', scope.minInvitees)
   const rows = await query
     .groupBy(['inviter.id', 'inviter.nickname', 'inviter.mobile', 'inviter.created_at'])
     .orderBy(sql`count(*)`, 'desc')
     .orderBy('inviter.created_at')
     .orderBy('inviter.id')
-    .limit(INVITATION_BOARD_SIZE)
+    .limit(scope.size ?? INVITATION_BOARD_SIZE)
     .execute()
-  return rows.map((row) => ({ name: publicName(row), verifiedInvitees: Number(row.amount) }))
+  return rows.map((row) => ({ userId: row.id, name: publicName(row), verifiedInvitees: Number(row.amount) }))
+}
+
+/** The overall board's period: from 00:00 Shanghai of its first day to 24:00 of its last (none: open). */
+export function invitationPeriod(pools: InvitePoolsConfig): { from: Date; to?: Date } {
+  const [year, month, day] = pools.periodStart.split('-').map(Number)
+  if (pools.periodEnd === '') return { from: dateStart(year, month, day) }
+  const [endYear, endMonth, endDay] = pools.periodEnd.split('-').map(Number)
+  return { from: dateStart(year, month, day), to: dateStart(endYear, endMonth, endDay + 1) }
 }
 
 function inviteeCount(db: Db, userId: number, level: 1 | 2) {
@@ -83,19 +102,19 @@ function inviteeCount(db: Db, userId: number, level: 1 | 2) {
   ).executeTakeFirstOrThrow()
 }
 
-export async function invitationInfo(db: Db, user: User, now: Date) {
+export async function invitationInfo(db: Db, user: User, now: Date, pools: InvitePoolsConfig) {
   const [inviter, earned, firstLevel, secondLevel, todayBoard, everBoard] = await Promise.all([
     user.inviter_id === null ? undefined : db.selectFrom('users').select(['nickname', 'mobile']).where('id', '=', user.inviter_id).executeTakeFirst(),
     db
       .selectFrom('ledger')
       .select(sql<bigint | null>`cast(sum(delta) as bigint)`.as('total'))
       .where('user_id', '=', user.id)
-      .where('reason', '=', 'invite')
+      .where('reason', 'in', ['invite', 'invite-daily-pool', 'invite-total-pool'])
       .executeTakeFirstOrThrow(),
     inviteeCount(db, user.id, 1),
     inviteeCount(db, user.id, 2),
-    invitationBoard(db, dayStart(now)),
-    invitationBoard(db, null),
+    invitationBoard(db, { from: dayStart(now) }),
+    invitationBoard(db, invitationPeriod(pools)),
   ])
   return {
     inviteCode: user.invite_code,

@@ -31,6 +31,9 @@ export async function buyMachine(db: Db, settings: Config['mining'], userId: num
         user_id: userId,
         machine_id: machine.id,
         price: machine.price,
+        hash_rate: machine.hash_rate,
+        daily_output: machine.daily_output,
+        battery_days: machine.battery_days,
         started_at: now.toISOString(),
         ends_at: new Date(now.getTime() + seconds * 1000).toISOString(),
         paid_periods: 0,
@@ -65,7 +68,7 @@ export async function userMachines(db: Db, userId: number, now: Date): Promise<O
   const orders = await db
     .selectFrom('machine_orders')
     .innerJoin('machines', 'machines.id', 'machine_orders.machine_id')
-    .select(['machine_orders.id', 'machine_orders.order_no', 'machine_orders.started_at', 'machine_orders.ends_at', 'machines.img_url', 'machines.hash_rate', 'machines.daily_output'])
+    .select(['machine_orders.id', 'machine_orders.order_no', 'machine_orders.started_at', 'machine_orders.ends_at', 'machines.img_url', 'machine_orders.hash_rate', 'machine_orders.daily_output'])
     .where('machine_orders.user_id', '=', userId)
     .orderBy('machine_orders.id', 'desc')
     .execute()
@@ -109,10 +112,9 @@ function periodAmount(total: bigint, periods: number, k: number): bigint {
 export async function payMachineIncome(db: Db, settings: Config['mining'], now: Date): Promise<number> {
   const running = await db
     .selectFrom('machine_orders')
-    .innerJoin('machines', 'machines.id', 'machine_orders.machine_id')
-    .select(['machine_orders.id', 'machine_orders.order_no', 'machine_orders.user_id', 'machine_orders.started_at', 'machine_orders.paid_periods', 'machine_orders.periods', 'machines.daily_output', 'machines.battery_days'])
-    .whereRef('machine_orders.paid_periods', '<', 'machine_orders.periods')
-    .where('machine_orders.started_at', '<=', new Date(now.getTime() - settings.machineIncomeSeconds * 1000).toISOString())
+    .select(['id', 'order_no', 'user_id', 'started_at', 'paid_periods', 'periods', 'daily_output', 'battery_days'])
+    .whereRef('paid_periods', '<', 'periods')
+    .where('started_at', '<=', new Date(now.getTime() - settings.machineIncomeSeconds * 1000).toISOString())
     .execute()
   let paid = 0
   for (const order of running) {

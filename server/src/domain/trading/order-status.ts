@@ -19,10 +19,10 @@ export const STATUS_TEXT: Readonly<Record<number, string>> = {
 export const PAYMENT_TIMED_OUT = '付款已超时，订单将被自动取消'
 export const TIMEOUT_REMARK = '买家未在付款期限内完成付款，系统已自动取消并关闭了交易'
 
-type OrderActor = 'buyer' | 'seller' | 'system'
+type OrderActor = 'buyer' | 'seller' | 'system' | 'operator'
 
 interface OrderTransition {
-  /** Who may make the move: a side of the order, or the system (no user). */
+  /** Who may make the move: a side of the order, the system (no user), or an operator deciding a complaint. */
   readonly by: readonly OrderActor[]
   readonly from: readonly OrderStatus[]
   readonly to: OrderStatus
@@ -60,6 +60,9 @@ export const ORDER_TRANSITIONS = {
     unpaid: true,
     remark: TIMEOUT_REMARK,
   },
+  // An operator's decision on a complaint: the escrow to the buyer, or back to the seller (the remark is the result).
+  decideRelease: { by: ['operator'], from: [underComplaint], to: completed, stamp: 'completed_at', tradePassword: false },
+  decideReturn: { by: ['operator'], from: [underComplaint], to: cancelled, stamp: 'cancelled_at', tradePassword: false },
 } as const satisfies Record<string, OrderTransition>
 
 export type OrderMove = keyof typeof ORDER_TRANSITIONS
@@ -68,7 +71,7 @@ export type OrderMove = keyof typeof ORDER_TRANSITIONS
  * The claim step of every move: one conditional update on the expected status (and the mover's side, and the
  * deadline), so of two racing moves exactly one gets the order. The order as moved, or undefined when not claimed.
  */
-export function claimOrder(trx: Trx, move: OrderMove, input: { orderId: number; userId?: number; at: Date }): Promise<TradeOrder | undefined> {
+export function claimOrder(trx: Trx, move: OrderMove, input: { orderId: number; userId?: number; remark?: string; at: Date }): Promise<TradeOrder | undefined> {
   const transition: OrderTransition = ORDER_TRANSITIONS[move]
   const iso = input.at.toISOString()
   const userId = input.userId ?? 0
@@ -79,10 +82,11 @@ export function claimOrder(trx: Trx, move: OrderMove, input: { orderId: number; 
       [transition.stamp]: iso,
       ...(transition.recordsCanceller ? { cancelled_by: userId } : {}),
       ...(transition.remark !== undefined ? { remark: transition.remark } : {}),
+      ...(input.remark !== undefined ? { remark: input.remark } : {}),
     })
     .where('id', '=', input.orderId)
     .where('status', 'in', [...transition.from])
-  if (!transition.by.includes('system')) {
+  if (transition.by.includes('buyer') || transition.by.includes('seller')) {
     update = update.where((eb) =>
       eb.or([
         ...(transition.by.includes('buyer') ? [eb('buyer_id', '=', userId)] : []),

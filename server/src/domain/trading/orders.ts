@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../../db/migrations/helpers.js'
 import type { Config } from '../../config.js'
 import type { Database, TradeOrder, Trx, User } from '../../db/schema.js'
+import { creditDailyTask } from '../mining/hashpower.js'
 import { newOrderNo } from '../order-numbers.js'
 import { PAYMENT_KINDS, receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
@@ -133,18 +134,29 @@ export const PARTY_MOVES = {
 export type PartyMove = keyof typeof PARTY_MOVES
 
 /** What a claimed move does to the za: the escrow goes back on a cancel, to the buyer on a release. */
+async function release(trx: Trx, order: TradeOrder, at: Date): Promise<void> {
+  const from = Date.parse(order.paid_at ?? order.created_at)
+  await trx.updateTable('trade_orders').set({ release_seconds: Math.max(0, Math.round((at.getTime() - from) / 1000)) }).where('id', '=', order.id).execute()
+  await releaseToBuyer(trx, order, at)
+  // The daily trading task counts a completed trade for both sides.
+  await creditDailyTask(trx, order.seller_id, 'jiaoyi', at)
+  await creditDailyTask(trx, order.buyer_id, 'jiaoyi', at)
+}
+
 const SETTLEMENTS: Partial<Record<OrderMove, (trx: Trx, order: TradeOrder, at: Date) => Promise<void>>> = {
   cancel: returnEscrow,
   timeOut: returnEscrow,
-  release: async (trx, order, at) => {
-    const from = Date.parse(order.paid_at ?? order.created_at)
-    await trx.updateTable('trade_orders').set({ release_seconds: Math.max(0, Math.round((at.getTime() - from) / 1000)) }).where('id', '=', order.id).execute()
-    await releaseToBuyer(trx, order, at)
-  },
+  release,
+  decideRelease: release,
+  decideReturn: returnEscrow,
 }
 
 /** Claims the order for the move and settles it, in one transaction; undefined when the claim lost. */
-async function claimAndSettle(trx: Trx, move: OrderMove, input: { orderId: number; userId?: number; at: Date }): Promise<TradeOrder | undefined> {
+export async function claimAndSettle(
+  trx: Trx,
+  move: OrderMove,
+  input: { orderId: number; userId?: number; remark?: string; at: Date },
+): Promise<TradeOrder | undefined> {
   const order = await claimOrder(trx, move, input)
   if (order) await SETTLEMENTS[move]?.(trx, order, input.at)
   return order

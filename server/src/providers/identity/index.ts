@@ -3,6 +3,7 @@ import { HttpIdentityProvider } from './http.js'
 import { LocalIdentityProvider } from './local.js'
 import type { IdentityProvider } from './provider.js'
 import { ReviewIdentityProvider } from './review.js'
+import { scriptedIdentityProvider, scriptOfSetting } from './scripted.js'
 
 /** The provider IDENTITY_PROVIDER names. The local one starts its model threads only on its first job. */
 export function createIdentityProvider(config: Pick<Config, 'identityProvider'>): IdentityProvider {
@@ -14,5 +15,7 @@ export function createIdentityProvider(config: Pick<Config, 'identityProvider'>)
       return new HttpIdentityProvider(setting)
     case 'review':
       return new ReviewIdentityProvider()
+    case 'test':
+      return scriptedIdentityProvider(scriptOfSetting(setting.card))
   }
 }

@@ -192,10 +192,21 @@ describe('choosing the identity provider', () => {
     [{ ...http, IDENTITY_HTTP_URL: 'http://127.0.0.1.example.com/' }, /IDENTITY_HTTP_URL must be an https address/],
     [{ ...http, IDENTITY_HTTP_KEY: '' }, /IDENTITY_HTTP_KEY is required/],
     [{ ...http, IDENTITY_HTTP_SECRET: 'short' }, /IDENTITY_HTTP_SECRET of at least 16 characters/],
+    [{ IDENTITY_PROVIDER: 'test' }, /IDENTITY_PROVIDER must be local, http or review/],
+    [{ IDENTITY_MATCH_PASS: '1.5' }, /IDENTITY_MATCH_PASS must be a decimal from 0 to 1/],
+    [{ IDENTITY_MATCH_REJECT: '0.9' }, /IDENTITY_MATCH_REJECT must not be above IDENTITY_MATCH_PASS/],
   ]
   it.each(refused)('refuses %o at start', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('takes the scripted test provider only under NODE_ENV=test', async () => {
+    const provider = createIdentityProvider(loadConfig({ NODE_ENV: 'test', IDENTITY_PROVIDER: 'test', IDENTITY_TEST_CARD: '王小明,110101199003070011' }))
+    expect(provider.name).toBe('test')
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0])
+    expect(await provider.readCard(jpeg)).toEqual({ name: '王小明', number: '110101199003070011', hasPortrait: true })
+    expect(await provider.readCard(new Uint8Array([1, 2, 3, 4]))).toBeNull()
   })
 
   it('allows plain http only to a service on this machine', () => {

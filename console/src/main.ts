@@ -1,0 +1,4 @@
+import { createConsoleApp } from './app'
+import { createConsoleRouter } from './router'
+
+createConsoleApp(createConsoleRouter()).mount('#console')
