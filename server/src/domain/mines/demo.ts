@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import type { Trx } from '../../db/schema.js'
 import { createUser, findUserByMobile } from '../accounts.js'
 import { creditPermanentTask } from '../mining/hashpower.js'
