@@ -103,6 +103,10 @@ export async function registerConsole(
           wildcard: false,
           index: 'index.html',
           decorateReply: false,
+          // the build writes .br/.gz beside each text file; sent to browsers that accept them
+          preCompressed: true,
+          // our own Cache-Control below, not the plugin's max-age=0
+          cacheControl: false,
           setHeaders: (res, path) => {
             res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-store')
           },
