@@ -4,18 +4,22 @@
 // beside a bare Fastify JSON route measured in the same run, collects beside a raw better-sqlite3 loop of
 // single-row write transactions with the server's pragmas (the physical limit of a durable write here).
 // BENCH_SECONDS (default 6) and BENCH_CONNECTIONS (default 100) size the runs; both servers run as WORKERS
-// processes (the server's setting and default).
+// processes (the server's setting and default). The load comes from BENCH_LOAD_PROCESSES autocannon processes
+// (default: half the CPUs the server's workers leave, so that twice as many still fit); the bare route is also driven from one and from twice as many, and no ratio is printed unless
+// doubling the load processes no longer raises its rate (the server, not the load generator, is the limit).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { calls } from '@yjt/contract'
 import { loadConfig, type Config } from '../server/src/config'
-import { callPath, connections, measure, seconds, startServer, type Measured, type Running, type Sent } from './harness'
+import { callPath, connections, measureSpread, seconds, startServer, type Measured, type Running, type Sent } from './harness'
 import { BUBBLE_AMOUNT, seed, type SeededUser } from './seed'
 
 const userCount = Number(process.env.BENCH_USERS ?? 10_000)
 const BARE_PATH = '/bare'
+/** Twice the load processes may add at most this much to the bare route's rate for it to count as saturated. */
+const SATURATION_GAIN = 1.1
 
 // Goals: reads at half the bare route or better with p99 under 20 ms; collects at half the raw commit rate.
 const READ_RATIO_GOAL = 0.5
@@ -66,6 +70,7 @@ async function main(): Promise<number> {
   if (process.env.WORKERS) env.WORKERS = process.env.WORKERS
   const config: Config = loadConfig(env)
   env.WORKERS = String(config.workers)
+  const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(1, Math.floor((availableParallelism() - config.workers) / 2)))
   if (config.database.kind !== 'sqlite') throw new Error('the benchmark runs on SQLite')
   const databaseFile = config.database.file
   const servers: Running[] = []
@@ -83,10 +88,13 @@ async function main(): Promise<number> {
 
     const articleIndex = (n: number): Sent => ({ path: callPath(calls.articleIndex, { uid: user(n).id }), token: user(n).token })
     // The first visit of a day completes the daily-login task (a write); the steady state is the read.
-    const warmUp = await measure('warm-up: every user opens the home', app.url, articleIndex, { amount: users.length, appId })
+    const spread = { processes: loadProcesses, period: users.length, appId }
+    const warmUp = await measureSpread('warm-up: every user opens the home', app.url, articleIndex, { ...spread, amount: users.length })
     if (warmUp.accepted !== users.length) throw new Error(`warm-up: ${warmUp.refused} refusals, ${warmUp.failed} failures; ${firstLoggedError(dir)}`)
     console.log(`warm-up: ${users.length} first visits of the day, ${Math.round(warmUp.rps)} req/s\n`)
-    console.log(`${seconds} s per target, ${connections} connections, requests spread over ${users.length} signed-in users, ${config.workers} worker process(es) per server\n`)
+    console.log(
+      `${seconds} s per target, ${connections} connections from ${loadProcesses} load processes, requests spread over ${users.length} signed-in users, ${config.workers} worker process(es) per server\n`,
+    )
 
     const results: Measured[] = []
     const run = async (result: Promise<Measured>) => {
@@ -95,20 +103,38 @@ async function main(): Promise<number> {
       console.log(`${row(done)}  accepted ${done.accepted}  refused ${done.refused}  failed ${done.failed}`)
       return done
     }
-    const bareRoute = await run(measure(`bare Fastify GET ${BARE_PATH}`, bare.url, () => ({ path: BARE_PATH })))
-    const home = await run(measure('GET /Article/Index', app.url, articleIndex, { appId }))
+    const bareFrom = (processes: number) =>
+      run(measureSpread(`bare Fastify GET ${BARE_PATH}, ${processes} load process(es)`, bare.url, () => ({ path: BARE_PATH }), { processes }))
+    const bareOne = await bareFrom(1)
+    const bareSpread = await bareFrom(loadProcesses)
+    const bareDoubled = await bareFrom(loadProcesses * 2)
+    const saturated = bareDoubled.rps <= bareSpread.rps * SATURATION_GAIN
+    // fewer answers from more load processes: they took CPU from the server, and every figure below shares that
+    const crowded = bareDoubled.rps * SATURATION_GAIN < bareSpread.rps
+    const bareRoute = bareDoubled.rps > bareSpread.rps ? bareDoubled : bareSpread
+    console.log(
+      `bare route: ${Math.round(bareOne.rps)} req/s from 1 load process, ${Math.round(bareSpread.rps)} from ${loadProcesses}, ${Math.round(bareDoubled.rps)} from ${loadProcesses * 2}: ` +
+        (saturated ? 'the server is the limit' : `still rising with the load processes, the load generator is the limit`),
+    )
+    if (crowded) console.log(`(falling with ${loadProcesses * 2}: the machine's CPUs, shared by server and load, are the limit too)`)
+    const home = await run(measureSpread('GET /Article/Index', app.url, articleIndex, spread))
     const field = await run(
-      measure('GET /Suanli/CaiJiListNew', app.url, (n) => ({ path: callPath(calls.suanliCaiJiListNew, { uid: user(n).id, num: 0 }), token: user(n).token }), { appId }),
+      measureSpread(
+        'GET /Suanli/CaiJiListNew',
+        app.url,
+        (n) => ({ path: callPath(calls.suanliCaiJiListNew, { uid: user(n).id, num: 0 }), token: user(n).token }),
+        spread,
+      ),
     )
     const market = await run(
-      measure(
+      measureSpread(
         'GET /Transaction/TransactionListByWhere',
         app.url,
         (n) => ({
           path: callPath(calls.transactionListByWhere, { type: 1, keyword: '', order: '', zhifu: '', uid: user(n).id, page: 1 }),
           token: user(n).token,
         }),
-        { appId },
+        spread,
       ),
     )
 
@@ -117,26 +143,27 @@ async function main(): Promise<number> {
     console.log(row(raw))
     // Bubbles are interleaved by user, so every request collects a different, still open bubble.
     const collect = await run(
-      measure(
+      measureSpread(
         'GET /SuanLi/Zhuan',
         app.url,
         (n) => {
           const [owner, bubbleId] = bubbles[n % bubbles.length]
           return { path: callPath(calls.suanLiZhuan, { uid: users[owner].id, id: bubbleId }), token: users[owner].token }
         },
-        { appId },
+        // each bubble once: past the last one the run would time refusals
+        { ...spread, period: bubbles.length, amount: bubbles.length },
       ),
     )
     // Buyer n takes 1 za of the entrustment of the user after them: a different buyer each time, never their own.
     const take = await run(
-      measure(
+      measureSpread(
         'GET /Transaction/SaveOrder',
         app.url,
         (n) => ({
           path: callPath(calls.transactionSaveOrder, { uid: user(n).id, type: 'buy', tid: user(n + 1).entrustmentId, price: '1.00', number: '1', beizhu: '' }),
           token: user(n).token,
         }),
-        { appId },
+        spread,
       ),
     )
     await app.stop()
@@ -155,7 +182,18 @@ async function main(): Promise<number> {
     console.log(`\nchecked in the database: ${collected.n} bubbles collected (main accounts hold ${mainTotal} units), ${orders} orders awaiting payment`)
 
     const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
-    console.log('\nratios and goals')
+    const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
+    for (const result of invalid) console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
+    if (invalid.length > 0) console.error(firstLoggedError(dir))
+    if (!writesReal) console.error('the database does not hold what the accepted writes claim')
+    if (!saturated) {
+      console.error(
+        `\nno ratios: the bare route went from ${Math.round(bareSpread.rps)} to ${Math.round(bareDoubled.rps)} req/s with twice the load processes, ` +
+          `so the load generator, not the server, set it; raise BENCH_LOAD_PROCESSES`,
+      )
+      return 1
+    }
+    console.log(`\nratios and goals (against the bare route at ${Math.round(bareRoute.rps)} req/s)`)
     for (const read of [home, field, market]) {
       const ratio = read.rps / bareRoute.rps
       console.log(
@@ -167,10 +205,6 @@ async function main(): Promise<number> {
     console.log(`  ${collect.name.padEnd(40)} ${(collectRatio * 100).toFixed(1).padStart(5)} % of the raw commit rate (goal ≥ ${WRITE_RATIO_GOAL * 100} %: ${verdict(collectRatio >= WRITE_RATIO_GOAL)}), p99 ${collect.p99} ms`)
     console.log(`  ${take.name.padEnd(40)} ${((take.rps / bareRoute.rps) * 100).toFixed(1).padStart(5)} % of the bare route, ${((take.rps / raw.rps) * 100).toFixed(1)} % of the raw commit rate, p99 ${take.p99} ms`)
 
-    const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
-    for (const result of invalid) console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
-    if (invalid.length > 0) console.error(firstLoggedError(dir))
-    if (!writesReal) console.error('the database does not hold what the accepted writes claim')
     return invalid.length > 0 || !writesReal ? 1 : 0
   } finally {
     for (const server of servers) await server.stop()
