@@ -1,8 +1,10 @@
 // What the load benchmarks share: the server as its own process, one autocannon run with every answer checked.
 // BENCH_SECONDS (default 6) and BENCH_CONNECTIONS (default 100) size the runs.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { openSync } from 'node:fs'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { buildQuery, type Call, type QueryOf } from '@yjt/contract'
@@ -102,6 +104,55 @@ export async function measure(name: string, base: string, next: (n: number) => S
     accepted,
     refused,
     failed: result.errors + result.timeouts + result.non2xx,
+  }
+}
+
+/**
+ * The same run as `measure`, its load from `processes` autocannon processes of their own (bench/load.ts), the
+ * connections shared among them, so that the load generator is not what is measured. `next(n)` is asked for
+ * n below `period`, and request n of the run is `next(n % period)`, as one process would send it. The rate is
+ * the sum of the processes'; p50 and p99 are the highest any process saw (latencies are not pooled).
+ */
+export async function measureSpread(
+  name: string,
+  base: string,
+  next: (n: number) => Sent,
+  options: { processes: number; period?: number; amount?: number; appId?: string },
+): Promise<Measured> {
+  const { processes } = options
+  const requests = Array.from({ length: options.period ?? 1 }, (_, n) => next(n))
+  const dir = mkdtempSync(join(tmpdir(), 'yjt-load-'))
+  try {
+    const runs = Array.from({ length: processes }, async (_, index) => {
+      const file = join(dir, `plan-${index}.json`)
+      const share = (total: number) => Math.floor(total / processes) + (index < total % processes ? 1 : 0)
+      const plan = {
+        url: base,
+        connections: Math.max(1, share(connections)),
+        seconds,
+        amount: options.amount ? share(options.amount) : undefined,
+        appId: options.appId ?? '',
+        requests,
+        offset: index,
+        stride: processes,
+      }
+      writeFileSync(file, JSON.stringify(plan))
+      const { stdout } = await promisify(execFile)(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/load.ts', file], { cwd: ROOT, maxBuffer: 1 << 20 })
+      return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as Omit<Measured, 'name'>
+    })
+    const parts = await Promise.all(runs)
+    const sum = (pick: (part: Omit<Measured, 'name'>) => number) => parts.reduce((total, part) => total + pick(part), 0)
+    return {
+      name,
+      rps: sum((part) => part.rps),
+      p50: Math.max(...parts.map((part) => part.p50)),
+      p99: Math.max(...parts.map((part) => part.p99)),
+      accepted: sum((part) => part.accepted),
+      refused: sum((part) => part.refused),
+      failed: sum((part) => part.failed),
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 

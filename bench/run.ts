@@ -6,21 +6,25 @@
 // The lock-hold figure: other users' write p50 while 32 users loop on right trade-password checks (sent by four
 // load processes of their own), as a ratio to the same writes idle.
 // BENCH_SECONDS (default 6) and BENCH_CONNECTIONS (default 100) size the runs; both servers run as WORKERS
-// processes (the server's setting and default).
+// processes (the server's setting and default). The load comes from BENCH_LOAD_PROCESSES autocannon processes
+// (default: half the CPUs the server's workers leave, so that twice as many still fit); the bare route is also driven from one and from twice as many, and no ratio is printed unless
+// doubling the load processes no longer raises its rate (the server, not the load generator, is the limit).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
 import { calls } from '@yjt/contract'
 import { loadConfig, type Config } from '../server/src/config'
-import { callPath, connections, measure, seconds, startServer, type Measured, type Running, type Sent } from './harness'
+import { callPath, connections, measureSpread, seconds, startServer, type Measured, type Running, type Sent } from './harness'
 import { BUBBLE_AMOUNT, seed, type SeededUser } from './seed'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const userCount = Number(process.env.BENCH_USERS ?? 10_000)
 const BARE_PATH = '/bare'
+/** Twice the load processes may add at most this much to the bare route's rate for it to count as saturated. */
+const SATURATION_GAIN = 1.1
 
 // Goals: reads at half the bare route or better with p99 under 20 ms; collects at half the raw commit rate.
 const READ_RATIO_GOAL = 0.5
@@ -145,6 +149,7 @@ async function main(): Promise<number> {
   if (process.env.WORKERS) env.WORKERS = process.env.WORKERS
   const config: Config = loadConfig(env)
   env.WORKERS = String(config.workers)
+  const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(1, Math.floor((availableParallelism() - config.workers) / 2)))
   if (config.database.kind !== 'sqlite') throw new Error('the benchmark runs on SQLite')
   const databaseFile = config.database.file
   const servers: Running[] = []
@@ -162,10 +167,13 @@ async function main(): Promise<number> {
 
     const articleIndex = (n: number): Sent => ({ path: callPath(calls.articleIndex, { uid: user(n).id }), token: user(n).token })
     // The first visit of a day completes the daily-login task (a write); the steady state is the read.
-    const warmUp = await measure('warm-up: every user opens the home', app.url, articleIndex, { amount: users.length, appId })
+    const spread = { processes: loadProcesses, period: users.length, appId }
+    const warmUp = await measureSpread('warm-up: every user opens the home', app.url, articleIndex, { ...spread, amount: users.length })
     if (warmUp.accepted !== users.length) throw new Error(`warm-up: ${warmUp.refused} refusals, ${warmUp.failed} failures; ${firstLoggedError(dir)}`)
     console.log(`warm-up: ${users.length} first visits of the day, ${Math.round(warmUp.rps)} req/s\n`)
-    console.log(`${seconds} s per target, ${connections} connections, requests spread over ${users.length} signed-in users, ${config.workers} worker process(es) per server\n`)
+    console.log(
+      `${seconds} s per target, ${connections} connections from ${loadProcesses} load processes, requests spread over ${users.length} signed-in users, ${config.workers} worker process(es) per server\n`,
+    )
 
     const results: Measured[] = []
     const run = async (result: Promise<Measured>) => {
@@ -174,20 +182,38 @@ async function main(): Promise<number> {
       console.log(`${row(done)}  accepted ${done.accepted}  refused ${done.refused}  failed ${done.failed}`)
       return done
     }
-    const bareRoute = await run(measure(`bare Fastify GET ${BARE_PATH}`, bare.url, () => ({ path: BARE_PATH })))
-    const home = await run(measure('GET /Article/Index', app.url, articleIndex, { appId }))
+    const bareFrom = (processes: number) =>
+      run(measureSpread(`bare Fastify GET ${BARE_PATH}, ${processes} load process(es)`, bare.url, () => ({ path: BARE_PATH }), { processes }))
+    const bareOne = await bareFrom(1)
+    const bareSpread = await bareFrom(loadProcesses)
+    const bareDoubled = await bareFrom(loadProcesses * 2)
+    const saturated = bareDoubled.rps <= bareSpread.rps * SATURATION_GAIN
+    // fewer answers from more load processes: they took CPU from the server, and every figure below shares that
+    const crowded = bareDoubled.rps * SATURATION_GAIN < bareSpread.rps
+    const bareRoute = bareDoubled.rps > bareSpread.rps ? bareDoubled : bareSpread
+    console.log(
+      `bare route: ${Math.round(bareOne.rps)} req/s from 1 load process, ${Math.round(bareSpread.rps)} from ${loadProcesses}, ${Math.round(bareDoubled.rps)} from ${loadProcesses * 2}: ` +
+        (saturated ? 'the server is the limit' : `still rising with the load processes, the load generator is the limit`),
+    )
+    if (crowded) console.log(`(falling with ${loadProcesses * 2}: the machine's CPUs, shared by server and load, are the limit too)`)
+    const home = await run(measureSpread('GET /Article/Index', app.url, articleIndex, spread))
     const field = await run(
-      measure('GET /Suanli/CaiJiListNew', app.url, (n) => ({ path: callPath(calls.suanliCaiJiListNew, { uid: user(n).id, num: 0 }), token: user(n).token }), { appId }),
+      measureSpread(
+        'GET /Suanli/CaiJiListNew',
+        app.url,
+        (n) => ({ path: callPath(calls.suanliCaiJiListNew, { uid: user(n).id, num: 0 }), token: user(n).token }),
+        spread,
+      ),
     )
     const market = await run(
-      measure(
+      measureSpread(
         'GET /Transaction/TransactionListByWhere',
         app.url,
         (n) => ({
           path: callPath(calls.transactionListByWhere, { type: 1, keyword: '', order: '', zhifu: '', uid: user(n).id, page: 1 }),
           token: user(n).token,
         }),
-        { appId },
+        spread,
       ),
     )
 
@@ -196,26 +222,27 @@ async function main(): Promise<number> {
     console.log(row(raw))
     // Bubbles are interleaved by user, so every request collects a different, still open bubble.
     const collect = await run(
-      measure(
+      measureSpread(
         'GET /SuanLi/Zhuan',
         app.url,
         (n) => {
           const [owner, bubbleId] = bubbles[n % bubbles.length]
           return { path: callPath(calls.suanLiZhuan, { uid: users[owner].id, id: bubbleId }), token: users[owner].token }
         },
-        { appId },
+        // each bubble once: past the last one the run would time refusals
+        { ...spread, period: bubbles.length, amount: bubbles.length },
       ),
     )
     // Buyer n takes 1 za of the entrustment of the user after them: a different buyer each time, never their own.
     const take = await run(
-      measure(
+      measureSpread(
         'GET /Transaction/SaveOrder',
         app.url,
         (n) => ({
           path: callPath(calls.transactionSaveOrder, { uid: user(n).id, type: 'buy', tid: user(n + 1).entrustmentId, price: '1.00', number: '1', beizhu: '' }),
           token: user(n).token,
         }),
-        { appId },
+        spread,
       ),
     )
     // Lock hold: other users deactivate and re-activate their entrustments (a write with ledger rows), idle and
@@ -251,7 +278,18 @@ async function main(): Promise<number> {
     console.log(`\nchecked in the database: ${collected.n} bubbles collected (main accounts hold ${mainTotal} units), ${orders} orders awaiting payment`)
 
     const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
-    console.log('\nratios and goals')
+    const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
+    for (const result of invalid) console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
+    if (invalid.length > 0) console.error(firstLoggedError(dir))
+    if (!writesReal) console.error('the database does not hold what the accepted writes claim')
+    if (!saturated) {
+      console.error(
+        `\nno ratios: the bare route went from ${Math.round(bareSpread.rps)} to ${Math.round(bareDoubled.rps)} req/s with twice the load processes, ` +
+          `so the load generator, not the server, set it; raise BENCH_LOAD_PROCESSES`,
+      )
+      return 1
+    }
+    console.log(`\nratios and goals (against the bare route at ${Math.round(bareRoute.rps)} req/s)`)
     for (const read of [home, field, market]) {
       const ratio = read.rps / bareRoute.rps
       console.log(
@@ -268,11 +306,6 @@ async function main(): Promise<number> {
       `  lock hold: write p50 ${loadedWrites.p50} ms under ${CHECK_STREAMS} check streams vs ${idleWrites.p50} ms idle = ${lockHold.toFixed(2)}× (goal ≤ ${LOCK_HOLD_GOAL}×: ${verdict(lockHold <= LOCK_HOLD_GOAL)})`,
     )
     if (checks.refused > 0 || checks.failed > 0) console.error(`check streams: ${checks.refused} refused, ${checks.failed} failed — the lock-hold figure does not measure right checks`)
-
-    const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
-    for (const result of invalid) console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
-    if (invalid.length > 0) console.error(firstLoggedError(dir))
-    if (!writesReal) console.error('the database does not hold what the accepted writes claim')
     return invalid.length > 0 || !writesReal || checks.refused + checks.failed > 0 ? 1 : 0
   } finally {
     for (const server of servers) await server.stop()

@@ -76,7 +76,7 @@ export function useMiningHome(page: HomePage, balance: Ref<string>, checkin: Pic
       autoMining = answer.kaiqi === 1 ? 1 : 0
       switchOn.value = autoMining === 1
       showWorking()
-    })
+    }, 'take')
   }
 
   function loadBubbles() {

@@ -94,6 +94,36 @@ describe('ajaxRequest', () => {
   })
 })
 
+describe('ajaxRequest shared between two screens', () => {
+  it('the taker gets the giver\'s answer without a request of its own; later takers and other values send again', async () => {
+    vi.useFakeTimers()
+    const platform = useFakePlatform()
+    let served = 0
+    platform.http.on('/Article/Index', () => ({ status: true, message: '', kvt: ++served }))
+    const got: unknown[] = []
+    ajaxRequest(calls.articleIndex, { uid: '57' }, (answer) => got.push(['giver', answer?.kvt]), 'give')
+    ajaxRequest(calls.articleIndex, { uid: '58' }, (answer) => got.push(['other', answer?.kvt]), 'take')
+    await flushPending()
+    ajaxRequest(calls.articleIndex, { uid: '57' }, (answer) => got.push(['taker', answer?.kvt]), 'take')
+    ajaxRequest(calls.articleIndex, { uid: '57' }, (answer) => got.push(['second taker', answer?.kvt]), 'take')
+    await flushPending()
+    expect(got).toEqual([['giver', 1], ['other', 2], ['taker', 1], ['second taker', 3]])
+    expect(platform.http.requests.map((r) => r.url)).toEqual(['/Article/Index?uid=57', '/Article/Index?uid=58', '/Article/Index?uid=57'])
+  })
+
+  it('an answer older than three seconds is not handed on', async () => {
+    vi.useFakeTimers()
+    const platform = useFakePlatform()
+    platform.http.on('/Article/Index', () => ({ status: true, message: '' }))
+    ajaxRequest(calls.articleIndex, { uid: '57' }, () => undefined, 'give')
+    await flushPending()
+    vi.advanceTimersByTime(3001)
+    ajaxRequest(calls.articleIndex, { uid: '57' }, () => undefined, 'take')
+    await flushPending()
+    expect(platform.http.requests).toHaveLength(2)
+  })
+})
+
 describe('uploadImage', () => {
   it('posts the file as the part "file" to the upload endpoint with only the session header, 30 s', async () => {
     const platform = useFakePlatform(fakePlatform({ credentials: { token: 'tok-9' } }))

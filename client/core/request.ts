@@ -24,13 +24,15 @@ export type RequestCallback<A extends Answer = Answer> = (answer: A | undefined,
 
 const TIMEOUT_MS = 200_000
 
+type Outcome = [Answer | undefined, RequestFailure | undefined]
+
 /** Sends the session token as a bearer when one is stored (sign-in and registration store it). */
 export async function bearerHeader(): Promise<Record<string, string>> {
   const token = await platform.credentials.get('token')
   return token ? { Authorization: `Bearer ${token}` } : {}
 }
 
-async function send(call: Call, values: Record<string, unknown>): Promise<[Answer | undefined, RequestFailure | undefined]> {
+async function send(call: Call, values: Record<string, unknown>): Promise<Outcome> {
   try {
     const query = buildQuery(call, values as QueryOf<typeof call>)
     const result = await platform.http.request({
@@ -55,11 +57,52 @@ async function send(call: Call, values: Record<string, unknown>): Promise<[Answe
 }
 
 /**
+ * Two screens that open together and read the same call share one request: the first `give`s its answer, the
+ * next identical call made with `take` gets that answer (while in flight, or shortly after) instead of sending.
+ * Each answer is taken at most once; any later call sends again.
+ */
+export type Share = 'give' | 'take'
+
+/** How long after its answer a handed-on call may still be taken instead of sent again. */
+const HANDOFF_MS = 3000
+
+/** Answers one sender hands on to the next identical call (`take`), keyed by path and query. */
+const handoffs = new Map<string, { outcome: Promise<Outcome>; answeredAt?: number }>()
+
+function handoffKey(call: Call, values: Record<string, unknown>): string {
+  return `${call.path}?${buildQuery(call, values as QueryOf<typeof call>)}`
+}
+
+function sendOrTake(call: Call, values: Record<string, unknown>, share: Share | undefined): Promise<Outcome> {
+  if (share === undefined) return send(call, values)
+  let key: string
+  try {
+    key = handoffKey(call, values)
+  } catch {
+    return send(call, values)
+  }
+  const handed = handoffs.get(key)
+  if (share === 'take' && handed && (handed.answeredAt === undefined || Date.now() - handed.answeredAt <= HANDOFF_MS)) {
+    handoffs.delete(key)
+    return handed.outcome
+  }
+  const outcome = send(call, values)
+  if (share === 'give') {
+    const entry: { outcome: Promise<Outcome>; answeredAt?: number } = { outcome }
+    handoffs.set(key, entry)
+    void outcome.then(() => {
+      entry.answeredAt = Date.now()
+    })
+  }
+  return outcome
+}
+
+/**
  * Sends one contract call and returns at once. The callback runs exactly once: with the answer read as JSON,
  * or with no answer and the failure. A POST carries the same query string and an empty body.
  */
-export function ajaxRequest<C extends Call>(call: C, values: QueryOf<C>, callback: RequestCallback<AnswerFor<C>>): void {
-  void send(call, values as Record<string, unknown>).then(([answer, failure]) => {
+export function ajaxRequest<C extends Call>(call: C, values: QueryOf<C>, callback: RequestCallback<AnswerFor<C>>, share?: Share): void {
+  void sendOrTake(call, values as Record<string, unknown>, share).then(([answer, failure]) => {
     if (failure) callback(undefined, failure)
     // The contract's answer types describe what the server sends; a refusal carries only the envelope.
     else callback(answer as AnswerFor<C>)

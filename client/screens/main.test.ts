@@ -144,6 +144,8 @@ describe('main tab window in the screen host', () => {
       await flushPromises()
       expect(root.findAll('[data-frame-group="footer_tab_index"] .host-frame').map((f) => f.attributes('data-frame'))).toEqual(['main'])
       expect(platform.http.requests.map((r) => r.path)).not.toContain('/User/UserInfo')
+      // the window and its home read one /Article/Index between them
+      expect(platform.http.requests.filter((r) => r.path === '/Article/Index')).toHaveLength(1)
 
       await root.find('[data-tab="my"]').trigger('click')
       await vi.waitFor(() => expect(root.find('[data-frame="my"]').text()).toContain('小明'))
