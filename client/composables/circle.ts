@@ -2,7 +2,8 @@ import { ref, type Ref } from 'vue'
 import { calls } from '@yjt/contract'
 import { platform } from '@/core/platform'
 import type { PageOrigin, PageParams } from '@/core/platform/screen-host/context'
-import { ajaxRequest, type RequestFailure } from '@/core/request'
+import type { PageContext } from '@/core/page'
+import { ajaxRequest, type Answer, type RequestFailure } from '@/core/request'
 
 /** Longest post or comment, in code points as the server counts them. */
 export const CIRCLE_TEXT_MAX = 50
@@ -73,6 +74,24 @@ export function useSingleSubmit(): { busy: Readonly<Ref<boolean>>; submit(send: 
 /** The toast of a refused or failed call: the server's message, or the failure's readable text. */
 export function toastRefusal(message: unknown, failure: RequestFailure | undefined): void {
   platform.toast.show(failure ? failure.msg || '网络异常，请稍后再试' : String(message ?? ''), { location: 'middle' })
+}
+
+/**
+ * The answer to a send that closes its circle window once accepted: the server's message, the circle refreshed, the
+ * window closed half a second later (no second send while it closes); a refusal frees the send again.
+ */
+export function closeOnAccepted(page: Pick<PageContext, 'setTimeout' | 'closeWindow'>, finished: () => void) {
+  return (answer: Answer | undefined, failure?: RequestFailure): void => {
+    platform.progress.hide()
+    if (answer?.status === true) {
+      platform.toast.show(String(answer.message ?? ''), { location: 'middle' })
+      platform.events.send('community')
+      page.setTimeout(() => page.closeWindow(), 500)
+      return
+    }
+    finished()
+    toastRefusal(answer?.message, answer ? undefined : failure)
+  }
 }
 
 export interface VotedCounts {

@@ -54,4 +54,15 @@ describe('complaints queue', () => {
     await wrapper.find('[data-table="complaints"] .el-table__row').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/complaints/4'))
   })
+
+  it('shows page numbers only past one page, and asks for the page picked', async () => {
+    const backend = signedIn(fakeBackend(), operator('support')).on(OPEN, { body: { items: [row(1)], total: 41 } })
+    const { wrapper } = await mountConsole('/complaints')
+    const second = 'GET /console/api/complaints?status=open&page=2&pageSize=20'
+    backend.on(second, { body: { items: [row(21)], total: 41 } })
+    const pages = wrapper.findAll('.page-pagination .el-pager li')
+    expect(pages.map((li) => li.text())).toEqual(['1', '2', '3'])
+    await pages[1].trigger('click')
+    await vi.waitFor(() => expect(backend.sent(second)).toHaveLength(1))
+  })
 })

@@ -5,6 +5,11 @@ import { id, optionalInteger, text } from '../input.js'
 const REVIEWER = ['reviewer'] as const
 const MAX_MUTE_MINUTES = 365 * 24 * 60
 
+/** Every moderation step names its reason. */
+function reasonOf(body: Record<string, unknown>): string {
+  return text(body, 'reason', { min: 1, max: 200 })
+}
+
 export const communityRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
@@ -28,7 +33,7 @@ export const communityRoutes: ConsoleRoute[] = [
     path: '/community/posts/:id/remove',
     access: REVIEWER,
     async handler(ctx) {
-      await removePost(ctx.db, { postId: id(ctx.params), reason: text(ctx.body, 'reason', { min: 1, max: 200 }), actor: ctx.actor, at: ctx.at })
+      await removePost(ctx.db, { postId: id(ctx.params), reason: reasonOf(ctx.body), actor: ctx.actor, at: ctx.at })
       return {}
     },
   },
@@ -37,7 +42,7 @@ export const communityRoutes: ConsoleRoute[] = [
     path: '/community/comments/:id/remove',
     access: REVIEWER,
     async handler(ctx) {
-      await removeComment(ctx.db, { commentId: id(ctx.params), reason: text(ctx.body, 'reason', { min: 1, max: 200 }), actor: ctx.actor, at: ctx.at })
+      await removeComment(ctx.db, { commentId: id(ctx.params), reason: reasonOf(ctx.body), actor: ctx.actor, at: ctx.at })
       return {}
     },
   },
@@ -47,7 +52,7 @@ export const communityRoutes: ConsoleRoute[] = [
     access: REVIEWER,
     async handler(ctx) {
       const postId = optionalInteger(ctx.body, 'postId', { min: 1, max: 2_147_483_647 }) ?? null
-      await warnUser(ctx.db, { userId: id(ctx.params), postId, reason: text(ctx.body, 'reason', { min: 1, max: 200 }), actor: ctx.actor, at: ctx.at })
+      await warnUser(ctx.db, { userId: id(ctx.params), postId, reason: reasonOf(ctx.body), actor: ctx.actor, at: ctx.at })
       return {}
     },
   },
@@ -58,7 +63,7 @@ export const communityRoutes: ConsoleRoute[] = [
     async handler(ctx) {
       const minutes = optionalInteger(ctx.body, 'minutes', { min: 1, max: MAX_MUTE_MINUTES })
       const until = minutes === undefined ? null : new Date(ctx.at.getTime() + minutes * 60_000)
-      await muteUser(ctx.db, { userId: id(ctx.params), until, reason: text(ctx.body, 'reason', { min: 1, max: 200 }), actor: ctx.actor, at: ctx.at })
+      await muteUser(ctx.db, { userId: id(ctx.params), until, reason: reasonOf(ctx.body), actor: ctx.actor, at: ctx.at })
       return { until: until?.toISOString() ?? null }
     },
   },

@@ -18,8 +18,9 @@ function codeRow(row: { code: string; note: string; disabled: number; created_at
   return { code: row.code, note: row.note, disabled: row.disabled === 1, operatorName: row.operator_name, createdAt: row.created_at }
 }
 
-export async function listInviteCodes(db: Kysely<Database>) {
-  const rows = await db
+/** The operators' codes with the name of the operator who made each. */
+function codesWithMaker(db: Kysely<Database>) {
+  return db
     .selectFrom('operator_invite_codes')
     .innerJoin('operators', 'operators.id', 'operator_invite_codes.operator_id')
     .select([
@@ -29,22 +30,17 @@ export async function listInviteCodes(db: Kysely<Database>) {
       'operator_invite_codes.created_at',
       'operators.name as operator_name',
     ])
+}
+
+export async function listInviteCodes(db: Kysely<Database>) {
+  const rows = await codesWithMaker(db)
     .orderBy('operator_invite_codes.created_at', 'desc')
     .execute()
   return rows.map(codeRow)
 }
 
 async function codeOf(db: Kysely<Database>, code: string) {
-  const row = await db
-    .selectFrom('operator_invite_codes')
-    .innerJoin('operators', 'operators.id', 'operator_invite_codes.operator_id')
-    .select([
-      'operator_invite_codes.code',
-      'operator_invite_codes.note',
-      'operator_invite_codes.disabled',
-      'operator_invite_codes.created_at',
-      'operators.name as operator_name',
-    ])
+  const row = await codesWithMaker(db)
     .where('operator_invite_codes.code', '=', code)
     .executeTakeFirst()
   return row ? codeRow(row) : notFound('邀请码不存在')

@@ -10,6 +10,7 @@ import { endSessionsOf } from '../sessions.js'
 import { ACTIVE, INACTIVE, unfreezeForEntrustment } from '../trading/escrow.js'
 import { STATUS_TEXT } from '../trading/order-status.js'
 import { yuan, zaText } from '../trading/values.js'
+import { newestFirstPage } from './paging.js'
 import { partiesOf } from './people.js'
 
 export const ACCOUNT_FROZEN = '账号已被冻结，请联系客服'
@@ -111,19 +112,15 @@ export async function userLedger(db: Kysely<Database>, input: { userId: number; 
     .orderBy('id', 'desc')
     .limit(input.limit + 1)
     .execute()
-  const page = rows.slice(0, input.limit)
-  return {
-    items: page.map((row) => ({
-      id: row.id,
-      account: row.account,
-      delta: formatAmount(row.delta),
-      balanceAfter: formatAmount(row.balance_after),
-      reason: row.reason,
-      ref: row.ref,
-      at: row.created_at,
-    })),
-    nextBefore: rows.length > input.limit ? page[page.length - 1].id : null,
-  }
+  return newestFirstPage(rows, input.limit, (row) => ({
+    id: row.id,
+    account: row.account,
+    delta: formatAmount(row.delta),
+    balanceAfter: formatAmount(row.balance_after),
+    reason: row.reason,
+    ref: row.ref,
+    at: row.created_at,
+  }))
 }
 
 export async function userOrders(db: Kysely<Database>, input: { userId: number; page: number }) {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database, Trx } from '../../db/schema.js'
+import { newestFirstPage } from '../console/paging.js'
 
 /** Who acts, and from where: every audited change names one. */
 export interface Actor {
@@ -56,19 +57,15 @@ export async function listAudit(db: Kysely<Database>, filter: AuditFilter) {
     .orderBy('id', 'desc')
     .limit(filter.limit + 1)
     .execute()
-  const page = rows.slice(0, filter.limit)
-  return {
-    items: page.map((row) => ({
-      id: row.id,
-      operatorId: row.operator_id,
-      operatorName: row.operator_name,
-      action: row.action,
-      target: row.target,
-      before: row.before === null ? null : (JSON.parse(row.before) as unknown),
-      after: row.after === null ? null : (JSON.parse(row.after) as unknown),
-      address: row.address,
-      at: row.at,
-    })),
-    nextBefore: rows.length > filter.limit ? page[page.length - 1].id : null,
-  }
+  return newestFirstPage(rows, filter.limit, (row) => ({
+    id: row.id,
+    operatorId: row.operator_id,
+    operatorName: row.operator_name,
+    action: row.action,
+    target: row.target,
+    before: row.before === null ? null : (JSON.parse(row.before) as unknown),
+    after: row.after === null ? null : (JSON.parse(row.after) as unknown),
+    address: row.address,
+    at: row.at,
+  }))
 }
