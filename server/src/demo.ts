@@ -67,7 +67,7 @@ export async function seedDemoData(db: DatabaseHandle, at: Date, config: Config)
     await seedShopDemo(trx, at)
 
     // The demo mine, with seeded users of its own: the demo accounts start in no mine.
-    await seedMineDemo(trx, config.mining, at)
+    await seedMineDemo(trx, config.mining, at, { passwordHash, tradePasswordHash })
   })
 
   // The market: seeded traders (not the demo users), a week of completed trades and open entrustments.

@@ -44,7 +44,7 @@ describe('circle list', () => {
     const row = m.wrapper.find('[data-row="post"]')
     expect(row.find('[data-field="nick_name"]').text()).toBe('星星')
     expect(row.find('[data-field="showdate"]').text()).toBe('2025-03-01 12:00:00')
-    expect(row.findAll('.circle-bar button').map((b) => b.text())).toEqual(['👍(2)', '👎(1)', '💬(3)', '举报'])
+    expect(row.findAll('.circle-bar button').map((b) => b.text())).toEqual(['(2)', '(1)', '(3)', '举报'])
     await scroll(m)
     await scroll(m)
     expect(contents(m)).toEqual(['帖子9', '帖子8', '帖子5'])
@@ -79,14 +79,14 @@ describe('circle list', () => {
       await cell('up').trigger('click')
       await m.flush()
     }
-    expect(cell('up').text()).toBe('👍(3)')
+    expect(cell('up').text()).toBe('(3)')
     expect(m.platform.toast.shown).toEqual([
       { text: '您已经投过票了', location: 'middle', duration: undefined },
       { text: '请求超时', location: 'middle', duration: undefined },
     ])
     await cell('down').trigger('click')
     await m.flush()
-    expect([cell('up').text(), cell('down').text()]).toEqual(['👍(7)', '👎(4)'])
+    expect([cell('up').text(), cell('down').text()]).toEqual(['(7)', '(4)'])
     expect(m.urls().slice(1)).toEqual(['/Community/Up?uid=57&id=9', '/Community/Up?uid=57&id=9', '/Community/Up?uid=57&id=9', '/Community/Down?uid=57&id=9'])
   })
 
@@ -132,7 +132,7 @@ describe('post detail', () => {
     m.platform.events.sendTo(m.page.context.ownerId, 'scrolltobottom')
     await m.flush()
     expect(m.wrapper.find('[data-footer="end"]').text()).toBe('没有数据')
-    expect(m.wrapper.find('[data-cell="up"]').text()).toBe('👍(5)')
+    expect(m.wrapper.find('[data-cell="up"]').text()).toBe('(5)')
     m.platform.events.send('community')
     await m.flush()
     expect(m.wrapper.find('[data-footer="end"]').exists()).toBe(false)

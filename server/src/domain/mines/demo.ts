@@ -7,7 +7,7 @@ import { intervalNoAt } from '../mining/engine.js'
 import { DAY_MS, dayStart, HOUR_MS } from '../time.js'
 import { recountActiveHashPower } from './mines.js'
 
-/** The demo mine's owner first, then its members: no demo accounts, their passwords random (nobody signs in as them). */
+/** The demo mine's owner first (signs in with the demo passwords, to show the owner's side), then its members (no password). */
 const DEMO_MINERS = [
   { mobile: '13800000020', nickname: '星辉矿主' },
   { mobile: '13800000021', nickname: '晨光矿工' },
@@ -30,17 +30,22 @@ function minePicture(): string {
  * members mining (auto-mining on, yesterday's bubbles), so that today's dividend pool has something to share.
  * Once: nothing is seeded when its owner exists.
  */
-export async function seedMineDemo(trx: Trx, mining: Config['mining'], at: Date): Promise<void> {
+export async function seedMineDemo(
+  trx: Trx,
+  mining: Config['mining'],
+  at: Date,
+  ownerHashes: { passwordHash: string; tradePasswordHash: string },
+): Promise<void> {
   if (await findUserByMobile(trx, DEMO_MINERS[0].mobile)) return
   const foundedAt = new Date(at.getTime() - 2 * DAY_MS)
   const users = []
-  for (const miner of DEMO_MINERS)
+  for (const [index, miner] of DEMO_MINERS.entries())
     users.push(
-      // nobody signs in as them: no password at all (no hashing inside this transaction either)
+      // the members never sign in: no password at all; the owner's hashes were made before this transaction
       await createUser(trx, {
         mobile: miner.mobile,
-        passwordHash: '',
-        tradePasswordHash: '',
+        passwordHash: index === 0 ? ownerHashes.passwordHash : '',
+        tradePasswordHash: index === 0 ? ownerHashes.tradePasswordHash : '',
         nickname: miner.nickname,
         realNameVerified: true,
         at: foundedAt,
