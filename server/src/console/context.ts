@@ -1,15 +1,13 @@
 import type { FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
-import type { OperatorRole } from '../db/schema.js'
-import type { Database } from '../db/schema.js'
+import type { Db, OperatorRole } from '../db/schema.js'
 import type { Actor } from '../domain/operators/audit.js'
 import type { Operator } from '../domain/operators/operators.js'
 import type { ConsoleKeys } from '../domain/operators/sealed.js'
 import type { PictureStorage } from '../providers/storage.js'
 
 export interface ConsoleDeps {
-  db: Kysely<Database>
+  db: Db
   config: Config
   keys: ConsoleKeys
   storage: PictureStorage

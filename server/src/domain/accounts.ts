@@ -1,8 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { hash, verify, type Algorithm } from '@node-rs/argon2'
-import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
-import type { Database, ReceivingAccounts, Trx, User } from '../db/schema.js'
+import type { Db, ReceivingAccounts, Trx, User } from '../db/schema.js'
 import { balancesOf, post } from './ledger.js'
 import { formatAmount, UNITS_PER_ZA } from './money.js'
 import { SIGN_IN_NEEDS_CAPTCHA } from '@yjt/contract'
@@ -67,7 +66,7 @@ async function verifyAgainstDummy(password: string): Promise<false> {
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 /** A fresh invitation code of 6 characters, 7 or 8 after repeated collisions. */
-async function newInviteCode(db: Kysely<Database> | Trx): Promise<string> {
+async function newInviteCode(db: Db): Promise<string> {
   for (let attempt = 0; attempt < 30; attempt++) {
     const length = 6 + Math.min(2, Math.floor(attempt / 10))
     const code = Array.from({ length }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join('')
@@ -124,15 +123,15 @@ export async function createUser(trx: Trx, input: HashedNewUser): Promise<User> 
   return user
 }
 
-export function findUserById(db: Kysely<Database> | Trx, id: number): Promise<User | undefined> {
+export function findUserById(db: Db, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function findUserByMobile(db: Kysely<Database> | Trx, mobile: string): Promise<User | undefined> {
+export function findUserByMobile(db: Db, mobile: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 }
 
-function findUserByInviteCode(db: Kysely<Database> | Trx, code: string): Promise<User | undefined> {
+function findUserByInviteCode(db: Db, code: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst()
 }
 
@@ -175,7 +174,7 @@ function signInLimits(config: Config, mobile: string, ip: string): Limit[] {
  * count and gives the address its slot back (it counts wrong ones only).
  */
 async function checkLoginPassword(
-  db: Kysely<Database>,
+  db: Db,
   config: Config,
   input: { mobile: string; ip: string; at: Date; pastAddressLimit?: () => Promise<void> },
   check: () => Promise<boolean>,
@@ -203,7 +202,7 @@ async function checkLoginPassword(
  * captcha (`proof`, used up). An unknown number costs the same hash as a known one.
  */
 export async function signIn(
-  db: Kysely<Database>,
+  db: Db,
   config: Config,
   input: { mobile: string; password: string; deviceId: string; ip: string; proof: Proof; at: Date },
 ): Promise<SignedIn> {
@@ -239,7 +238,7 @@ export interface Registration {
 }
 
 /** Creates the account of a new number with a valid invitation and registration code, and signs it in. The code is used up only when all of it succeeds. */
-export async function register(db: Kysely<Database>, config: Config, input: Registration): Promise<SignedIn> {
+export async function register(db: Db, config: Config, input: Registration): Promise<SignedIn> {
   if (await findUserByMobile(db, input.mobile)) refuse(MOBILE_TAKEN)
   const inviter = await findUserByInviteCode(db, input.inviteCode)
   if (!inviter && !(await isOperatorInviteCode(db, input.inviteCode))) refuse(INVITE_UNKNOWN)
@@ -263,7 +262,7 @@ export async function register(db: Kysely<Database>, config: Config, input: Regi
 
 /** Password recovery by SMS code: new login password, every session ended, the sign-in lock lifted. */
 export async function recoverPassword(
-  db: Kysely<Database>,
+  db: Db,
   config: Config,
   input: { mobile: string; code: string; password: string; at: Date },
 ): Promise<void> {
@@ -285,7 +284,7 @@ export async function recoverPassword(
  * the user's other sessions end, the caller's (by its token) stays.
  */
 export async function changeLoginPassword(
-  db: Kysely<Database>,
+  db: Db,
   config: Config,
   input: { user: User; token: string; oldPassword: string; newPassword: string; ip: string; at: Date },
 ): Promise<void> {
@@ -309,7 +308,7 @@ export async function changeLoginPassword(
 
 /** A new trade password, proven by an SMS code sent to the user's own number. */
 export async function setTradePassword(
-  db: Kysely<Database>,
+  db: Db,
   config: Config,
   input: { user: User; code: string; tradePassword: string; at: Date },
 ): Promise<void> {
@@ -327,7 +326,7 @@ export const NICKNAME_UNCHANGED = '昵称未修改'
  * Charges the fee from the main account and renames, in one transaction: a short balance changes nothing, and
  * the name the user already has is refused before any charge.
  */
-export async function renameUser(db: Kysely<Database>, config: Config, input: { user: User; nickname: string; at: Date }): Promise<void> {
+export async function renameUser(db: Db, config: Config, input: { user: User; nickname: string; at: Date }): Promise<void> {
   const fee = config.nicknameFee
   await db.transaction().execute(async (trx) => {
     // read in the transaction: two renames to one name at once charge once
@@ -341,7 +340,7 @@ export async function renameUser(db: Kysely<Database>, config: Config, input: { 
 }
 
 /** The avatar: only an address of one of the user's own uploads. */
-export async function setAvatar(db: Kysely<Database>, config: Config, input: { user: User; path: string }): Promise<void> {
+export async function setAvatar(db: Db, config: Config, input: { user: User; path: string }): Promise<void> {
   const path = await requireOwnUpload(db, input.user.id, input.path, config.uploadBase)
   await db.updateTable('users').set({ avatar: path }).where('id', '=', input.user.id).execute()
 }
@@ -350,19 +349,19 @@ export async function setAvatar(db: Kysely<Database>, config: Config, input: { u
 /** Residents up to this number are the castle's founding residents (创始, 创世居民). */
 export const FOUNDING_RESIDENTS = 9999
 
-export async function residentNumber(db: Kysely<Database>, userId: number): Promise<number> {
+export async function residentNumber(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('count')).where('id', '<=', userId).executeTakeFirstOrThrow()
   return Number(row.count)
 }
 
 /** 1 + the number of users with more hash power. */
-export async function hashPowerRank(db: Kysely<Database>, hashPower: number): Promise<number> {
+export async function hashPowerRank(db: Db, hashPower: number): Promise<number> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('count')).where('hash_power', '>', hashPower).executeTakeFirstOrThrow()
   return Number(row.count) + 1
 }
 
 /** Wallet figures: the wallet with its frozen part (units), and their worth in fen at `price` fen per za. */
-export async function walletFigures(db: Kysely<Database>, userId: number, price: bigint): Promise<{ total: bigint; frozen: bigint; worth: bigint }> {
+export async function walletFigures(db: Db, userId: number, price: bigint): Promise<{ total: bigint; frozen: bigint; worth: bigint }> {
   const balances = await balancesOf(db, userId)
   const total = balances.wallet + balances.frozen
   return { total, frozen: balances.frozen, worth: (total * price) / UNITS_PER_ZA }
@@ -371,7 +370,7 @@ export async function walletFigures(db: Kysely<Database>, userId: number, price:
 type ReceivingAccountFields = Omit<ReceivingAccounts, 'user_id' | 'updated_at'>
 
 /** The user's receiving accounts; every field '' when none is bound. */
-export async function receivingAccountsOf(db: Kysely<Database>, userId: number): Promise<ReceivingAccountFields> {
+export async function receivingAccountsOf(db: Db, userId: number): Promise<ReceivingAccountFields> {
   const row = await db.selectFrom('receiving_accounts').selectAll().where('user_id', '=', userId).executeTakeFirst()
   return {
     weixin_name: row?.weixin_name ?? '',

@@ -1,7 +1,6 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
-import type { Database } from '../db/schema.js'
+import type { Db } from '../db/schema.js'
 import { drawPuzzle, PUZZLE } from '../providers/captcha-image.js'
 import { takeLimits } from './rate-limits.js'
 import { refuse } from './refusal.js'
@@ -69,7 +68,7 @@ function trackFingerprint(track: readonly DragPoint[]): string {
 }
 
 /** Remembers the track; false when it was seen before. */
-async function firstSeen(db: Kysely<Database>, track: readonly DragPoint[], at: Date): Promise<boolean> {
+async function firstSeen(db: Db, track: readonly DragPoint[], at: Date): Promise<boolean> {
   const inserted = await db
     .insertInto('captcha_tracks')
     .values({ fingerprint: trackFingerprint(track), expires_at: new Date(at.getTime() + TRACK_MEMORY_MS).toISOString() })
@@ -110,7 +109,7 @@ function expiryFrom(config: Config, at: Date): string {
 }
 
 /** A new puzzle, within the address's allowance per hour (its slot taken first); the gap's x stays in the database. */
-export async function newPuzzle(db: Kysely<Database>, config: Config, input: { ip: string; at: Date }): Promise<Puzzle> {
+export async function newPuzzle(db: Db, config: Config, input: { ip: string; at: Date }): Promise<Puzzle> {
   const { at } = input
   await takeLimits(db, [{ bucket: `captcha:address:${input.ip}`, max: config.captcha.maxPerAddressPerHour, windowMs: HOUR_MS, message: TOO_MANY_PUZZLES }], at)
   const { width, height, piece } = PUZZLE
@@ -132,7 +131,7 @@ export async function newPuzzle(db: Kysely<Database>, config: Config, input: { i
  * along a track that looks like a person's and was never sent before.
  */
 export async function solvePuzzle(
-  db: Kysely<Database>,
+  db: Db,
   config: Config,
   answer: { challenge: string; x: number; durationMs: number; track: readonly DragPoint[] | undefined; at: Date },
 ): Promise<Proof> {
@@ -162,11 +161,11 @@ export async function solvePuzzle(
 
 /** Checks a solved puzzle's proof and uses it up; a forged, reused or stale proof is refused. */
 /** Drops remembered tracks past their time. */
-export async function forgetOldTracks(db: Kysely<Database>, at: Date): Promise<void> {
+export async function forgetOldTracks(db: Db, at: Date): Promise<void> {
   await db.deleteFrom('captcha_tracks').where('expires_at', '<=', at.toISOString()).execute()
 }
 
-export async function useProof(db: Kysely<Database>, config: Config, proof: Proof, at: Date): Promise<void> {
+export async function useProof(db: Db, config: Config, proof: Proof, at: Date): Promise<void> {
   const expected = Buffer.from(validateOf(config, proof.challenge))
   const given = Buffer.from(proof.validate)
   const genuine =

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import type { AccountName, Database, Trx } from '../db/schema.js'
+import { sql } from 'kysely'
+import type { AccountName, Db, Trx } from '../db/schema.js'
 import { refuse } from './refusal.js'
 
 export const INSUFFICIENT = '余额不足'
@@ -69,13 +69,13 @@ export async function move(trx: Trx, m: Move): Promise<void> {
   await post(trx, { userId: m.userId, account: m.to, delta: m.amount, reason: m.reason, ref: m.ref, at: m.at })
 }
 
-export async function balancesOf(db: Kysely<Database> | Trx, userId: number): Promise<Record<AccountName, bigint>> {
+export async function balancesOf(db: Db, userId: number): Promise<Record<AccountName, bigint>> {
   const row = await db.selectFrom('accounts').select(['main', 'wallet', 'frozen']).where('user_id', '=', userId).executeTakeFirstOrThrow()
   return { main: row.main, wallet: row.wallet, frozen: row.frozen }
 }
 
 /** The ledger invariant: all balances together equal the sum of every ledger change. */
-export async function ledgerTotals(db: Kysely<Database>): Promise<{ balances: bigint; deltas: bigint }> {
+export async function ledgerTotals(db: Db): Promise<{ balances: bigint; deltas: bigint }> {
   const balances = await db
     .selectFrom('accounts')
     .select(sql<string | bigint | null>`cast(sum(main + wallet + frozen) as bigint)`.as('total'))

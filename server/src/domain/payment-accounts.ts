@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database, ReceivingAccounts, Trx } from '../db/schema.js'
+import type { Db, ReceivingAccounts, Trx } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { ORDER_STATUS } from './trading/order-status.js'
 
@@ -26,13 +25,13 @@ export function kindsOf(row: KindColumns | undefined): ReceivingKinds {
 }
 
 /** Which ways of being paid each user has bound. */
-export async function receivingKinds(db: Kysely<Database> | Trx, userIds: readonly number[]): Promise<Map<number, ReceivingKinds>> {
+export async function receivingKinds(db: Db, userIds: readonly number[]): Promise<Map<number, ReceivingKinds>> {
   const rows = userIds.length === 0 ? [] : await db.selectFrom('receiving_accounts').selectAll().where('user_id', 'in', [...new Set(userIds)]).execute()
   return new Map(userIds.map((id) => [id, kindsOf(rows.find((row) => row.user_id === id))]))
 }
 
 /** Selling (publishing a sell entrustment, taking a buy one) needs at least one bound receiving account. */
-export async function requireReceivingAccount(db: Kysely<Database> | Trx, userId: number): Promise<void> {
+export async function requireReceivingAccount(db: Db, userId: number): Promise<void> {
   const kinds = (await receivingKinds(db, [userId])).get(userId)!
   if (!kinds.alipay && !kinds.weixin && !kinds.bank) refuse(NO_RECEIVING_ACCOUNT)
 }
@@ -49,7 +48,7 @@ export interface ReceivingAccountView {
  * (the only screen that shows it is the payment step, before the deadline).
  */
 export async function receivingAccountForBuyer(
-  db: Kysely<Database>,
+  db: Db,
   input: { buyerId: number; sellerId: number; kindId: number; at: Date },
 ): Promise<ReceivingAccountView> {
   const open = await db
@@ -72,7 +71,7 @@ export async function receivingAccountForBuyer(
 type ReceivingFields = Partial<Omit<ReceivingAccounts, 'user_id' | 'updated_at'>>
 
 /** Binds or changes one kind of receiving account (the fields of that kind only). */
-export async function saveReceivingAccount(db: Kysely<Database>, userId: number, fields: ReceivingFields, at: Date): Promise<void> {
+export async function saveReceivingAccount(db: Db, userId: number, fields: ReceivingFields, at: Date): Promise<void> {
   const updatedAt = at.toISOString()
   await db
     .insertInto('receiving_accounts')

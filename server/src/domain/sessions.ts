@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import { preparedQuery } from '../db/prepared.js'
-import type { Database, Session, SessionEnd, Trx, User } from '../db/schema.js'
+import type { Db, Session, SessionEnd, Trx, User } from '../db/schema.js'
 import { DAY_MS, MINUTE_MS } from './time.js'
 
 // Writing last_seen on every call would turn each read into a write; a minute's precision is enough.
@@ -30,7 +29,7 @@ interface SessionRules {
  * The user of a token's live session (known, not revoked, used within the idle limit), read with the session in
  * one query. Touches last_seen at most once a minute.
  */
-export async function verifySession(db: Kysely<Database>, token: string, at: Date, rules: SessionRules): Promise<User | undefined> {
+export async function verifySession(db: Db, token: string, at: Date, rules: SessionRules): Promise<User | undefined> {
   if (token === '') return undefined
   const [row] = await sessionWithUser(db, { tokenHash: hashToken(token) })
   if (!row) return undefined
@@ -57,7 +56,7 @@ function isLive(session: Pick<Session, 'revoked_at' | 'last_seen_at'>, at: Date,
 }
 
 /** Ends the session of a token (sign-out); unknown tokens are ignored. */
-export async function revokeSession(db: Kysely<Database>, token: string, at: Date): Promise<void> {
+export async function revokeSession(db: Db, token: string, at: Date): Promise<void> {
   if (token === '') return
   await db
     .updateTable('sessions')
@@ -69,7 +68,7 @@ export async function revokeSession(db: Kysely<Database>, token: string, at: Dat
 
 /** Ends every live session of a user, optionally but one (a password change keeps the caller's). */
 export async function endSessionsOf(
-  db: Kysely<Database> | Trx,
+  db: Db,
   userId: number,
   endedBy: SessionEnd,
   at: Date,
@@ -92,7 +91,7 @@ type DeviceSessionState = 'live' | 'replaced' | 'ended'
  * (no token, unknown token, signed out, idle too long, another user or device).
  */
 export async function deviceSessionState(
-  db: Kysely<Database>,
+  db: Db,
   check: { token: string; userId: number; deviceId: string; at: Date },
   rules: SessionRules,
 ): Promise<DeviceSessionState> {

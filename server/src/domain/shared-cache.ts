@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
+import type { Db } from '../db/schema.js'
 
 /** How long figures shown to every user may be served from memory before they are read again. */
 export const SHARED_FIGURES_MS = 5_000
@@ -9,8 +8,8 @@ export const SHARED_FIGURES_MS = 5_000
  * (by the app's clock). Only a cache: every instance reads the database itself and is at most `ms` behind,
  * so several instances stay correct. Kept per database, so that apps on different databases never share one.
  */
-export function sharedFigure<T>(load: (db: Kysely<Database>) => Promise<T>, ms = SHARED_FIGURES_MS): (db: Kysely<Database>, now: Date) => Promise<T> {
-  const kept = new WeakMap<Kysely<Database>, { until: number; value: Promise<T> }>()
+export function sharedFigure<T>(load: (db: Db) => Promise<T>, ms = SHARED_FIGURES_MS): (db: Db, now: Date) => Promise<T> {
+  const kept = new WeakMap<Db, { until: number; value: Promise<T> }>()
   return (db, now) => {
     const entry = kept.get(db)
     if (entry && now.getTime() < entry.until) return entry.value
@@ -27,10 +26,10 @@ const MAX_KEYS = 10_000
 
 /** `sharedFigure` per key, for figures that are the same for every user of one thing (a mine's day so far). */
 export function sharedFigureByKey<K, T>(
-  load: (db: Kysely<Database>, key: K) => Promise<T>,
+  load: (db: Db, key: K) => Promise<T>,
   ms = SHARED_FIGURES_MS,
-): (db: Kysely<Database>, key: K, now: Date) => Promise<T> {
-  const byKey = new Map<K, (db: Kysely<Database>, now: Date) => Promise<T>>()
+): (db: Db, key: K, now: Date) => Promise<T> {
+  const byKey = new Map<K, (db: Db, now: Date) => Promise<T>>()
   return (db, key, now) => {
     let figure = byKey.get(key)
     if (!figure) {

@@ -1,8 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
-import type { Database, Db, SmsPurpose, Trx } from '../db/schema.js'
+import type { Db, SmsPurpose, Trx } from '../db/schema.js'
 import type { SmsSender } from '../providers/sms.js'
 import { releaseSlots, takeLimits, type Limit } from './rate-limits.js'
 import { refuse } from './refusal.js'
@@ -33,7 +32,7 @@ function sendLimits(config: Config, mobile: string, ip: string): Limit[] {
 }
 
 interface IssueDeps {
-  db: Kysely<Database>
+  db: Db
   config: Config
   sender: SmsSender
   log: FastifyBaseLogger

@@ -1,7 +1,7 @@
 import { setTimeout } from 'node:timers/promises'
-import { sql, type Kysely, type Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Config } from '../config.js'
-import type { Database, Db, TradePasswordGuardTable } from '../db/schema.js'
+import type { Db, TradePasswordGuardTable } from '../db/schema.js'
 import { verifyPassword } from './accounts.js'
 import { takeSlot, type Limit } from './rate-limits.js'
 import { MINUTE_MS, shanghaiDay } from './time.js'
@@ -96,7 +96,7 @@ async function takeTry(db: Db, userId: number, now: Date, rules: TradePasswordRu
  * A wrong entry stays counted even when the call it guards then fails.
  */
 export async function checkTradePassword(
-  db: Kysely<Database>,
+  db: Db,
   userId: number,
   password: string,
   now: Date,
@@ -141,7 +141,7 @@ export async function checkTradePassword(
  * so that a wrong entry is counted even though the call then fails.
  */
 export async function requireTradePassword(
-  db: Kysely<Database>,
+  db: Db,
   userId: number,
   password: string,
   now: Date,

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import type { AccountName, Database, TransferKind, Trx } from '../db/schema.js'
+import { sql } from 'kysely'
+import type { AccountName, Db, TransferKind, Trx } from '../db/schema.js'
 import { post } from './ledger.js'
 import { newOrderNo } from './order-numbers.js'
 import { maskMobile } from './people.js'
@@ -63,7 +63,7 @@ async function recordTransfer(trx: Trx, kind: TransferKind, fromUserId: number, 
 export type OwnMove = 'main-to-wallet' | 'wallet-to-main'
 
 /** Moves za between the user's main account and wallet; refuses (moving nothing) above the balance. Returns the order number. */
-export function moveOwnZa(db: Kysely<Database>, input: { userId: number; direction: OwnMove; amount: bigint; at: Date }): Promise<string> {
+export function moveOwnZa(db: Db, input: { userId: number; direction: OwnMove; amount: bigint; at: Date }): Promise<string> {
   const { userId, direction, amount, at } = input
   const [from, to]: AccountName[] = direction === 'main-to-wallet' ? ['main', 'wallet'] : ['wallet', 'main']
   return db.transaction().execute(async (trx) => {
@@ -79,7 +79,7 @@ export function moveOwnZa(db: Kysely<Database>, input: { userId: number; directi
  * Sends za from one wallet to another: the debit, the credit, their ledger rows and the transfer record commit
  * together; a send above the sender's wallet is refused and moves nothing. Returns the order number.
  */
-export function sendZa(db: Kysely<Database>, input: { fromUserId: number; toUserId: number; amount: bigint; at: Date }): Promise<string> {
+export function sendZa(db: Db, input: { fromUserId: number; toUserId: number; amount: bigint; at: Date }): Promise<string> {
   const { fromUserId, toUserId, amount, at } = input
   if (fromUserId === toUserId || amount <= 0n) throw new Error('transfers: bad send')
   return db.transaction().execute(async (trx) => {
@@ -109,7 +109,7 @@ export interface BalanceRecord {
  * One page (from 1) of an account's ledger rows, newest first; sends name the other side by masked number. The
  * wallet's list also holds its owner's sales, which leave the frozen za.
  */
-export async function balanceRecords(db: Kysely<Database>, userId: number, account: AccountName, page: number): Promise<BalanceRecord[]> {
+export async function balanceRecords(db: Db, userId: number, account: AccountName, page: number): Promise<BalanceRecord[]> {
   const rows = await db
     .selectFrom('ledger')
     .leftJoin('transfers', (join) => join.onRef('transfers.order_no', '=', 'ledger.ref').on('ledger.reason', '=', 'send'))
@@ -136,7 +136,7 @@ export async function balanceRecords(db: Kysely<Database>, userId: number, accou
 }
 
 /** The user's place by main-account za, from 1; equal balances rank the earlier registration first. */
-export async function mainAccountPlace(db: Kysely<Database>, userId: number): Promise<number> {
+export async function mainAccountPlace(db: Db, userId: number): Promise<number> {
   const me = await db
     .selectFrom('accounts')
     .innerJoin('users', 'users.id', 'accounts.user_id')

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
-import type { Database } from '../db/schema.js'
+import type { Db } from '../db/schema.js'
 import type { PictureStorage } from '../providers/storage.js'
 import { releaseSlots, takeLimits, type Limit } from './rate-limits.js'
 import { refuse } from './refusal.js'
@@ -50,7 +49,7 @@ function uploadLimits(config: Config, userId: number): Limit[] {
  * stored while the disk's free space is under the setting.
  */
 export async function storePicture(
-  db: Kysely<Database>,
+  db: Db,
   config: Config,
   storage: PictureStorage,
   input: { userId: number; read: () => Promise<Buffer | undefined>; at: Date },
@@ -80,13 +79,13 @@ export const NOT_OWN_PICTURE = '图片无效，请重新上传'
  * A picture address sent back by a client (a QR picture, complaint evidence) must be one of the user's own
  * uploads: `uploadBase/<stored name>`. Returns the address; refuses anything else.
  */
-export async function requireOwnUpload(db: Kysely<Database>, userId: number, path: string, uploadBase: string): Promise<string> {
+export async function requireOwnUpload(db: Db, userId: number, path: string, uploadBase: string): Promise<string> {
   await ownUploadName(db, userId, path, uploadBase)
   return path
 }
 
 /** The stored name behind one of the user's own upload addresses; refuses anything else. */
-export async function ownUploadName(db: Kysely<Database>, userId: number, path: string, uploadBase: string): Promise<string> {
+export async function ownUploadName(db: Db, userId: number, path: string, uploadBase: string): Promise<string> {
   const prefix = `${uploadBase}/`
   const name = path.startsWith(prefix) ? path.slice(prefix.length) : ''
   if (!STORED_NAME.test(name)) refuse(NOT_OWN_PICTURE)
@@ -96,7 +95,7 @@ export async function ownUploadName(db: Kysely<Database>, userId: number, path: 
 }
 
 /** Takes a used picture off the public store: its record and its file go. */
-export async function withdrawUpload(db: Kysely<Database>, storage: PictureStorage, name: string): Promise<void> {
+export async function withdrawUpload(db: Db, storage: PictureStorage, name: string): Promise<void> {
   await db.deleteFrom('uploads').where('name', '=', name).execute()
   await storage.remove(name)
 }

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import type { ContentStatus, Database, Trx } from '../../db/schema.js'
+import { sql } from 'kysely'
+import type { ContentStatus, Db, Trx } from '../../db/schema.js'
 import { recordAudit, type Actor } from '../operators/audit.js'
 import { notFound } from '../operators/failure.js'
 
@@ -18,7 +18,7 @@ export interface QueueItem {
 }
 
 /** Posts hidden for review or reported at all, and comments hidden for review; most reported first. */
-export async function moderationQueue(db: Kysely<Database>, page: number): Promise<QueueItem[]> {
+export async function moderationQueue(db: Db, page: number): Promise<QueueItem[]> {
   const rows = await db
     .selectFrom('community_posts')
     .select(['id', 'user_id', 'content', 'status', 'report_count', 'created_at', sql<string>`'post'`.as('kind')])
@@ -51,7 +51,7 @@ interface Change {
 }
 
 /** Back into the feed; its reports so far are settled, so it takes as many new reporters to hide it again. */
-export async function restorePost(db: Kysely<Database>, input: Change & { postId: number }): Promise<void> {
+export async function restorePost(db: Db, input: Change & { postId: number }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const post = await trx
       .selectFrom('community_posts')
@@ -70,7 +70,7 @@ export async function restorePost(db: Kysely<Database>, input: Change & { postId
   })
 }
 
-export async function removePost(db: Kysely<Database>, input: Change & { postId: number; reason: string }): Promise<void> {
+export async function removePost(db: Db, input: Change & { postId: number; reason: string }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const post = await trx
       .selectFrom('community_posts')
@@ -90,7 +90,7 @@ export async function removePost(db: Kysely<Database>, input: Change & { postId:
 }
 
 /** Takes a comment down; a visible one leaves its post's comment count. */
-export async function removeComment(db: Kysely<Database>, input: Change & { commentId: number; reason: string }): Promise<void> {
+export async function removeComment(db: Db, input: Change & { commentId: number; reason: string }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const comment = await trx
       .selectFrom('community_comments')
@@ -116,11 +116,11 @@ export async function removeComment(db: Kysely<Database>, input: Change & { comm
   })
 }
 
-async function requireUser(db: Kysely<Database> | Trx, userId: number): Promise<void> {
+async function requireUser(db: Db, userId: number): Promise<void> {
   if (!(await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) notFound('用户不存在')
 }
 
-export async function warnUser(db: Kysely<Database>, input: Change & { userId: number; postId: number | null; reason: string }): Promise<void> {
+export async function warnUser(db: Db, input: Change & { userId: number; postId: number | null; reason: string }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await requireUser(trx, input.userId)
     await trx
@@ -137,7 +137,7 @@ export async function warnUser(db: Kysely<Database>, input: Change & { userId: n
 }
 
 /** Mutes until `until` (null: until unmuted); muting again replaces the earlier mute. */
-export async function muteUser(db: Kysely<Database>, input: Change & { userId: number; until: Date | null; reason: string }): Promise<void> {
+export async function muteUser(db: Db, input: Change & { userId: number; until: Date | null; reason: string }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await requireUser(trx, input.userId)
     const before = await trx.selectFrom('community_mutes').select(['until', 'reason']).where('user_id', '=', input.userId).executeTakeFirst()
@@ -156,7 +156,7 @@ export async function muteUser(db: Kysely<Database>, input: Change & { userId: n
   })
 }
 
-export async function unmuteUser(db: Kysely<Database>, input: Change & { userId: number }): Promise<void> {
+export async function unmuteUser(db: Db, input: Change & { userId: number }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const removed = await trx.deleteFrom('community_mutes').where('user_id', '=', input.userId).returning(['until', 'reason']).executeTakeFirst()
     if (!removed) notFound('该用户未被禁言')

@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely'
-import type { ComplaintOutcome } from '../../db/schema.js'
-import type { Database, TradeOrder } from '../../db/schema.js'
+import { sql } from 'kysely'
+import type { ComplaintOutcome, Db } from '../../db/schema.js'
+import type { TradeOrder } from '../../db/schema.js'
 import { recordAudit, type Actor } from '../operators/audit.js'
 import { conflict, notFound } from '../operators/failure.js'
 import { ORDER_STATUS, STATE_CHANGED, STATUS_TEXT } from '../trading/order-status.js'
@@ -38,7 +38,7 @@ const complaintColumns = [
   'users.nickname',
 ] as const
 
-function complaintQuery(db: Kysely<Database>) {
+function complaintQuery(db: Db) {
   return db
     .selectFrom('trade_complaints')
     .innerJoin('trade_orders', 'trade_orders.id', 'trade_complaints.order_id')
@@ -86,7 +86,7 @@ function complaintRow(row: ComplaintRecord, at: Date) {
 }
 
 export async function listComplaints(
-  db: Kysely<Database>,
+  db: Db,
   filter: { status: ComplaintStatus; minAgeHours?: number; followUp: boolean; page: number; pageSize: number; at: Date },
 ) {
   let query = complaintQuery(db)
@@ -127,7 +127,7 @@ function orderView(order: TradeOrder) {
   }
 }
 
-export async function complaintDetail(db: Kysely<Database>, complaintId: number, at: Date) {
+export async function complaintDetail(db: Db, complaintId: number, at: Date) {
   const head = await db.selectFrom('trade_complaints').select('order_id').where('id', '=', complaintId).executeTakeFirst()
   if (!head) notFound('投诉不存在')
   const order = await db.selectFrom('trade_orders').selectAll().where('id', '=', head.order_id).executeTakeFirstOrThrow()
@@ -176,7 +176,7 @@ export async function complaintDetail(db: Kysely<Database>, complaintId: number,
  * The result text goes to every open complaint of the order: it is what the app's complaint result shows.
  */
 export async function decideComplaint(
-  db: Kysely<Database>,
+  db: Db,
   input: { complaintId: number; outcome: ComplaintOutcome; result?: string; actor: Actor; at: Date },
 ): Promise<void> {
   const { at, outcome } = input

@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { sql, type Kysely, type Selectable } from 'kysely'
-import type { Database, MachinesTable } from '../../db/schema.js'
+import { sql, type Selectable } from 'kysely'
+import type { Db, MachinesTable } from '../../db/schema.js'
 import type { PictureStorage } from '../../providers/storage.js'
 import { formatAmount } from '../money.js'
 import { recordAudit, type Actor } from '../operators/audit.js'
 import { badInput, conflict, notFound } from '../operators/failure.js'
 import { detectPictureType, NOT_A_PICTURE, STORED_NAME } from '../uploads.js'
 
-type Db = Kysely<Database>
 
 /** A picture an operator uploads for the content: stored under a random name like the users' uploads. */
 export async function storeContentPicture(storage: PictureStorage, bytes: Buffer, actor: Actor, db: Db, at: Date): Promise<string> {

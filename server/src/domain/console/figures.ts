@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { formatAmount } from '../money.js'
 import { ACTIVE } from '../trading/escrow.js'
 import { referencePrice } from '../trading/market.js'
@@ -8,7 +8,6 @@ import { OPEN_STATUSES, ORDER_STATUS, STATUS_TEXT } from '../trading/order-statu
 import { yuan, zaText } from '../trading/values.js'
 import { dayStart, shanghaiDay } from '../time.js'
 
-type Db = Kysely<Database>
 
 const total = (value: bigint | string | number | null | undefined) => BigInt(value ?? 0)
 

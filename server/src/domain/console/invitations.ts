@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { recordAudit, type Actor } from '../operators/audit.js'
 import { notFound } from '../operators/failure.js'
 
@@ -9,7 +8,7 @@ const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const LENGTH = 8
 
 /** An operator's code that registration accepts: the new user has no inviter, so no invitation reward is paid. */
-export async function isOperatorInviteCode(db: Kysely<Database>, code: string): Promise<boolean> {
+export async function isOperatorInviteCode(db: Db, code: string): Promise<boolean> {
   const row = await db.selectFrom('operator_invite_codes').select('code').where('code', '=', code).where('disabled', '=', 0).executeTakeFirst()
   return row !== undefined
 }
@@ -19,7 +18,7 @@ function codeRow(row: { code: string; note: string; disabled: number; created_at
 }
 
 /** The operators' codes with the name of the operator who made each. */
-function codesWithMaker(db: Kysely<Database>) {
+function codesWithMaker(db: Db) {
   return db
     .selectFrom('operator_invite_codes')
     .innerJoin('operators', 'operators.id', 'operator_invite_codes.operator_id')
@@ -32,14 +31,14 @@ function codesWithMaker(db: Kysely<Database>) {
     ])
 }
 
-export async function listInviteCodes(db: Kysely<Database>) {
+export async function listInviteCodes(db: Db) {
   const rows = await codesWithMaker(db)
     .orderBy('operator_invite_codes.created_at', 'desc')
     .execute()
   return rows.map(codeRow)
 }
 
-async function codeOf(db: Kysely<Database>, code: string) {
+async function codeOf(db: Db, code: string) {
   const row = await codesWithMaker(db)
     .where('operator_invite_codes.code', '=', code)
     .executeTakeFirst()
@@ -47,7 +46,7 @@ async function codeOf(db: Kysely<Database>, code: string) {
 }
 
 /** A fresh code, unused by any user or operator. */
-export async function createInviteCode(db: Kysely<Database>, input: { note: string; actor: Actor; at: Date }) {
+export async function createInviteCode(db: Db, input: { note: string; actor: Actor; at: Date }) {
   for (let attempt = 0; attempt < 20; attempt++) {
     const code = Array.from({ length: LENGTH }, () => ALPHABET[randomInt(ALPHABET.length)]).join('')
     const created = await db.transaction().execute(async (trx) => {
@@ -67,7 +66,7 @@ export async function createInviteCode(db: Kysely<Database>, input: { note: stri
   throw new Error('no free invitation code')
 }
 
-export async function setInviteCodeDisabled(db: Kysely<Database>, input: { code: string; disabled: boolean; actor: Actor; at: Date }) {
+export async function setInviteCodeDisabled(db: Db, input: { code: string; disabled: boolean; actor: Actor; at: Date }) {
   const before = await codeOf(db, input.code)
   await db.transaction().execute(async (trx) => {
     await trx

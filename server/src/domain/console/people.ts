@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 
 /** A trader as the operator sees them: who, verified, frozen, and where they receive money. */
-export async function partiesOf(db: Kysely<Database>, userIds: number[]) {
+export async function partiesOf(db: Db, userIds: number[]) {
   if (userIds.length === 0) return new Map<number, Party>()
   const rows = await db
     .selectFrom('users')

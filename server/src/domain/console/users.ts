@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database, Trx } from '../../db/schema.js'
+import type { Db, Trx } from '../../db/schema.js'
 import { shownIdNumber } from '../identity/verification.js'
 import { balancesOf } from '../ledger.js'
 import { formatAmount } from '../money.js'
@@ -16,7 +16,7 @@ import { partiesOf } from './people.js'
 export const ACCOUNT_FROZEN = '账号已被冻结，请联系客服'
 const PAGE_SIZE = 20
 
-export async function isFrozen(db: Kysely<Database>, userId: number): Promise<boolean> {
+export async function isFrozen(db: Db, userId: number): Promise<boolean> {
   return (await db.selectFrom('user_freezes').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined
 }
 
@@ -33,7 +33,7 @@ export async function holdUser(trx: Trx, userId: number): Promise<void> {
 }
 
 /** By mobile number, user id or invitation code, exactly. */
-export async function searchUsers(db: Kysely<Database>, q: string) {
+export async function searchUsers(db: Db, q: string) {
   const term = q.trim()
   if (term === '') return []
   const rows = await db
@@ -61,7 +61,7 @@ export async function searchUsers(db: Kysely<Database>, q: string) {
   }))
 }
 
-export async function userDetail(db: Kysely<Database>, config: Config, userId: number) {
+export async function userDetail(db: Db, config: Config, userId: number) {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
   if (!user) notFound('用户不存在')
   const [inviter, freeze, balances, guard, parties] = await Promise.all([
@@ -100,11 +100,11 @@ export async function userDetail(db: Kysely<Database>, config: Config, userId: n
   }
 }
 
-async function requireUser(db: Kysely<Database>, userId: number): Promise<void> {
+async function requireUser(db: Db, userId: number): Promise<void> {
   if (!(await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) notFound('用户不存在')
 }
 
-export async function userLedger(db: Kysely<Database>, input: { userId: number; before?: number; limit: number }) {
+export async function userLedger(db: Db, input: { userId: number; before?: number; limit: number }) {
   await requireUser(db, input.userId)
   let query = db.selectFrom('ledger').selectAll().where('user_id', '=', input.userId)
   if (input.before !== undefined) query = query.where('id', '<', input.before)
@@ -123,7 +123,7 @@ export async function userLedger(db: Kysely<Database>, input: { userId: number; 
   }))
 }
 
-export async function userOrders(db: Kysely<Database>, input: { userId: number; page: number }) {
+export async function userOrders(db: Db, input: { userId: number; page: number }) {
   await requireUser(db, input.userId)
   const query = db.selectFrom('trade_orders').where((eb) => eb.or([eb('buyer_id', '=', input.userId), eb('seller_id', '=', input.userId)]))
   const [rows, count] = await Promise.all([
@@ -151,7 +151,7 @@ export async function userOrders(db: Kysely<Database>, input: { userId: number; 
   }
 }
 
-export async function userSessions(db: Kysely<Database>, userId: number) {
+export async function userSessions(db: Db, userId: number) {
   await requireUser(db, userId)
   const rows = await db.selectFrom('sessions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(50).execute()
   return {
@@ -170,7 +170,7 @@ export async function userSessions(db: Kysely<Database>, userId: number) {
  * Freezes a user in one transaction: their sessions end (sign-in is refused while frozen), their active
  * entrustments are withdrawn and a sell entrustment's za go back to the wallet. Orders already made run on.
  */
-export async function freezeUser(db: Kysely<Database>, input: { userId: number; reason: string; actor: Actor; at: Date }): Promise<number> {
+export async function freezeUser(db: Db, input: { userId: number; reason: string; actor: Actor; at: Date }): Promise<number> {
   await requireUser(db, input.userId)
   const { userId, at } = input
   return db.transaction().execute(async (trx) => {
@@ -207,7 +207,7 @@ export async function freezeUser(db: Kysely<Database>, input: { userId: number; 
   })
 }
 
-export async function unfreezeUser(db: Kysely<Database>, input: { userId: number; actor: Actor; at: Date }): Promise<void> {
+export async function unfreezeUser(db: Db, input: { userId: number; actor: Actor; at: Date }): Promise<void> {
   await requireUser(db, input.userId)
   await db.transaction().execute(async (trx) => {
     const freeze = await trx.deleteFrom('user_freezes').where('user_id', '=', input.userId).returning(['reason']).executeTakeFirst()
@@ -222,7 +222,7 @@ export async function unfreezeUser(db: Kysely<Database>, input: { userId: number
 }
 
 /** Lifts the trade-password pause and clears the wrong-entry counts. */
-export async function resetTradePasswordPause(db: Kysely<Database>, input: { userId: number; actor: Actor; at: Date }): Promise<void> {
+export async function resetTradePasswordPause(db: Db, input: { userId: number; actor: Actor; at: Date }): Promise<void> {
   await requireUser(db, input.userId)
   await db.transaction().execute(async (trx) => {
     const before = await trx

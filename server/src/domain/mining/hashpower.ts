@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database, Trx } from '../../db/schema.js'
+import { sql } from 'kysely'
+import type { Db, Trx } from '../../db/schema.js'
 import { dayStart, shanghaiDay } from '../time.js'
 
 /** The daily tasks of the task board, each +1 hash power once per Shanghai day. */
@@ -116,7 +116,7 @@ export async function recordNewUserHashPower(trx: Trx, userId: number, value: nu
 export const RECORDS_PAGE_SIZE = 20
 
 /** One page (from 1) of the user's hash-power changes, newest first. */
-export function hashPowerRecords(db: Kysely<Database>, userId: number, page: number) {
+export function hashPowerRecords(db: Db, userId: number, page: number) {
   return db
     .selectFrom('hash_power_records')
     .select(['title', 'value', 'created_at'])

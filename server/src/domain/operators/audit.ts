@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database, Trx } from '../../db/schema.js'
+import type { Db, Trx } from '../../db/schema.js'
 import { newestFirstPage } from '../console/paging.js'
 
 /** Who acts, and from where: every audited change names one. */
@@ -17,7 +16,7 @@ export interface AuditEntry {
 }
 
 /** One row of the append-only log, in the caller's transaction when there is one. */
-export async function recordAudit(db: Kysely<Database> | Trx, actor: Actor, entry: AuditEntry, at: Date): Promise<void> {
+export async function recordAudit(db: Db, actor: Actor, entry: AuditEntry, at: Date): Promise<void> {
   await db
     .insertInto('audit_log')
     .values({
@@ -47,7 +46,7 @@ export interface AuditFilter {
 }
 
 /** Newest first, a page of `limit` before the id `before`. */
-export async function listAudit(db: Kysely<Database>, filter: AuditFilter) {
+export async function listAudit(db: Db, filter: AuditFilter) {
   let query = db.selectFrom('audit_log').selectAll()
   if (filter.operatorId !== undefined) query = query.where('operator_id', '=', filter.operatorId)
   if (filter.action) query = query.where('action', '=', filter.action)

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Kysely, Selectable } from 'kysely'
-import type { OperatorRole, OperatorsTable } from '../../db/schema.js'
-import type { Database } from '../../db/schema.js'
+import type { Selectable } from 'kysely'
+import type { Db, OperatorRole, OperatorsTable } from '../../db/schema.js'
 import { hashPassword, verifyPassword } from '../accounts.js'
 import { recordAudit, type Actor } from './audit.js'
 import { badInput, conflict, fail, notFound } from './failure.js'
@@ -49,7 +48,7 @@ async function freshCredentials(keys: ConsoleKeys, name: string) {
 }
 
 export async function createOperator(
-  db: Kysely<Database>,
+  db: Db,
   keys: ConsoleKeys,
   input: { name: string; role: OperatorRole; actor: Actor; at: Date },
 ): Promise<Enrolment> {
@@ -76,17 +75,17 @@ export async function createOperator(
   })
 }
 
-export function listOperators(db: Kysely<Database>) {
+export function listOperators(db: Db) {
   return db.selectFrom('operators').selectAll().orderBy('id').execute()
 }
 
-export async function findOperator(db: Kysely<Database>, id: number): Promise<Operator> {
+export async function findOperator(db: Db, id: number): Promise<Operator> {
   return (await db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()) ?? notFound()
 }
 
 /** Role and disabling; a disabled operator's sessions end. An admin cannot lock themselves out. */
 export async function updateOperator(
-  db: Kysely<Database>,
+  db: Db,
   input: { id: number; role?: OperatorRole; disabled?: boolean; actor: Actor; at: Date },
 ): Promise<Operator> {
   if (input.id === input.actor.operatorId && ((input.role !== undefined && input.role !== 'admin') || input.disabled === true)) {
@@ -115,7 +114,7 @@ export async function updateOperator(
 }
 
 /** A new one-time password and second factor; the lock-out is lifted and every session ends. */
-export async function resetOperator(db: Kysely<Database>, keys: ConsoleKeys, input: { id: number; actor: Actor; at: Date }): Promise<Enrolment> {
+export async function resetOperator(db: Db, keys: ConsoleKeys, input: { id: number; actor: Actor; at: Date }): Promise<Enrolment> {
   const existing = await findOperator(db, input.id)
   const credentials = await freshCredentials(keys, existing.name)
   return db.transaction().execute(async (trx) => {
@@ -134,7 +133,7 @@ export async function resetOperator(db: Kysely<Database>, keys: ConsoleKeys, inp
 
 /** The operator's own password; their other sessions end. */
 export async function changeOperatorPassword(
-  db: Kysely<Database>,
+  db: Db,
   input: { operator: Operator; sessionId: number; oldPassword: string; newPassword: string; actor: Actor; at: Date },
 ): Promise<Operator> {
   if (input.newPassword.length < MIN_PASSWORD || input.newPassword.length > MAX_PASSWORD) badInput(`新密码须为${MIN_PASSWORD}-${MAX_PASSWORD}位`)
@@ -162,7 +161,7 @@ export async function changeOperatorPassword(
   })
 }
 
-export async function endOperatorSessions(db: Kysely<Database>, operatorId: number, at: Date): Promise<void> {
+export async function endOperatorSessions(db: Db, operatorId: number, at: Date): Promise<void> {
   await db.updateTable('operator_sessions').set({ ended_at: at.toISOString() }).where('operator_id', '=', operatorId).where('ended_at', 'is', null).execute()
 }
 

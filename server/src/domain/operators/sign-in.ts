@@ -1,7 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { hashPassword, verifyPassword } from '../accounts.js'
 import { HOUR_MS, MINUTE_MS } from '../time.js'
 import { recordAudit, type Actor } from './audit.js'
@@ -25,7 +24,7 @@ function hashOf(token: string): string {
  * Takes one sign-in attempt of a key (a name, an address) before anything is checked: at most `max` per window,
  * each taken by one conditional statement, so a burst of requests gets exactly the allowance. False when none is left.
  */
-async function takeAttempt(db: Kysely<Database>, key: string, max: number, windowMs: number, at: Date): Promise<boolean> {
+async function takeAttempt(db: Db, key: string, max: number, windowMs: number, at: Date): Promise<boolean> {
   const iso = at.toISOString()
   const windowOpenSince = new Date(at.getTime() - windowMs).toISOString()
   for (let round = 0; round < 5; round++) {
@@ -74,7 +73,7 @@ export interface SignedInOperator {
  * right sign-in gives the name's count back. A TOTP code is good once: its time step is claimed by a conditional update.
  */
 export async function signInOperator(
-  db: Kysely<Database>,
+  db: Db,
   keys: ConsoleKeys,
   rules: Rules,
   input: { name: string; password: string; code: string; address: string; at: Date },
@@ -136,7 +135,7 @@ export interface OperatorSession {
 const TOUCH_EVERY_MS = 15_000
 
 /** The operator of a live session: not ended, used within the idle time, younger than the session length, operator not disabled. */
-export async function operatorOfSession(db: Kysely<Database>, rules: Rules, token: string, at: Date): Promise<OperatorSession | undefined> {
+export async function operatorOfSession(db: Db, rules: Rules, token: string, at: Date): Promise<OperatorSession | undefined> {
   if (token === '') return undefined
   const row = await db
     .selectFrom('operator_sessions')
@@ -162,7 +161,7 @@ export async function operatorOfSession(db: Kysely<Database>, rules: Rules, toke
   return { operator, sessionId: session_id }
 }
 
-export async function endSession(db: Kysely<Database>, sessionId: number, actor: Actor, at: Date): Promise<void> {
+export async function endSession(db: Db, sessionId: number, actor: Actor, at: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('operator_sessions').set({ ended_at: at.toISOString() }).where('id', '=', sessionId).where('ended_at', 'is', null).execute()
     await recordAudit(trx, actor, { action: 'session.sign-out', target: `operator:${actor.operatorId}` }, at)

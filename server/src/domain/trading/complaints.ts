@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { refuse } from '../refusal.js'
 import { claimOrder, ORDER_STATUS } from './order-status.js'
 import { partyOrder } from './orders.js'
@@ -14,7 +13,7 @@ const ORDER_CLOSED = '订单已取消，不能投诉'
  * za are already with the buyer. The operator's queue: complaints with no `result` yet, oldest `created_at` first.
  */
 export async function fileComplaint(
-  db: Kysely<Database>,
+  db: Db,
   input: { userId: number; orderId: number; kind: 1 | 2; evidence: string; contact: string; content: string; at: Date },
 ): Promise<void> {
   const order = await partyOrder(db, input.userId, input.orderId)

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database, User } from '../../db/schema.js'
+import type { Db, User } from '../../db/schema.js'
 import { createUser, findUserByMobile, hashNewUser } from '../accounts.js'
 import { post } from '../ledger.js'
 import { za } from '../money.js'
@@ -65,13 +64,13 @@ interface Trader {
 
 const secret = () => randomBytes(12).toString('base64url')
 
-async function newestEntrustmentId(db: Kysely<Database>, userId: number): Promise<number> {
+async function newestEntrustmentId(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('entrustments').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
   return row.id
 }
 
 /** One completed trade, as it happens on the screens: the seller offers, the buyer takes, pays, the seller releases. */
-async function trade(db: Kysely<Database>, config: Config, seller: Trader, buyer: Trader, price: bigint, quantity: bigint, at: Date): Promise<void> {
+async function trade(db: Db, config: Config, seller: Trader, buyer: Trader, price: bigint, quantity: bigint, at: Date): Promise<void> {
   const terms = { price, quantity, ...TRADE_LIMITS, paymentMinutes: PAYMENT_MINUTES, remark: '' }
   await saveEntrustment(db, config, { publisher: seller.user, kind: 'sell', id: 0, terms, at })
   const entrustmentId = await newestEntrustmentId(db, seller.user.id)
@@ -92,7 +91,7 @@ async function trade(db: Kysely<Database>, config: Config, seller: Trader, buyer
  * ledger), a week of trades completed through the trading rules at varying prices, and open buy and sell
  * entrustments, so the figures, the curve and both tabs show something on first start.
  */
-export async function seedMarketDemo(db: Kysely<Database>, config: Config, now: Date): Promise<void> {
+export async function seedMarketDemo(db: Db, config: Config, now: Date): Promise<void> {
   if (await findUserByMobile(db, DEMO_TRADERS[0].mobile)) return
   const start = dayStart(now, 7)
   const traders: Trader[] = []

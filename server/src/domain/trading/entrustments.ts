@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import { preparedQuery } from '../../db/prepared.js'
-import type { Database, Entrustment, EntrustmentKind, Trx, User } from '../../db/schema.js'
+import type { Db, Entrustment, EntrustmentKind, Trx, User } from '../../db/schema.js'
 import { kindsOf, requireReceivingAccount, type ReceivingKinds } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
 import { refuse } from '../refusal.js'
@@ -31,7 +30,7 @@ interface EntrustmentTerms {
  * (a take in between makes the edit refuse), so the frozen za always equal the remaining quantity.
  */
 export async function saveEntrustment(
-  db: Kysely<Database>,
+  db: Db,
   config: Config,
   input: { publisher: User; kind: EntrustmentKind; id: number; terms: EntrustmentTerms; at: Date },
 ): Promise<'published' | 'updated'> {
@@ -83,7 +82,7 @@ export async function saveEntrustment(
  * remaining quantity. Activating needs its price within the band of today's reference price.
  */
 export async function setEntrustmentStatus(
-  db: Kysely<Database>,
+  db: Db,
   config: Config,
   input: { publisher: User; id: number; status: typeof ACTIVE | typeof INACTIVE; at: Date },
 ): Promise<void> {
@@ -107,7 +106,7 @@ export async function setEntrustmentStatus(
   })
 }
 
-async function ownEntrustment(db: Kysely<Database> | Trx, userId: number, id: number): Promise<Entrustment> {
+async function ownEntrustment(db: Db, userId: number, id: number): Promise<Entrustment> {
   const row = await db.selectFrom('entrustments').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (!row) refuse(NO_ENTRUSTMENT)
   return row
@@ -173,7 +172,7 @@ export interface MarketRow {
 }
 
 /** Market tab 1 lists sell entrustments (the taker buys); tab 2 buy entrustments (the taker sells). */
-export async function marketRows(db: Kysely<Database>, input: { viewerId: number; tab: 1 | 2; keyword: string; page: number }): Promise<MarketRow[]> {
+export async function marketRows(db: Db, input: { viewerId: number; tab: 1 | 2; keyword: string; page: number }): Promise<MarketRow[]> {
   const kind: EntrustmentKind = input.tab === 1 ? 'sell' : 'buy'
   // The keyword is a (part of a) mobile number: digits only, else nothing matches.
   if (input.keyword !== '' && !/^\d{1,11}$/.test(input.keyword)) return []
@@ -198,7 +197,7 @@ export async function marketRows(db: Kysely<Database>, input: { viewerId: number
 }
 
 /** 我的委托: every entrustment of the user, newest first, active or not. */
-export async function ownRows(db: Kysely<Database>, input: { userId: number; page: number }) {
+export async function ownRows(db: Db, input: { userId: number; page: number }) {
   return db
     .selectFrom('entrustments')
     .select(['id', 'kind', 'remaining', 'status', 'created_at'])
@@ -224,7 +223,7 @@ export interface EntrustmentView {
 }
 
 /** One entrustment with its publisher, for the take screens and the edit form. Inactive ones only to their publisher. */
-export async function entrustmentDetail(db: Kysely<Database>, input: { viewerId: number; id: number }): Promise<EntrustmentView> {
+export async function entrustmentDetail(db: Db, input: { viewerId: number; id: number }): Promise<EntrustmentView> {
   const row = await db
     .selectFrom('entrustments')
     .innerJoin('users', 'users.id', 'entrustments.user_id')

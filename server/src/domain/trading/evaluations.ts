@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { refuse } from '../refusal.js'
 import { ORDER_STATUS } from './order-status.js'
 import { partyOrder } from './orders.js'
@@ -10,7 +9,7 @@ export const NOT_COMPLETED = '交易完成后才能评价'
 
 /** Each side evaluates a completed order once (a unique key, so parallel sends record one). */
 export async function evaluateOrder(
-  db: Kysely<Database>,
+  db: Db,
   input: { userId: number; orderId: number; rating: -1 | 0 | 1; content: string; at: Date },
 ): Promise<void> {
   const order = await partyOrder(db, input.userId, input.orderId)

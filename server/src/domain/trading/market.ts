@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Database, Trx } from '../../db/schema.js'
+import type { Db, Trx } from '../../db/schema.js'
 import { UNITS_PER_ZA } from '../money.js'
 import { refuse } from '../refusal.js'
 import { ACTIVE } from './escrow.js'
@@ -11,7 +11,7 @@ import { DAY_MS, dayStart } from '../time.js'
 const CURVE_DAYS = 7
 const REFERENCE_WINDOW_MS = DAY_MS
 
-type Reader = Kysely<Database> | Trx
+type Reader = Db
 
 /**
  * The reference price (fen per za) at `at`: the volume-weighted average unit price of the trades of at least the
@@ -57,7 +57,7 @@ export async function requirePriceInBand(db: Reader, config: Config, price: bigi
   if (price < low || price > high) refuse(priceOutsideBand(low, high))
 }
 
-async function tradedSince(db: Kysely<Database>, from: Date | null, to: Date | null): Promise<{ quantity: bigint; amount: bigint }> {
+async function tradedSince(db: Db, from: Date | null, to: Date | null): Promise<{ quantity: bigint; amount: bigint }> {
   let query = db
     .selectFrom('trade_orders')
     .select([sql<bigint | null>`cast(sum(quantity) as bigint)`.as('quantity'), sql<bigint | null>`cast(sum(amount) as bigint)`.as('amount')])
@@ -69,7 +69,7 @@ async function tradedSince(db: Kysely<Database>, from: Date | null, to: Date | n
 }
 
 /** The market's figures: the price and its change since yesterday's close, za traded, open entrustments. */
-export async function marketFigures(db: Kysely<Database>, config: Config, at: Date) {
+export async function marketFigures(db: Db, config: Config, at: Date) {
   const today = dayStart(at)
   const yesterday = dayStart(at, 1)
   const [now, yesterdayClose, ever, todays, yesterdays, open] = await Promise.all([
@@ -106,7 +106,7 @@ export async function marketFigures(db: Kysely<Database>, config: Config, at: Da
 export type MarketFigures = Awaited<ReturnType<typeof marketFigures>>
 
 /** The reference price (fen) at the close of each of the last 7 days, today's as of now. */
-export async function priceCurve(db: Kysely<Database>, config: Config, at: Date): Promise<{ day: Date; close: bigint }[]> {
+export async function priceCurve(db: Db, config: Config, at: Date): Promise<{ day: Date; close: bigint }[]> {
   const days = Array.from({ length: CURVE_DAYS }, (_, index) => dayStart(at, CURVE_DAYS - 1 - index))
   return Promise.all(
     days.map(async (day, index) => {

@@ -1,7 +1,7 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { isPostgres } from '../../db/migrations/helpers.js'
 import type { Config } from '../../config.js'
-import type { Database, TradeOrder, Trx, User } from '../../db/schema.js'
+import type { Db, TradeOrder, Trx, User } from '../../db/schema.js'
 import { creditDailyTask } from '../mining/hashpower.js'
 import { newOrderNo } from '../order-numbers.js'
 import { PAYMENT_KINDS, receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
@@ -39,7 +39,7 @@ export function amountOutsideLimits(min: bigint, max: bigint): string {
  * update, so parallel takes never exceed it.
  */
 export async function takeEntrustment(
-  db: Kysely<Database>,
+  db: Db,
   config: Config,
   input: { taker: User; side: 'buy' | 'sell'; entrustmentId: number; price: bigint; quantity: bigint; at: Date },
 ): Promise<{ order: TradeOrder; paymentMinutes: number }> {
@@ -101,7 +101,7 @@ export async function takeEntrustment(
 }
 
 /** The buyer's cancellations today: those they made themselves and their payment time-outs. */
-async function cancellationsToday(db: Kysely<Database> | Trx, buyerId: number, at: Date): Promise<number> {
+async function cancellationsToday(db: Db, buyerId: number, at: Date): Promise<number> {
   const row = await db
     .selectFrom('trade_orders')
     .select((eb) => eb.fn.countAll<bigint>().as('cancelled'))
@@ -162,7 +162,7 @@ export async function claimAndSettle(
   return order
 }
 
-async function readOrder(db: Kysely<Database> | Trx, orderId: number): Promise<TradeOrder | undefined> {
+async function readOrder(db: Db, orderId: number): Promise<TradeOrder | undefined> {
   return db.selectFrom('trade_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
 }
 
@@ -171,7 +171,7 @@ async function readOrder(db: Kysely<Database> | Trx, orderId: number): Promise<T
  * what, so a stranger's guess is never counted against the seller's password; then the claim decides.
  */
 export async function moveOrder(
-  db: Kysely<Database>,
+  db: Db,
   config: Config,
   input: { user: User; orderId: number; move: PartyMove; tradePassword: string; at: Date },
 ): Promise<void> {
@@ -206,7 +206,7 @@ export async function cancelOverdueOrders(trx: Trx, at: Date, batch = 100): Prom
 }
 
 /** The order for its buyer or seller; anyone else is told it does not exist. */
-export async function partyOrder(db: Kysely<Database>, userId: number, orderId: number): Promise<TradeOrder> {
+export async function partyOrder(db: Db, userId: number, orderId: number): Promise<TradeOrder> {
   const order = await readOrder(db, orderId)
   if (!order || (order.buyer_id !== userId && order.seller_id !== userId)) refuse(NO_ORDER)
   return order
@@ -227,7 +227,7 @@ export interface OrderView {
   paymentKinds: { id: number; title: string }[]
 }
 
-export async function orderView(db: Kysely<Database>, input: { viewerId: number; orderId: number }): Promise<OrderView> {
+export async function orderView(db: Db, input: { viewerId: number; orderId: number }): Promise<OrderView> {
   const order = await partyOrder(db, input.viewerId, input.orderId)
   const viewerIsSeller = order.seller_id === input.viewerId
   const people = await db.selectFrom('users').select(['id', 'nickname', 'mobile']).where('id', 'in', [order.buyer_id, order.seller_id]).execute()
@@ -274,7 +274,7 @@ export interface OrderListRow {
 }
 
 /** The market's 进行中 (tab 3: open orders) and 已完成 (tab 4: completed and cancelled) lists of the user. */
-export async function orderList(db: Kysely<Database>, input: { userId: number; tab: 3 | 4; page: number }): Promise<OrderListRow[]> {
+export async function orderList(db: Db, input: { userId: number; tab: 3 | 4; page: number }): Promise<OrderListRow[]> {
   const statuses = input.tab === 3 ? OPEN_STATUSES : [ORDER_STATUS.completed, ORDER_STATUS.cancelled]
   const rows = await db
     .selectFrom('trade_orders')
