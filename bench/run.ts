@@ -3,17 +3,22 @@
 // and an open sell entrustment; autocannon spreads every target's requests over all of them. Reads are set
 // beside a bare Fastify JSON route measured in the same run, collects beside a raw better-sqlite3 loop of
 // single-row write transactions with the server's pragmas (the physical limit of a durable write here).
+// The lock-hold figure: other users' write p50 while 32 users loop on right trade-password checks (sent by four
+// load processes of their own), as a ratio to the same writes idle.
 // BENCH_SECONDS (default 6) and BENCH_CONNECTIONS (default 100) size the runs; both servers run as WORKERS
 // processes (the server's setting and default).
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
 import { calls } from '@yjt/contract'
 import { loadConfig, type Config } from '../server/src/config'
 import { callPath, connections, measure, seconds, startServer, type Measured, type Running, type Sent } from './harness'
 import { BUBBLE_AMOUNT, seed, type SeededUser } from './seed'
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const userCount = Number(process.env.BENCH_USERS ?? 10_000)
 const BARE_PATH = '/bare'
 
@@ -21,6 +26,70 @@ const BARE_PATH = '/bare'
 const READ_RATIO_GOAL = 0.5
 const READ_P99_GOAL_MS = 20
 const WRITE_RATIO_GOAL = 0.5
+// Lock hold: other users' write p50 while 32 streams of right trade-password checks run, at most twice idle.
+const LOCK_HOLD_GOAL = 2
+const CHECK_STREAMS = 32
+const CHECK_PROCESSES = 4
+const LOCK_HOLD_WRITERS = 4
+
+interface StreamsResult {
+  requests: number
+  accepted: number
+  refused: number
+  failed: number
+}
+
+/** CHECK_STREAMS connections of right trade-password checks, spread over CHECK_PROCESSES load processes (bench/check-streams.ts). */
+function checkStreams(url: string, appId: string, users: SeededUser[], forSeconds: number): Promise<StreamsResult> {
+  const perProcess = CHECK_STREAMS / CHECK_PROCESSES
+  const runs = Array.from({ length: CHECK_PROCESSES }, (_, index) => {
+    const own = users.slice(index * perProcess, (index + 1) * perProcess).map(({ id, token }) => ({ id, token }))
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/check-streams.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, TARGET_URL: url, APP_ID: appId, SECONDS: String(forSeconds), USERS: JSON.stringify(own) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    return new Promise<StreamsResult>((done, fail) =>
+      child.once('exit', (code) => (code === 0 ? done(JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as StreamsResult) : fail(new Error(`check streams exited ${code}`)))),
+    )
+  })
+  return Promise.all(runs).then((results) =>
+    results.reduce((sum, one) => ({ requests: sum.requests + one.requests, accepted: sum.accepted + one.accepted, refused: sum.refused + one.refused, failed: sum.failed + one.failed })),
+  )
+}
+
+/**
+ * LOCK_HOLD_WRITERS loops of one request after another for `seconds`, each answer timed here to the microsecond
+ * (autocannon rounds latencies to whole milliseconds, too coarse for a ratio of 1-2 ms writes).
+ */
+async function timedWrites(name: string, base: string, next: () => Sent, appId: string): Promise<Measured> {
+  const latencies: number[] = []
+  let accepted = 0
+  let refused = 0
+  let failed = 0
+  const end = performance.now() + seconds * 1000
+  const loop = async () => {
+    while (performance.now() < end) {
+      const { path, token } = next()
+      const started = performance.now()
+      try {
+        const response = await fetch(`${base}${path}`, { headers: { 'x-apicloud-appid': appId, authorization: `Bearer ${token}` } })
+        const body = await response.text()
+        latencies.push(performance.now() - started)
+        if (response.status === 200 && body.includes('"status":true')) accepted++
+        else refused++
+      } catch {
+        failed++
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: LOCK_HOLD_WRITERS }, loop))
+  latencies.sort((a, b) => a - b)
+  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] * 100) / 100
+  return { name, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), accepted, refused, failed }
+}
 
 /** Single-row write transactions in a loop, on a file with the server's pragmas: durable commits per second. */
 function rawCommitRate(dir: string): Measured {
@@ -62,7 +131,17 @@ function row(result: Measured, against?: Measured): string {
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-'))
   // SQLite whatever the shell says: DATABASE_URL is emptied for the server too.
-  const env: Record<string, string> = { DATA_DIR: join(dir, 'data'), DATABASE_URL: '', CLIENT_DIR: join(dir, 'no-client'), DEMO_DATA: '0', JOBS: '0' }
+  // Right trade-password checks unlimited: the lock-hold figure is about the hashing they cost.
+  const env: Record<string, string> = {
+    DATA_DIR: join(dir, 'data'),
+    DATABASE_URL: '',
+    CLIENT_DIR: join(dir, 'no-client'),
+    DEMO_DATA: '0',
+    JOBS: '0',
+    TRADE_PASSWORD_CHECKS_PER_MINUTE: '100000',
+    // every buyer takes again and again here; the open-order limit is not what is measured
+    TRADE_MAX_OPEN_ORDERS: '1000000',
+  }
   if (process.env.WORKERS) env.WORKERS = process.env.WORKERS
   const config: Config = loadConfig(env)
   env.WORKERS = String(config.workers)
@@ -139,6 +218,23 @@ async function main(): Promise<number> {
         { appId },
       ),
     )
+    // Lock hold: other users deactivate and re-activate their entrustments (a write with ledger rows), idle and
+    // then while 32 users loop on right trade-password checks from other processes.
+    let toggles = 0
+    const others = users.slice(CHECK_STREAMS)
+    const toggle = (): Sent => {
+      const n = toggles++
+      const owner = others[n % others.length]
+      const status = Math.floor(n / others.length) % 2 === 0 ? 2 : 0
+      return { path: callPath(calls.transactionStatus, { uid: owner.id, id: owner.entrustmentId, status }), token: owner.token }
+    }
+    const idleWrites = await run(timedWrites(`entrustment on/off, idle (${LOCK_HOLD_WRITERS} conn.)`, app.url, toggle, appId))
+    const streams = checkStreams(app.url, appId, users, seconds + 2)
+    await new Promise((wait) => setTimeout(wait, 1500))
+    const loadedWrites = await run(timedWrites(`entrustment on/off, ${CHECK_STREAMS} check streams`, app.url, toggle, appId))
+    const checks = await streams
+    console.log(`${CHECK_STREAMS} check streams in ${CHECK_PROCESSES} processes: ${Math.round(checks.requests / (seconds + 2))} checks/s, accepted ${checks.accepted}, refused ${checks.refused}, failed ${checks.failed}`)
+
     await app.stop()
     await bare.stop()
 
@@ -167,11 +263,17 @@ async function main(): Promise<number> {
     console.log(`  ${collect.name.padEnd(40)} ${(collectRatio * 100).toFixed(1).padStart(5)} % of the raw commit rate (goal ≥ ${WRITE_RATIO_GOAL * 100} %: ${verdict(collectRatio >= WRITE_RATIO_GOAL)}), p99 ${collect.p99} ms`)
     console.log(`  ${take.name.padEnd(40)} ${((take.rps / bareRoute.rps) * 100).toFixed(1).padStart(5)} % of the bare route, ${((take.rps / raw.rps) * 100).toFixed(1)} % of the raw commit rate, p99 ${take.p99} ms`)
 
+    const lockHold = loadedWrites.p50 / Math.max(idleWrites.p50, 0.01)
+    console.log(
+      `  lock hold: write p50 ${loadedWrites.p50} ms under ${CHECK_STREAMS} check streams vs ${idleWrites.p50} ms idle = ${lockHold.toFixed(2)}× (goal ≤ ${LOCK_HOLD_GOAL}×: ${verdict(lockHold <= LOCK_HOLD_GOAL)})`,
+    )
+    if (checks.refused > 0 || checks.failed > 0) console.error(`check streams: ${checks.refused} refused, ${checks.failed} failed — the lock-hold figure does not measure right checks`)
+
     const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
     for (const result of invalid) console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
     if (invalid.length > 0) console.error(firstLoggedError(dir))
     if (!writesReal) console.error('the database does not hold what the accepted writes claim')
-    return invalid.length > 0 || !writesReal ? 1 : 0
+    return invalid.length > 0 || !writesReal || checks.refused + checks.failed > 0 ? 1 : 0
   } finally {
     for (const server of servers) await server.stop()
     rmSync(dir, { recursive: true, force: true })

@@ -13,6 +13,8 @@ import { hashToken } from '../server/src/domain/sessions'
 import { ACTIVE } from '../server/src/domain/trading/escrow'
 
 export const BUBBLES_PER_USER = 5
+/** Every seeded user's trade password. */
+export const TRADE_PASSWORD = '123456'
 export const BUBBLE_AMOUNT = 12_345_678n // 0.12345678 za
 export const ENTRUSTMENT_QUANTITY = za(1000)
 /** Fen per za of every seeded entrustment: the start price, so taking 1 za is 1 元. */
@@ -38,6 +40,7 @@ export async function seed(config: Config, userCount: number, at: Date): Promise
   await db.close()
 
   const passwordHash = await hashPassword('bench1234')
+  const tradePasswordHash = await hashPassword(TRADE_PASSWORD)
   const native = new SqliteDatabase(config.database.file)
   native.pragma('journal_mode = WAL')
   native.pragma('foreign_keys = ON')
@@ -46,7 +49,7 @@ export async function seed(config: Config, userCount: number, at: Date): Promise
 
   const insertUser = native.prepare(
     `insert into users (mobile, password_hash, trade_password_hash, nickname, avatar, invite_code, inviter_id, real_name_verified, hash_power, created_at)
-     values (?, ?, '', ?, '', ?, null, 1, ?, ?)`,
+     values (?, ?, ?, ?, '', ?, null, 1, ?, ?)`,
   )
   const insertAccounts = native.prepare('insert into accounts (user_id, main, wallet, frozen) values (?, 0, 0, ?)')
   const insertLedger = native.prepare(
@@ -77,7 +80,7 @@ export async function seed(config: Config, userCount: number, at: Date): Promise
     for (let n = 0; n < userCount; n++) {
       const mobile = `139${String(n).padStart(8, '0')}`
       const inviteCode = `B${n.toString(36).toUpperCase().padStart(5, '0')}`
-      const id = Number(insertUser.run(mobile, passwordHash, `矿工${n}`, inviteCode, NEW_USER_HASH_POWER, hoursAgo(100)).lastInsertRowid)
+      const id = Number(insertUser.run(mobile, passwordHash, tradePasswordHash, `矿工${n}`, inviteCode, NEW_USER_HASH_POWER, hoursAgo(100)).lastInsertRowid)
       insertAccounts.run(id, ENTRUSTMENT_QUANTITY)
       insertHashPower.run(id, NEW_USER_HASH_POWER, hoursAgo(100))
       const token = randomBytes(32).toString('base64url')

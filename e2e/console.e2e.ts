@@ -14,7 +14,8 @@ import { ROOT } from './server'
 const e2e = useE2e()
 
 const QUANTITY = 100
-const PRICE = '2.50'
+// within the price band around the demo market's reference price (about 1.08); 100 za fit the 100-1000 元 limits
+const PRICE = '1.20'
 const RESULT = '经平台核实，买家已付款，托管的100 KVT已放行给买家。'
 const NEW_PASSWORD = 'console-journey-password'
 

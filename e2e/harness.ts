@@ -290,7 +290,7 @@ async function newestGapX(e2e: E2e): Promise<number> {
   return Number(row.gap_x)
 }
 
-/** Drags the piece `miss` picture pixels past the gap as a person would: press, move in steps for well over 200 ms, release. */
+/** Drags the piece `miss` picture pixels past the gap as a person would: press, speed up and slow down over well over 200 ms, release. */
 export async function dragPiece(e2e: E2e, page: Page, miss: number): Promise<void> {
   const popup = page.locator('.captcha')
   await popup.locator('.captcha-card[data-ready="true"]').waitFor()
@@ -306,9 +306,10 @@ export async function dragPiece(e2e: E2e, page: Page, miss: number): Promise<voi
   const startX = handle.x + handle.width / 2
   await page.mouse.move(startX, y)
   await page.mouse.down()
-  for (let step = 1; step <= 10; step += 1) {
-    await page.mouse.move(startX + (distance * step) / 10, y)
-    await page.waitForTimeout(40)
+  // the server refuses a straight line at a constant speed as a script's
+  for (let step = 1; step <= 20; step += 1) {
+    await page.mouse.move(startX + (distance * (1 - Math.cos((Math.PI * step) / 20))) / 2, y + (step % 3) - 1)
+    await page.waitForTimeout(25)
   }
   await page.mouse.up()
 }

@@ -1,7 +1,7 @@
 // The mining home and the hash-power screen against the real mining engine, with a two-second interval.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { createUser } from '../server/src/domain/accounts'
+import { createUser, hashNewUser } from '../server/src/domain/accounts'
 import { answerDialog, checkInOnScreen, DEMO, signIn, signInOnScreen, topWindow, useE2e, windowLocator, type Phone } from './harness'
 
 const e2e = useE2e({ MINING_INTERVAL_SECONDS: '2' })
@@ -118,9 +118,8 @@ describe('mining', () => {
 
   it('an unverified user meets the real-name dialog at the switch; both buttons leave auto-mining off on the server', async () => {
     const mobile = '13800000077'
-    const userId = await e2e.withDb((db) =>
-      db.kysely.transaction().execute(async (trx) => (await createUser(trx, { mobile, password: DEMO.password, at: new Date() })).id),
-    )
+    const newUser = await hashNewUser({ mobile, password: DEMO.password, at: new Date() })
+    const userId = await e2e.withDb((db) => db.kysely.transaction().execute(async (trx) => (await createUser(trx, newUser)).id))
     const phone = await e2e.newPhone()
     await signInOnScreen(phone, mobile)
     await checkInSeen(phone.page)

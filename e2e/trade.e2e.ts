@@ -9,7 +9,8 @@ import { checkInOnScreen, DEMO, signIn, signInOnScreen, useE2e, windowLocator, t
 const e2e = useE2e()
 
 const QUANTITY = 100
-const PRICE = '2.5'
+// within the price band around the demo market's reference price (about 1.08)
+const PRICE = '1.2'
 
 /** The market tab; every tab switch reloads it (myEvent nav), which shows page 1 of 买入. */
 async function openMarket(page: Page) {
@@ -104,10 +105,10 @@ describe('trade', () => {
     const row = market.locator('[data-row="entrustment"]').filter({ hasText: `¥${PRICE}` }).first()
     await row.getByRole('button').click()
     const take = windowLocator(buyer.page, 'mairu_head')
-    await expect.poll(() => take.locator('[data-input="price"] input').inputValue()).toBe('2.50')
+    await expect.poll(() => take.locator('[data-input="price"] input').inputValue()).toBe('1.20')
     await take.getByPlaceholder('请输入需要买入KVT的数量').fill(String(QUANTITY))
     await take.getByPlaceholder('交易限额100元-5000元').click()
-    await expect.poll(() => take.getByPlaceholder('交易限额100元-5000元').inputValue()).toBe('250.00')
+    await expect.poll(() => take.getByPlaceholder('交易限额100元-5000元').inputValue()).toBe('120.00')
     await take.getByRole('button', { name: '确认买入' }).click()
     await take.waitFor({ state: 'detached' })
 

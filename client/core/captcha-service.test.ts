@@ -28,12 +28,16 @@ async function showPopup(platform: FakePlatform) {
   return wrapper
 }
 
-async function drag(wrapper: Awaited<ReturnType<typeof showPopup>>, from: number, to: number, ms: number) {
+/** Presses at `from`, moves through `via` (screen x, y, ms after the previous sample), releases at the last place. */
+async function drag(wrapper: Awaited<ReturnType<typeof showPopup>>, from: number, via: [number, number, number][]) {
   const handle = wrapper.find('.captcha-handle')
-  await handle.trigger('pointerdown', { clientX: from, pointerId: 1 })
-  await vi.advanceTimersByTimeAsync(ms)
-  await handle.trigger('pointermove', { clientX: to, pointerId: 1 })
-  await handle.trigger('pointerup', { clientX: to, pointerId: 1 })
+  await handle.trigger('pointerdown', { clientX: from, clientY: 100, pointerId: 1 })
+  for (const [clientX, clientY, ms] of via) {
+    await vi.advanceTimersByTimeAsync(ms)
+    await handle.trigger('pointermove', { clientX, clientY, pointerId: 1 })
+  }
+  const [clientX, clientY] = via[via.length - 1]
+  await handle.trigger('pointerup', { clientX, clientY, pointerId: 1 })
   await flushPending()
 }
 
@@ -43,15 +47,21 @@ afterEach(() => {
 })
 
 describe('slide captcha popup', () => {
-  it('sends the drop in picture pixels with the drag time and hands over the proof', async () => {
+  it('sends the drop in picture pixels with the drag time and its track, and hands over the proof', async () => {
     vi.useFakeTimers()
     const platform = fakePlatform()
     serve(platform, { status: true, message: '', geetest_challenge: 'c1', geetest_validate: 'v', geetest_seccode: 'v|jordan' })
     const wrapper = await showPopup(platform)
-    await drag(wrapper, 10, 70, 450)
+    await drag(wrapper, 10, [
+      [30, 101, 150],
+      [60, 103, 150],
+      [70, 102, 150],
+    ])
+    // samples "ms,picture px,vertical drift": the press, each move, the release
+    const track = encodeURIComponent('0,0,0;150,40,1;300,100,3;450,120,2;450,120,2')
     expect(platform.http.requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', '/User/registerslide?'],
-      ['POST', '/User/validateslide?challenge=c1&x=120&duration=450'],
+      ['POST', `/User/validateslide?challenge=c1&x=120&duration=450&track=${track}`],
     ])
     // the captcha is its own service: none of the request layer's app headers
     expect(platform.http.requests[0].headers).toEqual({})
@@ -63,9 +73,20 @@ describe('slide captcha popup', () => {
     const platform = fakePlatform()
     serve(platform, { status: false, message: '' })
     const wrapper = await showPopup(platform)
-    await drag(wrapper, 0, 400, 300)
+    await drag(wrapper, 0, [[400, 100, 300]])
     // 150 px drawn minus a 25 px piece: at most 125 px, i.e. 250 picture pixels
-    expect(platform.http.requests[1].url).toBe('/User/validateslide?challenge=c1&x=250&duration=300')
+    expect(platform.http.requests[1].url).toMatch(/^\/User\/validateslide\?challenge=c1&x=250&duration=300&track=/)
+  })
+
+  it('sends at most 150 samples of a long drag, the press and the release among them', async () => {
+    vi.useFakeTimers()
+    const platform = fakePlatform()
+    serve(platform, { status: false, message: '' })
+    const wrapper = await showPopup(platform)
+    await drag(wrapper, 0, Array.from({ length: 400 }, (_, i): [number, number, number] => [Math.round((i + 1) / 8), 100, 5]))
+    const track = new URL(platform.http.requests[1].url, 'http://app').searchParams.get('track')!.split(';')
+    expect(track).toHaveLength(150)
+    expect([track[0], track.at(-1)]).toEqual(['0,0,0', '2000,100,0'])
   })
 
   it('a refused drop shakes, says "验证失败，请重试" and brings a new picture; closing gives null', async () => {
@@ -73,7 +94,7 @@ describe('slide captcha popup', () => {
     const platform = fakePlatform()
     serve(platform, { status: false, message: '验证失败' })
     const wrapper = await showPopup(platform)
-    await drag(wrapper, 10, 40, 300)
+    await drag(wrapper, 10, [[40, 100, 300]])
     expect(wrapper.find('.captcha-hint').text()).toBe('验证失败，请重试')
     expect(wrapper.find('.captcha-stage--shake').exists()).toBe(true)
     await vi.advanceTimersByTimeAsync(500)

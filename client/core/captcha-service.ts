@@ -4,7 +4,7 @@
 
 import { buildQuery, calls, type Call, type QueryOf } from '@yjt/contract'
 import { platform } from '@/core/platform'
-import type { CaptchaProof, SlideCaptchaService, SlidePuzzle } from '@/core/platform/captcha'
+import type { CaptchaProof, DragPoint, SlideCaptchaService, SlidePuzzle } from '@/core/platform/captcha'
 import { apiBase } from '@/core/platform/config'
 
 const TIMEOUT_MS = 30_000
@@ -35,8 +35,8 @@ async function fetchPuzzle(): Promise<SlidePuzzle | null> {
   return usable ? puzzle : null
 }
 
-async function validatePuzzle(challenge: string, x: number, duration: number): Promise<CaptchaProof | null> {
-  const answer = await send(calls.userValidateslide, { challenge, x, duration })
+async function validatePuzzle(challenge: string, x: number, duration: number, track: readonly DragPoint[]): Promise<CaptchaProof | null> {
+  const answer = await send(calls.userValidateslide, { challenge, x, duration, track: track.map((point) => `${point.t},${point.x},${point.y}`).join(';') })
   if (answer?.status !== true) return null
   return {
     geetest_challenge: String(answer.geetest_challenge ?? ''),

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { SIGN_IN_NEEDS_CAPTCHA } from '@yjt/contract'
 import Login from '@/screens/login_head.vue'
+import { fakeProof } from '@/core/platform/captcha/fake'
 import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
@@ -60,7 +62,7 @@ describe('login window', () => {
     await screen.tapLogin()
 
     expect(platform.http.requests.map((r) => r.url)).toEqual([
-      '/User/Login?username=13800000001&password=%20%20%20&deviceId=device-test-0001',
+      '/User/Login?username=13800000001&password=%20%20%20&deviceId=device-test-0001&geetest_challenge=&geetest_validate=&geetest_seccode=',
     ])
     expect(platform.progress.shows).toEqual([{ title: '登录中...' }])
     expect(platform.progress.visible).toBe(false)
@@ -70,6 +72,27 @@ describe('login window', () => {
     expect(platform.events.sent.at(-1)).toEqual({ name: 'myEvent', extra: { key2: 'loginhead' } })
     expect(screen.fieldValues()).toEqual(['', ''])
     expect(platform.host.opened).toMatchObject([{ name: 'main', page: 'main', slideBack: false }])
+  })
+
+  it('when the server asks for the slide captcha, sends the sign-in again with the solved puzzle; a closed puzzle sends nothing', async () => {
+    const platform = fakePlatform()
+    let asked = 0
+    platform.http.on('/User/Login', () => (++asked === 1 || asked === 3 ? { status: false, message: SIGN_IN_NEEDS_CAPTCHA } : signedIn))
+    platform.captcha.queue(fakeProof, null)
+    const screen = open(platform)
+    await screen.fill('13800000001', 'secret1')
+    await screen.tapLogin()
+    expect(platform.http.requests.map((r) => r.url)).toEqual([
+      '/User/Login?username=13800000001&password=secret1&deviceId=device-test-0001&geetest_challenge=&geetest_validate=&geetest_seccode=',
+      '/User/Login?username=13800000001&password=secret1&deviceId=device-test-0001&geetest_challenge=challenge-1&geetest_validate=validate-1&geetest_seccode=validate-1%7Cjordan',
+    ])
+    expect(platform.host.opened).toMatchObject([{ name: 'main', page: 'main' }])
+
+    await screen.fill('13800000001', 'secret1')
+    await screen.tapLogin()
+    expect(platform.captcha.opened).toBe(2)
+    expect(platform.http.requests).toHaveLength(3)
+    expect(platform.dialog.texts).toEqual([])
   })
 
   it('a refusal shows the server text and keeps the fields; a second tap sends again', async () => {

@@ -206,26 +206,38 @@ export function revokeVerification(userId: number, reason: string) {
 
 // ---- identity reviews ----
 
-export type ReviewStatus = 'pending' | 'approved' | 'rejected'
+/** review: waiting for an operator; passed: verified by the checks themselves; revoked: verification taken back. */
+export type ReviewStatus = 'review' | 'approved' | 'rejected' | 'passed' | 'revoked'
+
+/** The face check's measurements (0..1), null before a check ran. */
+export interface FaceScores {
+  actionsSeen: boolean[]
+  samePerson: boolean
+  similarity: number
+  liveness: number
+  review?: boolean
+}
 
 export interface IdentityReviewRow {
   id: number
   userId: number
   mobile: string
   name: string
-  /** masked */
-  idCardNumber: string
-  /** the provider's measurements, null before a check ran */
-  scores: Record<string, unknown> | null
   status: ReviewStatus
+  /** The challenged actions in order. */
+  actions: string[]
+  /** Name and number typed by the user (the provider reads no cards): compare them with the card. */
+  enteredByUser: boolean
+  scores: FaceScores | null
+  reason: string
   createdAt: string
+  decidedAt: string | null
 }
 
-/** The review with what the card reading found and the names of its pictures. */
+/** One submission: the full number (the opening is audited) and the addresses of its pictures. */
 export interface IdentityReview extends IdentityReviewRow {
-  read?: Record<string, unknown>
-  pictures?: string[]
-  reason?: string
+  number: string
+  pictures: { card: string | null; face: string | null; frames: { action: string; url: string | null }[] }
 }
 
 export function listIdentityReviews(status: ReviewStatus, page: number) {
@@ -234,10 +246,6 @@ export function listIdentityReviews(status: ReviewStatus, page: number) {
 
 export function identityReview(id: number) {
   return api<IdentityReview>('GET', `/identity-reviews/${id}`)
-}
-
-export function identityPictureUrl(id: number, which: string): string {
-  return `/console/api/identity-reviews/${id}/pictures/${encodeURIComponent(which)}`
 }
 
 export function approveIdentity(id: number) {

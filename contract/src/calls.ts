@@ -26,10 +26,11 @@ export const calls = {
   },
 
   // Sign-in, registration, password recovery. `token` is the session the request layer then sends as a bearer.
+  // The captcha proof only when the answer asked for it (SIGN_IN_NEEDS_CAPTCHA), empty otherwise.
   userLogin: {
     path: '/User/Login',
     method: 'GET',
-    query: ['username', 'password', 'deviceId'],
+    query: ['username', 'password', 'deviceId', 'geetest_challenge', 'geetest_validate', 'geetest_seccode'],
     answer: ['status', 'message', 'user', 'user.id', 'user.mobile', 'user.jiaoyipassword', 'token'],
   },
   userGetSms: {
@@ -60,8 +61,9 @@ export const calls = {
 
   // Slide captcha behind the SMS code control (registration, password recovery, trade password). The first step
   // gives a puzzle (background with a gap, the piece at `pieceY`; the gap's x stays on the server); the second
-  // answers it once with the piece's left edge `x` and the drag's `duration` (ms) and returns the three proof
-  // texts, which `/User/GetSms` checks and uses up.
+  // answers it once with the piece's left edge `x`, the drag's `duration` (ms) and its `track` ("t,x,y;…": ms
+  // since the press, the piece's offset, the pointer's vertical drift) and returns the three proof texts, which
+  // `/User/GetSms` checks and uses up.
   userRegisterslide: {
     path: '/User/registerslide',
     method: 'GET',
@@ -72,7 +74,7 @@ export const calls = {
   userValidateslide: {
     path: '/User/validateslide',
     method: 'POST',
-    query: ['challenge', 'x', 'duration'],
+    query: ['challenge', 'x', 'duration', 'track'],
     answer: ['status', 'message', 'geetest_challenge', 'geetest_validate', 'geetest_seccode'],
     kind: 'captcha',
   },

@@ -33,6 +33,12 @@ export const MEMBERSHIP_STATE = {
 export type MembershipStateText = (typeof MEMBERSHIP_STATE)[keyof typeof MEMBERSHIP_STATE]
 
 /**
+ * `/User/Login`'s refusal when the address has used up its wrong sign-ins: the screen opens the slide captcha and
+ * sends the sign-in again with its proof (`geetest_*`).
+ */
+export const SIGN_IN_NEEDS_CAPTCHA = '登录尝试过多，请先完成滑动验证'
+
+/**
  * The query string of a call (no leading "?"), keys in the contract's order, each value percent-encoded as UTF-8.
  * A missing value still sends its key, as `key=`.
  */

@@ -158,6 +158,29 @@ describe('web page', () => {
     expect(api.statusCode).toBe(404)
     expect(api.json()).toEqual({ status: false, message: NO_SUCH_CALL })
   })
+
+  it('sends no referrer anywhere, and no API answer to any cache', async () => {
+    const clientDir = await mkdtemp(join(tmpdir(), 'yjt-client-'))
+    await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>云晶通</title>')
+    t = await fixtureApp({ CLIENT_DIR: clientDir })
+    const appId = { 'x-apicloud-appid': t.config.appId }
+    const answers: [string, Promise<{ headers: Record<string, unknown> }>, string][] = [
+      ['an answer', t.app.inject({ url: '/Test/Echo?uid=&n=3', headers: appId }), 'no-store'],
+      ['a refusal', t.app.inject({ url: '/Test/Echo?uid=&n=99', headers: appId }), 'no-store'],
+      ['a fault', t.app.inject({ url: '/Test/Broken?password=', headers: appId }), 'no-store'],
+      ['an unknown call', t.app.inject({ url: '/Test/Missing' }), 'no-store'],
+      ['a malformed body', t.app.inject({ method: 'POST', url: '/Test/Post?uid=', headers: { ...appId, 'content-type': 'application/json' }, body: '{' }), 'no-store'],
+      ['the health check', t.app.inject({ url: '/healthz' }), 'no-store'],
+    ]
+    for (const [name, answer, cache] of answers) {
+      const { headers } = await answer
+      expect([headers['referrer-policy'], headers['cache-control']], name).toEqual(['no-referrer', cache])
+    }
+    // the page keeps its own caching; only the referrer is withheld
+    const page = await t.app.inject({ url: '/', headers: { accept: 'text/html' } })
+    expect(page.headers['referrer-policy']).toBe('no-referrer')
+    expect(page.headers['cache-control']).not.toBe('no-store')
+  })
 })
 
 describe('declared answers', () => {

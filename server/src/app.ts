@@ -6,6 +6,7 @@ import { calls as contractCalls, type Call } from '@yjt/contract'
 import type { Config } from './config.js'
 import { registerConsole } from './console/plugin.js'
 import { handlers as allHandlers } from './controllers/index.js'
+import { setHashConcurrency } from './domain/accounts.js'
 import { openDatabase, type DatabaseHandle } from './db/connect.js'
 import { Refusal } from './domain/refusal.js'
 import type { Handler } from './http/controller.js'
@@ -44,6 +45,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const identity = options.identity ?? createIdentityProvider(config)
   const now = options.now ?? (() => new Date())
   const calls = options.calls ?? contractCalls
+  setHashConcurrency(config.hashConcurrency)
   const handlers = options.handlers ?? allHandlers
 
   const fastify = Fastify({

@@ -53,6 +53,8 @@ export interface Config {
   /** Public base of uploaded pictures: a path ("/uploads") or a full address on another origin. */
   uploadBase: string
   uploadMaxBytes: number
+  /** Per-user upload quota, and the free disk space below which nothing more is stored. */
+  uploads: { maxPerHour: number; maxPerDay: number; minFreeBytes: number }
   appId: string
   appKey: string
   siteUrl: string
@@ -74,14 +76,14 @@ export interface Config {
     maxPerAddressPerDay: number
     maxWrongChecks: number
   }
-  captcha: { tolerancePx: number; validSeconds: number; minDragMs: number }
+  captcha: { tolerancePx: number; validSeconds: number; minDragMs: number; maxPerAddressPerHour: number }
   /** Units of za a nickname change costs, from the main account. */
   nicknameFee: bigint
   pushKey: string
   urlScheme: string
   sessionIdleDays: number
   /** Trade-password lock-out: wrong entries in a row before a pause, its length, wrong entries allowed per day. */
-  tradePassword: { maxWrong: number; pauseMinutes: number; maxWrongPerDay: number }
+  tradePassword: { maxWrong: number; pauseMinutes: number; maxWrongPerDay: number; checksPerMinute: number }
   /** Largest za of one send, in units; a main account ⇄ wallet move must stay below it. */
   transferMax: bigint
   mining: {
@@ -102,6 +104,12 @@ export interface Config {
     cancelLimitPerDay: number
     /** How often the payment time-out job looks for overdue orders. */
     timeoutSweepSeconds: number
+    /** Open orders whose payment is not marked yet, per buyer. */
+    maxOpenOrders: number
+    /** Units of za a completed trade needs to count toward the reference price. */
+    referenceMinQuantity: bigint
+    /** How far (percent) from the reference price an entrustment's price may lie. */
+    priceBandPercent: number
   }
   shop: {
     /** Days after shipping when an order the user has not confirmed counts as received. */
@@ -125,6 +133,8 @@ export interface Config {
   jobs: boolean
   /** Server processes sharing the port (node:cluster); 1 serves from this process alone. */
   workers: number
+  /** Password hashes one process computes at once (the rest wait their turn). */
+  hashConcurrency: number
   /** Trust X-Forwarded-For from a proxy in front of us (set only when one is). */
   trustProxy: boolean
   /** Built client served at "/", when the folder exists. */
@@ -259,6 +269,7 @@ export function loadConfig(env: Env): Config {
   const logLevel = text('LOG_LEVEL', 'info')
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
 
+  const workers = integer('WORKERS', Math.min(availableParallelism(), 4), 1, 64)
   const config: Config = {
     port: integer('PORT', 8080, 0, 65535),
     host: text('HOST', '0.0.0.0'),
@@ -266,6 +277,11 @@ export function loadConfig(env: Env): Config {
     database,
     uploadBase,
     uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploads: {
+      maxPerHour: integer('UPLOAD_MAX_PER_HOUR', 20, 1, 100000),
+      maxPerDay: integer('UPLOAD_MAX_PER_DAY', 50, 1, 100000),
+      minFreeBytes: integer('UPLOAD_MIN_FREE_MB', 1024, 0, 10_000_000) * 1024 * 1024,
+    },
     appId: matching('APP_ID', 'A6000000000001', /^A\d{13}$/, 'the letter A followed by 13 digits'),
     appKey: matching(
       'APP_KEY',
@@ -296,9 +312,10 @@ export function loadConfig(env: Env): Config {
       maxWrongChecks: integer('SMS_CODE_MAX_WRONG', 5, 1, 100),
     },
     captcha: {
-      tolerancePx: integer('CAPTCHA_TOLERANCE_PX', 6, 0, 50),
+      tolerancePx: integer('CAPTCHA_TOLERANCE_PX', 4, 0, 50),
       validSeconds: integer('CAPTCHA_VALID_SECONDS', 120, 10, 3600),
       minDragMs: integer('CAPTCHA_MIN_DRAG_MS', 200, 0, 10000),
+      maxPerAddressPerHour: integer('CAPTCHA_MAX_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
     },
     nicknameFee: amount('NICKNAME_FEE', '10', 8),
     pushKey: text('PUSH_KEY', ''),
@@ -308,6 +325,7 @@ export function loadConfig(env: Env): Config {
       maxWrong: integer('TRADE_PASSWORD_MAX_WRONG', 5, 1, 100),
       pauseMinutes: integer('TRADE_PASSWORD_PAUSE_MINUTES', 15, 1, 1440),
       maxWrongPerDay: integer('TRADE_PASSWORD_MAX_WRONG_PER_DAY', 10, 1, 1000),
+      checksPerMinute: integer('TRADE_PASSWORD_CHECKS_PER_MINUTE', 10, 1, 100000),
     },
     transferMax: amount('TRANSFER_MAX_ZA', '10000', 8),
     mining: {
@@ -325,6 +343,9 @@ export function loadConfig(env: Env): Config {
     trading: {
       cancelLimitPerDay: integer('TRADE_CANCEL_LIMIT_PER_DAY', 3, 1, 1000),
       timeoutSweepSeconds: integer('PAYMENT_TIMEOUT_SWEEP_SECONDS', 30, 1, 3600),
+      maxOpenOrders: integer('TRADE_MAX_OPEN_ORDERS', 3, 1, 1_000_000),
+      referenceMinQuantity: amount('REFERENCE_MIN_TRADE_ZA', '1', 8),
+      priceBandPercent: integer('PRICE_BAND_PERCENT', 30, 1, 99),
     },
     shop: {
       autoConfirmDays: integer('ORDER_AUTO_CONFIRM_DAYS', 10, 1, 365),
@@ -340,7 +361,10 @@ export function loadConfig(env: Env): Config {
     demoData: flag('DEMO_DATA', true),
     logLevel: logLevel as Config['logLevel'],
     jobs: flag('JOBS', true),
-    workers: integer('WORKERS', Math.min(availableParallelism(), 4), 1, 64),
+    workers,
+    // by default half of each process's share of the cores: Argon2 is memory-bound, and more hashes at once only
+    // thrash memory and starve the event loops that answer everyone else
+    hashConcurrency: integer('HASH_CONCURRENCY', Math.max(1, Math.floor(availableParallelism() / (2 * workers))), 1, 256),
     trustProxy: flag('TRUST_PROXY', false),
     clientDir: resolve(text('CLIENT_DIR', './client/dist')),
     console: {

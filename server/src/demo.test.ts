@@ -55,7 +55,8 @@ describe('demo data', () => {
     expect(new Set(orders.map((order) => order.price)).size).toBeGreaterThan(5)
 
     const figures = (await t.call('transactionNowPrice', {})).body.data
-    expect(figures).toMatchObject({ NowPrice: '1.11' })
+    // the reference price: the last 24 hours' trades weighted by size, (55 × 1.06 + 100 × 1.08 + 35 × 1.11) / 190
+    expect(figures).toMatchObject({ NowPrice: '1.08' })
     const curve = (await t.call('transactionZhouXianZhangCurve', {})).body.priceList as number[]
     expect(curve).toHaveLength(7)
     expect(new Set(curve).size).toBeGreaterThan(3)

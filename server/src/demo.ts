@@ -1,6 +1,6 @@
 import type { Config } from './config.js'
 import type { DatabaseHandle } from './db/connect.js'
-import { createUser, findUserByMobile } from './domain/accounts.js'
+import { createUser, findUserByMobile, hashPassword } from './domain/accounts.js'
 import { numberHash, sealNumber } from './domain/identity/sealing.js'
 import { post } from './domain/ledger.js'
 import { seedMineDemo } from './domain/mines/demo.js'
@@ -34,6 +34,7 @@ export const DEMO_USERS: readonly DemoUser[] = [
  * demo.
  */
 export async function seedDemoData(db: DatabaseHandle, at: Date, config: Config): Promise<void> {
+  const [passwordHash, tradePasswordHash] = [await hashPassword(DEMO_PASSWORD), await hashPassword(DEMO_TRADE_PASSWORD)]
   await db.kysely.transaction().execute(async (trx) => {
     let inviterId: number | null = null
     const verified: number[] = []
@@ -45,8 +46,8 @@ export async function seedDemoData(db: DatabaseHandle, at: Date, config: Config)
       }
       const user = await createUser(trx, {
         mobile: demo.mobile,
-        password: DEMO_PASSWORD,
-        tradePassword: DEMO_TRADE_PASSWORD,
+        passwordHash,
+        tradePasswordHash,
         nickname: demo.nickname,
         inviteCode: demo.inviteCode,
         inviterId,

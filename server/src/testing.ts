@@ -12,9 +12,12 @@ import { loadConfig, type Config, type Env } from './config.js'
 import { openDatabase, type DatabaseHandle } from './db/connect.js'
 import { migrateToLatest } from './db/migrate.js'
 import type { AccountName, User } from './db/schema.js'
-import { createUser, type NewUserInput } from './domain/accounts.js'
+import { createUser, hashNewUser, type NewUserInput } from './domain/accounts.js'
 import { post } from './domain/ledger.js'
 import { issueSession } from './domain/sessions.js'
+import { personDrag } from './person-drag.js'
+
+export { personDrag }
 
 /** A clock tests move by hand. */
 interface TestClock {
@@ -73,6 +76,11 @@ export interface TestApp {
   signedInUser(input?: Partial<NewUserInput>): Promise<SignedInUser>
   /** Credits za to the user's accounts through the ledger, in one transaction (reason "test" unless given). */
   fund(userId: number, funds: Partial<Record<AccountName, bigint>>, reason?: string): Promise<void>
+  /** A fresh slide puzzle answered `offset` pixels off its gap after a drag of `duration` ms, along `track` or as a person drags. */
+  answerPuzzle(options?: { offset?: number; duration?: number; track?: (x: number, duration: number) => string }): Promise<{
+    puzzle: Record<string, any>
+    answer: Record<string, any>
+  }>
   /** Closes the app and drops its database; runs by itself when the test ends, and only once. */
   close(): Promise<void>
 }
@@ -163,7 +171,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     async user(input = {}) {
       mobileCounter += 1
       const mobile = input.mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`
-      return db.kysely.transaction().execute((trx) => createUser(trx, { password: 'pass1234', at: clock.now(), ...input, mobile }))
+      const newUser = await hashNewUser({ password: 'pass1234', at: clock.now(), ...input, mobile })
+      return db.kysely.transaction().execute((trx) => createUser(trx, newUser))
     },
     async signIn(userId, deviceId = 'device-1') {
       return db.kysely.transaction().execute((trx) => issueSession(trx, userId, deviceId, clock.now()))
@@ -178,6 +187,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
           await post(trx, { userId, account, delta, reason, ref: 'fixture', at: clock.now() })
         }
       })
+    },
+    async answerPuzzle({ offset = 0, duration = 900, track = personDrag } = {}) {
+      const puzzle = (await testApp.call('userRegisterslide', {})).body
+      const gap = await db.kysely.selectFrom('captcha_challenges').select('gap_x').where('challenge', '=', puzzle.challenge).executeTakeFirstOrThrow()
+      const x = gap.gap_x + offset
+      const answer = (await testApp.call('userValidateslide', { challenge: puzzle.challenge, x, duration, track: track(x, duration) })).body
+      return { puzzle, answer }
     },
     close() {
       closing ??= (async () => {

@@ -10,7 +10,7 @@ function firstPages(backend: ReturnType<typeof fakeBackend>) {
     .on('GET /console/api/figures', { status: 500, body: { error: 'server', message: '服务器繁忙，请稍后再试' } })
     .on('GET /console/api/figures/daily?days=30', { body: { days: [] } })
     .on('GET /console/api/complaints?status=open&page=1&pageSize=20', { body: { items: [], total: 0 } })
-    .on('GET /console/api/identity-reviews?status=pending&page=1', { body: { items: [], total: 0 } })
+    .on('GET /console/api/identity-reviews?status=review&page=1', { body: { items: [], total: 0 } })
     .on('GET /console/api/announcements', { body: { items: [] } })
 }
 

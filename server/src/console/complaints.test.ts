@@ -12,7 +12,7 @@ let t: TestApp
 let support: TestOperator
 beforeEach(async () => {
   // A day of idle time: the queue test moves the clock by hours.
-  t = await createTestApp({ env: { CONSOLE_IDLE_MINUTES: '1440' } })
+  t = await createTestApp({ env: { CONSOLE_IDLE_MINUTES: '1440', MARKET_START_PRICE: '2.50' } })
   support = await signedInOperator(t, 'support')
 })
 

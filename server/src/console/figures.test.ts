@@ -7,7 +7,8 @@ let t: TestApp
 
 describe('figures', () => {
   it("counts users, today's trades and the queues; the supply check turns red when a balance moves outside the ledger", async () => {
-    t = await createTestApp()
+    // the start price at the entrustments' price, within the price band
+    t = await createTestApp({ env: { MARKET_START_PRICE: '2.50' } })
     const finance = await signedInOperator(t, 'finance')
     const seller = await t.signedInUser({ realNameVerified: true, tradePassword: '246810' })
     const buyer = await t.signedInUser({ realNameVerified: true })

@@ -12,7 +12,8 @@ import { signedInOperator, type TestOperator } from './testing.js'
 let t: TestApp
 let support: TestOperator
 beforeEach(async () => {
-  t = await createTestApp()
+  // the start price at the entrustments' price, within the price band
+  t = await createTestApp({ env: { MARKET_START_PRICE: '2.50' } })
   support = await signedInOperator(t, 'support')
 })
 
@@ -114,9 +115,7 @@ describe('users', () => {
     expect((await support.send('GET', '/invitation-codes')).body.items).toMatchObject([{ code, note: '首批用户' }])
 
     const register = async (mobile: string) => {
-      const puzzle = (await t.call('userRegisterslide', {})).body
-      const gap = await t.db.kysely.selectFrom('captcha_challenges').select('gap_x').where('challenge', '=', puzzle.challenge).executeTakeFirstOrThrow()
-      const proof = (await t.call('userValidateslide', { challenge: puzzle.challenge, x: gap.gap_x, duration: 900 })).body
+      const proof = (await t.answerPuzzle()).answer
       await t.call('userGetSms', { mobile, ...proof })
       const outbox = (await readFile(join(t.config.dataDir, 'sms-outbox.jsonl'), 'utf8'))
         .trim()

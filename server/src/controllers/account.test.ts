@@ -1,13 +1,14 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { SIGN_IN_NEEDS_CAPTCHA } from '@yjt/contract'
 import { MOBILE_TAKEN, INVITE_UNKNOWN, NICKNAME_UNCHANGED, OLD_PASSWORD_WRONG, WRONG_CREDENTIALS, renameFeeShort, tooManyFailures, verifyPassword } from '../domain/accounts.js'
-import { CAPTCHA_EXPIRED, CAPTCHA_FAILED } from '../domain/captcha.js'
+import { CAPTCHA_EXPIRED, CAPTCHA_FAILED, TOO_MANY_PUZZLES } from '../domain/captcha.js'
 import { balancesOf } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
 import { SESSION_ENDED } from '../domain/refusal.js'
 import { CODE_INVALID, resendTooSoon } from '../domain/sms-codes.js'
-import { createTestApp, type TestApp } from '../testing.js'
+import { createTestApp, personDrag, type TestApp } from '../testing.js'
 import { SMS_REFUSED_CODE } from './sms.js'
 import { NOT_VERIFIED } from './user.js'
 
@@ -27,11 +28,8 @@ async function gapOf(challenge: string): Promise<number> {
   return row.gap_x
 }
 
-/** A puzzle answered `offset` pixels off its gap after a drag of `duration` ms. */
-async function answerPuzzle(offset = 0, duration = 900) {
-  const puzzle = (await t.call('userRegisterslide', {})).body
-  const x = (await gapOf(puzzle.challenge)) + offset
-  return { puzzle, answer: (await t.call('userValidateslide', { challenge: puzzle.challenge, x, duration })).body }
+function answerPuzzle(offset = 0, duration = 900) {
+  return t.answerPuzzle({ offset, duration })
 }
 
 async function registrationCode(mobile: string): Promise<string> {
@@ -42,16 +40,60 @@ async function registrationCode(mobile: string): Promise<string> {
 
 const userCount = async () => (await t.db.kysely.selectFrom('users').select('id').execute()).length
 
+describe('slide captcha: the drag and the address', () => {
+  /** A track of `points` samples from 0 to x over `duration` ms, placed by `along(share)` (0…1 of the way). */
+  const drag = (along: (share: number) => number, points = 40, drift = () => 0) => (x: number, duration: number) =>
+    Array.from({ length: points + 1 }, (_, i) => `${Math.round((duration * i) / points)},${Math.round(x * along(i / points))},${drift()}`).join(';')
+
+  it('judges the drag: a straight line at constant speed, too few samples, an end elsewhere or a replay is a script', async () => {
+    t = await createTestApp()
+    const straight = drag((share) => share)
+    const cases: [string, (x: number, duration: number) => string, boolean][] = [
+      ['a person: speeding up, then slowing into the gap', personDrag, true],
+      ['ease-out only', drag((share) => 1 - (1 - share) ** 3), true],
+      ['straight at constant speed', straight, false],
+      ['straight, the finger drifting', drag((share) => share, 40, () => Math.round(Math.random() * 6 - 3)), false],
+      ['three samples', drag((share) => (1 - Math.cos(Math.PI * share)) / 2, 2), false],
+      ['ends 10 px before the answer', (x, duration) => personDrag(x - 10, duration), false],
+      ['ends 1 s before the answered time', (x, duration) => personDrag(x, duration - 1000), false],
+      ['no track', () => '', false],
+      ['not a track', () => '1,2;3,4', false],
+    ]
+    for (const [name, track, passes] of cases) {
+      expect((await t.answerPuzzle({ track, duration: 1500 })).answer.status, name).toBe(passes)
+    }
+    // The very same track again, on a new puzzle with its gap at the same place: refused.
+    const seen = personDrag(100, 900)
+    const sameGap = async () => {
+      const puzzle = (await t.call('userRegisterslide', {})).body
+      await t.db.kysely.updateTable('captcha_challenges').set({ gap_x: 100 }).where('challenge', '=', puzzle.challenge).execute()
+      return (await t.call('userValidateslide', { challenge: puzzle.challenge, x: 100, duration: 900, track: seen })).body
+    }
+    expect((await sameGap()).status).toBe(true)
+    expect(await sameGap()).toEqual({ status: false, message: CAPTCHA_FAILED })
+  })
+
+  it('gives an address its allowance of puzzles per hour, also to a burst', async () => {
+    t = await createTestApp({ env: { CAPTCHA_MAX_PER_ADDRESS_PER_HOUR: '10' } })
+    const puzzles = await Promise.all(Array.from({ length: 30 }, () => t.call('userRegisterslide', {})))
+    expect(puzzles.filter((answer) => answer.body.status)).toHaveLength(10)
+    expect(puzzles.filter((answer) => answer.body.message === TOO_MANY_PUZZLES)).toHaveLength(20)
+    t.clock.advance(3600_000)
+    expect((await t.call('userRegisterslide', {})).body.status).toBe(true)
+  })
+})
+
 describe('slide captcha', () => {
   it('accepts the piece within the tolerance once, and its proof once', async () => {
     t = await createTestApp()
-    const { puzzle, answer } = await answerPuzzle(6)
+    const { puzzle, answer } = await answerPuzzle(4)
     expect(Object.keys(puzzle).sort()).toEqual(['background', 'challenge', 'height', 'message', 'piece', 'pieceY', 'status', 'width'])
     expect(puzzle).toMatchObject({ status: true, width: 300, height: 150, background: expect.stringMatching(/^data:image\/png;base64,/) })
     expect(answer).toMatchObject({ status: true, geetest_challenge: puzzle.challenge })
     expect(answer.geetest_seccode).toBe(`${answer.geetest_validate}|jordan`)
     // A second answer of the same challenge, even a right one.
-    const again = await t.call('userValidateslide', { challenge: puzzle.challenge, x: await gapOf(puzzle.challenge), duration: 900 })
+    const gap = await gapOf(puzzle.challenge)
+    const again = await t.call('userValidateslide', { challenge: puzzle.challenge, x: gap, duration: 900, track: personDrag(gap, 900) })
     expect(again.body).toEqual({ status: false, message: CAPTCHA_EXPIRED })
 
     const mobile = '13700000001'
@@ -62,13 +104,14 @@ describe('slide captcha', () => {
 
   it('refuses answers off the gap, too fast, late, and forged or failed proofs', async () => {
     t = await createTestApp()
-    expect((await answerPuzzle(7)).answer).toEqual({ status: false, message: CAPTCHA_FAILED })
-    expect((await answerPuzzle(-7)).answer).toEqual({ status: false, message: CAPTCHA_FAILED })
+    expect((await answerPuzzle(5)).answer).toEqual({ status: false, message: CAPTCHA_FAILED })
+    expect((await answerPuzzle(-5)).answer).toEqual({ status: false, message: CAPTCHA_FAILED })
     expect((await answerPuzzle(0, 199)).answer).toEqual({ status: false, message: CAPTCHA_FAILED })
 
     const late = (await t.call('userRegisterslide', {})).body
     t.clock.advance(120_001)
-    const lateAnswer = await t.call('userValidateslide', { challenge: late.challenge, x: await gapOf(late.challenge), duration: 900 })
+    const lateGap = await gapOf(late.challenge)
+    const lateAnswer = await t.call('userValidateslide', { challenge: late.challenge, x: lateGap, duration: 900, track: personDrag(lateGap, 900) })
     expect(lateAnswer.body).toEqual({ status: false, message: CAPTCHA_EXPIRED })
 
     const failed = await answerPuzzle(20)
@@ -128,6 +171,9 @@ describe('registration', () => {
       [{ password: '12345', code }, '密码长度需为6-18位'],
       [{ jiaoyi: '12345a', code }, '交易密码需为6位数字'],
       [{ nick_name: '  ', code }, '昵称长度需为1-16个字符'],
+      [{ nick_name: '\u202e\u200b', code }, '昵称长度需为1-16个字符'],
+      // a password is kept exactly as typed: hidden characters refuse it rather than vanish from it
+      [{ password: 'pass\u200b1234', code }, '密码长度需为6-18位'],
     ]
     for (const [change, message] of cases) {
       expect((await t.call('userLoginCode', { ...base, ...change })).body, message).toEqual({ status: false, message })
@@ -155,7 +201,11 @@ describe('SMS verification service', () => {
     const send = () => t.call('smsSendCode', { mobile: user.mobile, zone: '86' })
     expect((await send()).body).toEqual({ status: true, message: '验证码已发送', smart: false })
     expect((await send()).body).toEqual({ status: false, message: resendTooSoon(60), code: SMS_REFUSED_CODE })
-    expect((await t.call('smsSendCode', { mobile: '13700000099', zone: '86' })).body).toMatchObject({ status: false, code: SMS_REFUSED_CODE })
+    // A number without an account gets the same answer and no code.
+    expect((await t.call('smsSendCode', { mobile: '13700000099', zone: '86' })).body).toEqual({ status: true, message: '验证码已发送', smart: false })
+    expect(await t.db.kysely.selectFrom('sms_codes').select('id').where('mobile', '=', '13700000099').execute()).toEqual([])
+    const recoverUnknown = await t.call('userForgetpassword', { mobile: '13700000099', code: '123456', password: 'brandnew1', oldpassword: '' })
+    expect(recoverUnknown.body).toEqual({ status: false, message: CODE_INVALID })
     t.clock.advance(59_000)
     expect((await send()).body.status).toBe(false)
     t.clock.advance(1_000)
@@ -222,13 +272,20 @@ describe('sign-in', () => {
     expect((await t.call('userLogin', { username: '13700000404', password: 'x', deviceId: 'd' })).body).toEqual({ status: false, message: WRONG_CREDENTIALS })
   })
 
-  it('limits wrong passwords per address across numbers', async () => {
+  it('past the wrong passwords an address may make over all numbers, asks for the slide captcha instead of locking everyone out', async () => {
     t = await createTestApp({ env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '3' } })
     const user = await t.user()
-    for (const mobile of ['13700000001', '13700000002', '13700000003']) {
-      expect((await t.call('userLogin', { username: mobile, password: 'guess', deviceId: 'd' })).body.message).toBe(WRONG_CREDENTIALS)
-    }
-    expect((await t.call('userLogin', { username: user.mobile, password: 'pass1234', deviceId: 'd' })).body).toEqual({ status: false, message: tooManyFailures(15) })
+    const login = (username: string, password: string, proof = {}) => t.call('userLogin', { username, password, deviceId: 'd', ...proof })
+    for (const mobile of ['13700000001', '13700000002', '13700000003']) expect((await login(mobile, 'guess')).body.message).toBe(WRONG_CREDENTIALS)
+    expect((await login(user.mobile, 'pass1234')).body).toEqual({ status: false, message: SIGN_IN_NEEDS_CAPTCHA })
+
+    // With a solved puzzle each try goes through, once per proof; a wrong password still counts for its number.
+    const guessed = (await t.answerPuzzle()).answer
+    expect((await login('13700000004', 'guess', guessed)).body.message).toBe(WRONG_CREDENTIALS)
+    expect((await login(user.mobile, 'pass1234', guessed)).body).toEqual({ status: false, message: CAPTCHA_EXPIRED })
+    const fresh = (await t.answerPuzzle()).answer
+    expect((await login(user.mobile, 'pass1234', fresh)).body).toMatchObject({ status: true, user: { id: user.id } })
+    expect((await login(user.mobile, 'pass1234')).body.message).toBe(SIGN_IN_NEEDS_CAPTCHA)
   })
 
   it('changes the login password with the old one and ends the other sessions only', async () => {

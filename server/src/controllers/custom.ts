@@ -16,7 +16,7 @@ export default defineController({
     const kind = readChoice(ctx.query.type, ['1', '2'], '请选择投诉类型') === '1' ? 1 : 2
     const orderId = readId(ctx.query.id, '订单不存在')
     const contact = readText(ctx.query.phone, { min: 1, max: 50 }, COMPLAINT_INCOMPLETE)
-    const content = readText(ctx.query.message, { min: 1, max: 500 }, '投诉内容请在500字以内')
+    const content = readText(ctx.query.message, { min: 1, max: 500, multiline: true }, '投诉内容请在500字以内')
     const avatar = ctx.query.avatar.trim()
     const evidence = avatar === '' ? '' : await requireOwnUpload(ctx.db, user.id, avatar, ctx.config.uploadBase)
     await fileComplaint(ctx.db, { userId: user.id, orderId, kind, evidence, contact, content, at: ctx.now() })

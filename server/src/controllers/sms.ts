@@ -1,4 +1,4 @@
-import { findUserByMobile, MOBILE_UNKNOWN } from '../domain/accounts.js'
+import { findUserByMobile } from '../domain/accounts.js'
 import { Refusal, refuse } from '../domain/refusal.js'
 import { CODE_SENT, issueCode, verifyCode } from '../domain/sms-codes.js'
 import { defineController, type Ctx, type Handler } from '../http/controller.js'
@@ -23,24 +23,23 @@ function withServiceCode<Key extends string>(handler: Handler<Key>): Handler<Key
   }
 }
 
-/** The number of a recovery or trade-password request: mainland China, an existing account. */
-async function accountNumber(ctx: Ctx<'mobile' | 'zone'>): Promise<string> {
+/** The number of a recovery or trade-password request: mainland China. Whether it has an account is not told here. */
+function accountNumber(ctx: Ctx<'mobile' | 'zone'>): string {
   if (ctx.query.zone.trim() !== '86') refuse(ZONE_UNSUPPORTED)
-  const mobile = readMobile(ctx.query.mobile)
-  if (!(await findUserByMobile(ctx.db, mobile))) refuse(MOBILE_UNKNOWN)
-  return mobile
+  return readMobile(ctx.query.mobile)
 }
 
 export default defineController({
   smsSendCode: withServiceCode(async (ctx) => {
-    const mobile = await accountNumber(ctx)
+    const mobile = accountNumber(ctx)
+    const deliver = (await findUserByMobile(ctx.db, mobile)) !== undefined
     const sender = smsSenderOf(ctx.config, ctx.now)
-    await issueCode({ db: ctx.db, config: ctx.config, sender, log: ctx.log }, { mobile, purpose: 'verify', ip: ctx.ip, at: ctx.now() })
+    await issueCode({ db: ctx.db, config: ctx.config, sender, log: ctx.log }, { mobile, purpose: 'verify', ip: ctx.ip, at: ctx.now(), deliver })
     return ok({ message: CODE_SENT, smart: false })
   }),
 
   smsCheckCode: withServiceCode(async (ctx) => {
-    const mobile = await accountNumber(ctx)
+    const mobile = accountNumber(ctx)
     await verifyCode(ctx.db, ctx.config, { mobile, purpose: 'verify', code: ctx.query.code.trim(), at: ctx.now() })
     return ok({ message: '验证码正确' })
   }),

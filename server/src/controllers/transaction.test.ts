@@ -8,8 +8,9 @@ import { wrongMessage } from '../domain/trade-password.js'
 import { NO_ENTRUSTMENT, TOTAL_BELOW_LIMIT } from '../domain/trading/entrustments.js'
 import { WALLET_TOO_LOW } from '../domain/trading/escrow.js'
 import { ALREADY_EVALUATED, NOT_COMPLETED } from '../domain/trading/evaluations.js'
+import { priceOutsideBand } from '../domain/trading/market.js'
 import { NO_ORDER, PAYMENT_TIMED_OUT, TIMEOUT_REMARK } from '../domain/trading/order-status.js'
-import { amountOutsideLimits, cancelLimitMessage, OVER_REMAINING, OWN_ENTRUSTMENT, PRICE_CHANGED } from '../domain/trading/orders.js'
+import { amountOutsideLimits, cancelLimitMessage, OVER_REMAINING, OWN_ENTRUSTMENT, PARTNER_OPEN_ORDERS, PRICE_CHANGED, tooManyOpenOrders } from '../domain/trading/orders.js'
 import { BAD_LIMIT, BAD_PAYMENT_MINUTES, BAD_PRICE, BAD_QUANTITY, LIMITS_REVERSED, QUANTITY_ABOVE_MAX } from '../http/input.js'
 import { cancelOverduePayments } from '../jobs/payment-timeouts.js'
 import { createTestApp, type TestApp } from '../testing.js'
@@ -17,6 +18,11 @@ import { createTestApp, type TestApp } from '../testing.js'
 let t: TestApp
 
 const TRADE_PASSWORD = '246810'
+
+/** The test app with the start price at the entrustments' usual price, so that it lies within the price band. */
+function tradingApp(env: Record<string, string> = {}) {
+  return createTestApp({ env: { MARKET_START_PRICE: '2.50', ...env } })
+}
 
 interface Trader {
   id: number
@@ -92,7 +98,7 @@ async function expectBooksBalanced() {
 
 describe('a typical trade', () => {
   it('publish sell → take → pay → release → both evaluate; wallets differ by the quantity, nothing stays frozen', async () => {
-    t = await createTestApp()
+    t = await tradingApp()
     const { seller, buyer, entrustmentId } = await sellOffer()
     expect(await balances(seller)).toMatchObject({ wallet: za(900), frozen: za(100) })
 
@@ -144,11 +150,11 @@ describe('a typical trade', () => {
     const done = await as(buyer, 'transactionOrderPriceList', { type: 4, page: 1 })
     expect(done.data).toEqual([{ id: orderId, modelActionName: '买入', orderSubject: expect.any(String), pay_info: '已完成', notify_id: '2.50', fahuoCode: '40', fahuoMsg: '100.00' }])
     const price = await t.call('transactionNowPrice', {})
-    expect(price.body.data).toMatchObject({ NowPrice: '2.50', Float: '150.00', MaxPrice: '40', MinPrice: '40', StartPrice: '0', TotalVolume: 0 })
+    expect(price.body.data).toMatchObject({ NowPrice: '2.50', Float: '0.00', MaxPrice: '40', MinPrice: '40', StartPrice: '0', TotalVolume: 0 })
     const curve = (await t.call('transactionZhouXianZhangCurve', {})).body
     expect(curve.dateList).toEqual(['02-23', '02-24', '02-25', '02-26', '02-27', '02-28', '03-01'])
-    expect(curve.priceList).toEqual([1, 1, 1, 1, 1, 1, 2.5])
-    // the wallet's money value follows the last trade's price: 40 za at 2.50
+    expect(curve.priceList).toEqual([2.5, 2.5, 2.5, 2.5, 2.5, 2.5, 2.5])
+    // the wallet's money value follows the reference price: 40 za at 2.50
     expect(await as(buyer, 'userInfo', { uid: buyer.id })).toMatchObject({ kvt: '40', cny: '100.00' })
     const again = await as(buyer, 'transactionDetail', { id: await publish(seller, 'sell') })
     expect(again).toMatchObject({ jiaoyi: 1, xinren: 100, fangxing: 2 })
@@ -156,7 +162,7 @@ describe('a typical trade', () => {
   })
 
   it('a buy entrustment: the taking seller needs a receiving account, their za are frozen, a cancel gives them back', async () => {
-    t = await createTestApp()
+    t = await tradingApp()
     const buyer = await trader({ wallet: 0 })
     const seller = await trader()
     const entrustmentId = await publish(buyer, 'buy', { number: '50' })
@@ -176,7 +182,7 @@ describe('a typical trade', () => {
   })
 
   it('editing an active sell entrustment freezes or releases the difference; re-activating freezes again', async () => {
-    t = await createTestApp()
+    t = await tradingApp()
     const seller = await trader({ alipay: true })
     const id = await publish(seller, 'sell')
     expect(await as(seller, 'transactionSellTransaction', { ...SELL, id, number: '150' })).toEqual({ status: true, message: '修改成功' })
@@ -195,7 +201,7 @@ describe('a typical trade', () => {
 
 describe('time-outs, complaints and cancellations', () => {
   it('runs the time-out job inside the server when JOBS is on', async () => {
-    t = await createTestApp({ env: { JOBS: '1', PAYMENT_TIMEOUT_SWEEP_SECONDS: '1' } })
+    t = await tradingApp({ JOBS: '1', PAYMENT_TIMEOUT_SWEEP_SECONDS: '1' })
     const { buyer, entrustmentId } = await sellOffer()
     await take(buyer, entrustmentId, '40')
     const orderId = await openOrderId(buyer)
@@ -204,7 +210,7 @@ describe('time-outs, complaints and cancellations', () => {
   })
 
   it('the job cancels an unpaid order past its deadline with a remark and returns the za, once', async () => {
-    t = await createTestApp()
+    t = await tradingApp()
     const { seller, buyer, entrustmentId } = await sellOffer()
     await take(buyer, entrustmentId, '40')
     const orderId = await openOrderId(buyer)
@@ -228,7 +234,7 @@ describe('time-outs, complaints and cancellations', () => {
   })
 
   it('a complaint moves the order to 6 and holds the escrow past the deadline; the buyer can still cancel, the seller release', async () => {
-    t = await createTestApp()
+    t = await tradingApp()
     const seller = await trader({ alipay: true })
     const buyer = await trader({ wallet: 0 })
     const stranger = await trader()
@@ -271,7 +277,7 @@ describe('time-outs, complaints and cancellations', () => {
   })
 
   it('three cancellations by a buyer in a day block their new orders until the next day', async () => {
-    t = await createTestApp()
+    t = await tradingApp()
     const { buyer, entrustmentId } = await sellOffer()
     for (let round = 0; round < 3; round++) {
       expect(await take(buyer, entrustmentId, '10')).toMatchObject({ status: true })
@@ -283,9 +289,120 @@ describe('time-outs, complaints and cancellations', () => {
   })
 })
 
+describe('reference price', () => {
+  it('is the volume-weighted price of the last 24 hours of trades of the minimum size; a tiny trade at any price moves nothing', async () => {
+    t = await tradingApp({ MARKET_START_PRICE: '1.00', REFERENCE_MIN_TRADE_ZA: '1', PRICE_BAND_PERCENT: '30' })
+    const seller = await trader({ alipay: true })
+    const buyer = await trader({ wallet: 0 })
+    const entrustmentId = await publish(seller, 'sell', { price: '1.20', xiane: '1-1000' })
+    let orderNo = 0
+    /** A trade completed `hoursAgo` before now, as the release would have recorded it. */
+    const completed = async (price: bigint, quantity: bigint, hoursAgo: number) => {
+      const at = new Date(t.clock.now().getTime() - hoursAgo * 3_600_000).toISOString()
+      await t.db.kysely
+        .insertInto('trade_orders')
+        .values({
+          order_no: `T${++orderNo}`, entrustment_id: entrustmentId, buyer_id: buyer.id, seller_id: seller.id, price, quantity,
+          amount: (price * quantity) / za(1), status: 3, created_at: at, deadline_at: at, completed_at: at, remark: '',
+        })
+        .execute()
+    }
+    const nowPrice = async () => (await t.call('transactionNowPrice', {})).body.data.NowPrice
+    // Publishing 1.20 at start price 1.00 was within 30 %; 1.31 is not.
+    expect(await as(seller, 'transactionSellTransaction', { ...SELL, price: '1.31', xiane: '1-1000' })).toEqual({ status: false, message: priceOutsideBand(70n, 130n) })
+
+    await completed(100_000_000n, za(1) / 100n, 1) // 0.01 za at 1 000 000 元: below the minimum size
+    expect(await nowPrice()).toBe('1.00')
+    await completed(200n, za(30), 30) // older than 24 h
+    await completed(100n, za(10), 5)
+    await completed(130n, za(30), 2)
+    expect(await nowPrice()).toBe('1.23') // (10 × 1.00 + 30 × 1.30) / 40 = 1.225, half up
+    expect(await as(buyer, 'transactionBuyTransaction', { ...SELL, price: '1.59', xiane: '1-1000' })).toMatchObject({ status: true })
+    expect(await as(buyer, 'transactionBuyTransaction', { ...SELL, price: '1.60', xiane: '1-1000' })).toEqual({ status: false, message: priceOutsideBand(87n, 159n) })
+
+    // A quiet day: the reference stays that of the last 24 hours that had trades, and so does the curve.
+    t.clock.advance(48 * 3_600_000)
+    expect(await nowPrice()).toBe('1.23')
+    // Closes of 02-25 … 03-03: the start price, then 02-28 with only the trade at 2.00 in its 24 hours, then 1.23.
+    expect((await t.call('transactionZhouXianZhangCurve', {})).body.priceList).toEqual([1, 1, 1, 2, 1.23, 1.23, 1.23])
+    await t.fund(buyer.id, { wallet: za(10) })
+    expect(await as(buyer, 'userInfo', { uid: buyer.id })).toMatchObject({ kvt: '10', cny: '12.30' })
+  })
+})
+
+describe('escrow griefing', () => {
+  it('a buyer holds at most 3 unpaid orders, also when the takes come at once; their time-outs count as cancellations', async () => {
+    t = await tradingApp()
+    const { seller, buyer, entrustmentId } = await sellOffer()
+    const takes = await Promise.all(Array.from({ length: 20 }, () => take(buyer, entrustmentId, '10')))
+    expect(takes.filter((answer) => answer.status)).toHaveLength(3)
+    expect(takes.filter((answer) => answer.message === tooManyOpenOrders(3))).toHaveLength(17)
+    expect((await as(seller, 'transactionDetail', { id: entrustmentId })).data.number).toBe('70')
+
+    // A buy entrustment of that buyer can't be taken either, while the three wait.
+    await bindAlipay(buyer)
+    const bid = await publish(buyer, 'buy', { number: '10' })
+    expect(await take(seller, bid, '10', 'sell')).toEqual({ status: false, message: PARTNER_OPEN_ORDERS })
+
+    // Marking one paid frees a place; letting the others time out counts them with the buyer's cancellations.
+    const [paidOne, ...unpaid] = (await as(buyer, 'transactionOrderPriceList', { type: 3, page: 1 })).data.map((row: { id: number }) => row.id)
+    expect(await setStatus(buyer, paidOne, 2)).toMatchObject({ status: true })
+    expect(await take(buyer, entrustmentId, '10')).toMatchObject({ status: true })
+    t.clock.advance(11 * 60_000)
+    expect(await cancelOverduePayments(t.db, t.clock.now())).toBe(unpaid.length + 1)
+    expect(await take(buyer, entrustmentId, '10')).toEqual({ status: false, message: cancelLimitMessage(3) })
+    await expectBooksBalanced()
+  })
+
+  it('a complaint made before the payment is marked does not stop the time-out; one after it holds the escrow', async () => {
+    t = await tradingApp()
+    const { seller, buyer, entrustmentId } = await sellOffer()
+    const complaint = { messageType: 'app', type: 1, avatar: '', phone: '13800000000', message: '拖延' }
+    await take(buyer, entrustmentId, '10')
+    const unpaid = await openOrderId(buyer)
+    await take(buyer, entrustmentId, '10')
+    const paid = await openOrderId(buyer)
+    await setStatus(buyer, paid, 2)
+    for (const id of [unpaid, paid]) expect(await as(buyer, 'customSubmitProposedinteractive', { ...complaint, id })).toMatchObject({ status: true })
+    expect(await setStatus(buyer, unpaid, 2)).toMatchObject({ status: false })
+
+    t.clock.advance(11 * 60_000)
+    expect(await cancelOverduePayments(t.db, t.clock.now())).toBe(1)
+    expect((await as(seller, 'transactionOrderDetail', { id: unpaid })).data).toMatchObject({ status: 4, remark: TIMEOUT_REMARK })
+    expect((await as(seller, 'transactionOrderDetail', { id: paid })).data).toMatchObject({ status: 6 })
+    expect((await as(seller, 'transactionDetail', { id: entrustmentId })).data.number).toBe('90')
+    // Both complaints stay in the operator's queue with their age.
+    const waiting = await t.db.kysely.selectFrom('trade_complaints').select(['order_id', 'created_at']).where('result', '=', '').orderBy('created_at').execute()
+    expect(waiting.map((row) => row.order_id).sort()).toEqual([unpaid, paid].sort())
+    await expectBooksBalanced()
+  })
+
+  it('the buyer sees the seller number in full and the receiving account only as the payment steps need them', async () => {
+    t = await tradingApp()
+    const { seller, buyer, entrustmentId } = await sellOffer()
+    const sellerMobile = (await t.db.kysely.selectFrom('users').select('mobile').where('id', '=', seller.id).executeTakeFirstOrThrow()).mobile
+    await take(buyer, entrustmentId, '10')
+    const orderId = await openOrderId(buyer)
+    const payInfo = () => as(buyer, 'userPayInfo', { uid: seller.id, type: 1 })
+    const shownNumber = async () => (await as(buyer, 'transactionOrderDetail', { id: orderId })).data.telphone
+
+    expect(await shownNumber()).toBe(`${sellerMobile.slice(0, 3)}****${sellerMobile.slice(7)}`)
+    expect(await payInfo()).toMatchObject({ status: true, zhanghao: `pay${seller.id}@example.com` })
+    await setStatus(buyer, orderId, 2)
+    expect(await shownNumber()).toBe(sellerMobile)
+    expect(await payInfo()).toEqual({ status: false, message: NOT_YOUR_PARTNER })
+
+    // Past the deadline of an unpaid order the account is no longer shown either.
+    await take(buyer, entrustmentId, '10')
+    expect(await payInfo()).toMatchObject({ status: true })
+    t.clock.advance(11 * 60_000)
+    expect(await payInfo()).toEqual({ status: false, message: NOT_YOUR_PARTNER })
+  })
+})
+
 describe('concurrency', () => {
   it('20 parallel takes never exceed the remaining quantity', async () => {
-    t = await createTestApp()
+    t = await tradingApp()
     const seller = await trader({ alipay: true })
     const entrustmentId = await publish(seller, 'sell')
     const buyers = await Promise.all(Array.from({ length: 20 }, () => trader({ wallet: 0 })))
@@ -298,7 +415,7 @@ describe('concurrency', () => {
   })
 
   it('a release raced against a cancel ends in exactly one; 20 parallel releases move the za once', async () => {
-    t = await createTestApp()
+    t = await tradingApp()
     const { seller, buyer, entrustmentId } = await sellOffer()
 
     await take(buyer, entrustmentId, '30')
@@ -321,7 +438,7 @@ describe('concurrency', () => {
 
 describe('access and passwords', () => {
   it('a third user can neither read nor change the order, see the receiving account, nor touch the entrustment', async () => {
-    t = await createTestApp()
+    t = await tradingApp()
     const seller = await trader({ alipay: true })
     const buyer = await trader({ wallet: 0 })
     const stranger = await trader({ alipay: true })
@@ -352,7 +469,7 @@ describe('access and passwords', () => {
   })
 
   it('a wrong trade password moves nothing', async () => {
-    t = await createTestApp()
+    t = await tradingApp()
     const { seller, buyer, entrustmentId } = await sellOffer()
     await take(buyer, entrustmentId, '10')
     const orderId = await openOrderId(buyer)
@@ -366,7 +483,7 @@ describe('access and passwords', () => {
 
 describe('bad input', () => {
   it('refuses prices, quantities, limits and payment times that are not positive numbers of the allowed decimals', async () => {
-    t = await createTestApp()
+    t = await tradingApp()
     const seller = await trader({ alipay: true })
     const cases: [Partial<typeof SELL>, string][] = [
       [{ price: '0' }, BAD_PRICE],

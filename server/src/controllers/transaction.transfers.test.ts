@@ -153,7 +153,7 @@ describe('sending za', () => {
   })
 
   it('never overdraws under parallel sends, also between two users sending to each other', async () => {
-    t = await createTestApp()
+    t = await createTestApp({ env: { TRADE_PASSWORD_CHECKS_PER_MINUTE: '100' } })
     const a = await person({ wallet: za(100) })
     const b = await person({ wallet: za(30) })
     const aToB = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? sendById(a, b.uid, '10') : sendByMobile(a, b.mobile, '10')))

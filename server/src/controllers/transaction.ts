@@ -24,7 +24,7 @@ async function publish(ctx: Ctx<'id' | 'uid' | 'price' | 'fangshi' | 'zhanghu' |
   // a sell quantity past any bound is past the wallet too: that is what the seller must hear
   const quantity = kind === 'sell' ? readQuantity(ctx.query.number, WALLET_TOO_LOW) : readQuantity(ctx.query.number)
   const remark = readText(ctx.query.beizhu, { max: 100 }, TOO_LONG)
-  const result = await saveEntrustment(ctx.db, {
+  const result = await saveEntrustment(ctx.db, ctx.config, {
     publisher,
     kind,
     id,
@@ -69,7 +69,7 @@ export default defineController({
   transactionStatus: async (ctx) => {
     const publisher = await ctx.requireUser(ctx.query.uid)
     const status = readChoice(ctx.query.status, ['0', '2']) === '0' ? ACTIVE : INACTIVE
-    await setEntrustmentStatus(ctx.db, { publisher, id: readId(ctx.query.id, '委托不存在'), status, at: ctx.now() })
+    await setEntrustmentStatus(ctx.db, ctx.config, { publisher, id: readId(ctx.query.id, '委托不存在'), status, at: ctx.now() })
     return ok({ message: status === ACTIVE ? '激活成功' : '已取消委托' })
   },
 

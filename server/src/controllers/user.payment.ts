@@ -3,7 +3,7 @@ import { refuse } from '../domain/refusal.js'
 import { requireOwnUpload } from '../domain/uploads.js'
 import { defineController } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
-import { readId, readInt, readText } from '../http/input.js'
+import { readAlipayAccount, readCardNumber, readId, readInt, readText } from '../http/input.js'
 import { payInfoAnswer } from '../wire/account.js'
 
 export const ALIPAY_INCOMPLETE = '支付宝账号账号姓名不能为空'
@@ -23,12 +23,13 @@ export default defineController({
     const buyer = await ctx.requireUser()
     const sellerId = readId(ctx.query.uid, '对方未绑定该收款方式')
     const kindId = readInt(ctx.query.type, { min: 1, max: 3 }, '对方未绑定该收款方式')
-    return ok(payInfoAnswer(await receivingAccountForBuyer(ctx.db, { buyerId: buyer.id, sellerId, kindId })))
+    return ok(payInfoAnswer(await receivingAccountForBuyer(ctx.db, { buyerId: buyer.id, sellerId, kindId, at: ctx.now() })))
   },
 
   userAlipay: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
-    const account = required(ctx.query.alipayzhanghao, 64, ALIPAY_INCOMPLETE)
+    if (ctx.query.alipayzhanghao.trim() === '') refuse(ALIPAY_INCOMPLETE)
+    const account = readAlipayAccount(ctx.query.alipayzhanghao)
     const name = required(ctx.query.alipayname, 32, ALIPAY_INCOMPLETE)
     const qr = ctx.query.alipayqr.trim() === '' ? '' : await requireOwnUpload(ctx.db, user.id, ctx.query.alipayqr.trim(), ctx.config.uploadBase)
     await saveReceivingAccount(ctx.db, user.id, { alipay_account: account, alipay_name: name, alipay_qr: qr }, ctx.now())
@@ -49,7 +50,7 @@ export default defineController({
       bank_name: required(ctx.query.kaihuhang, 64, BANKCARD_INCOMPLETE),
       bank_branch: required(ctx.query.zhihang, 64, BANKCARD_INCOMPLETE),
       bank_holder: required(ctx.query.kaihuname, 32, BANKCARD_INCOMPLETE),
-      bank_card: required(ctx.query.yinhangkahao, 40, BANKCARD_INCOMPLETE),
+      bank_card: readCardNumber(required(ctx.query.yinhangkahao, 40, BANKCARD_INCOMPLETE)),
     }
     await saveReceivingAccount(ctx.db, user.id, fields, ctx.now())
     return ok({ message: SAVED })

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { calls } from '@yjt/contract'
 import { SESSION_ENDED } from '../domain/refusal.js'
-import { NOT_A_PICTURE } from '../domain/uploads.js'
+import { DISK_LOW, NOT_A_PICTURE, UPLOADS_PER_DAY, UPLOADS_PER_HOUR } from '../domain/uploads.js'
+import { UPLOAD_INCOMPLETE } from '../http/routes.js'
 import { createTestApp, type TestApp } from '../testing.js'
 import { SIGNED_IN_ELSEWHERE } from './user.js'
 
@@ -58,6 +59,54 @@ describe('/User/UploadImage', () => {
     expect(await t.db.kysely.selectFrom('uploads').selectAll().execute()).toEqual([])
     // Exactly at the limit is fine.
     expect((await upload(t, Buffer.concat([jpegHead, Buffer.alloc(5 * 1024 * 1024 - 4)]), { token })).json().status).toBe(true)
+  })
+})
+
+describe('upload quota, disk space and cut bodies', () => {
+  it('a burst of uploads gets exactly the hourly quota; refused files spend none; then the daily quota', async () => {
+    t = await createTestApp({ env: { UPLOAD_MAX_PER_HOUR: '3', UPLOAD_MAX_PER_DAY: '5' } })
+    const token = await t.signIn((await t.user()).id)
+    expect((await upload(t, Buffer.from('not a picture'), { token })).json().message).toBe(NOT_A_PICTURE)
+    const answers = (await Promise.all(Array.from({ length: 12 }, () => upload(t, PNG, { token })))).map((response) => response.json())
+    expect(answers.filter((answer) => answer.status)).toHaveLength(3)
+    expect(answers.filter((answer) => answer.message === UPLOADS_PER_HOUR)).toHaveLength(9)
+    t.clock.advance(3600_000)
+    const later = await Promise.all(Array.from({ length: 4 }, () => upload(t, PNG, { token })))
+    expect(later.filter((response) => response.json().status)).toHaveLength(2)
+    expect((await upload(t, PNG, { token })).json()).toEqual({ status: false, message: UPLOADS_PER_DAY })
+    expect(await t.db.kysely.selectFrom('uploads').select('id').execute()).toHaveLength(5)
+  })
+
+  it('stores nothing while the free disk space is under the setting', async () => {
+    const saved: string[] = []
+    const storage = { save: async (name: string) => void saved.push(name), read: async () => undefined, remove: async () => undefined, freeBytes: async () => 600 * 1024 * 1024 }
+    t = await createTestApp({ env: { UPLOAD_MIN_FREE_MB: '600' }, storage })
+    const token = await t.signIn((await t.user()).id)
+    expect((await upload(t, PNG, { token })).json()).toEqual({ status: false, message: DISK_LOW })
+    expect(saved).toEqual([])
+  })
+
+  it('refuses a file over the limit whatever its size, and a body without its closing boundary, storing nothing', async () => {
+    const limit = 64 * 1024
+    t = await createTestApp({ env: { UPLOAD_MAX_BYTES: String(limit) } })
+    const token = await t.signIn((await t.user()).id)
+    const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 1)])
+    for (const size of [limit + 1, limit + 2, limit + 1000, 2 * limit, 10 * limit]) {
+      expect((await upload(t, jpeg(size), { token })).json(), `${size} bytes`).toEqual({ status: false, message: '图片不能超过1MB' })
+    }
+    const boundary = '----cut'
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
+    for (const body of [Buffer.concat([Buffer.from(head), jpeg(1000)]), Buffer.from(head.slice(0, 30))]) {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: calls.userUploadImage.path,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+        body,
+      })
+      expect({ code: response.statusCode, body: response.json() }).toEqual({ code: 200, body: { status: false, message: UPLOAD_INCOMPLETE } })
+    }
+    expect(await t.db.kysely.selectFrom('uploads').select('id').execute()).toEqual([])
+    expect((await upload(t, jpeg(limit), { token })).json().status).toBe(true)
   })
 })
 

@@ -17,17 +17,17 @@ import {
   WRONG_CREDENTIALS,
   findUserByMobile,
 } from '../domain/accounts.js'
-import { solvePuzzle, newPuzzle, useProof } from '../domain/captcha.js'
+import { newPuzzle, parseTrack, solvePuzzle, useProof } from '../domain/captcha.js'
 import { miningProfile } from '../domain/mining/tasks.js'
-import { lastPrice } from '../domain/trading/market.js'
+import { referencePrice } from '../domain/trading/market.js'
 import { deviceSessionState, revokeSession } from '../domain/sessions.js'
 import { CODE_SENT, issueCode } from '../domain/sms-codes.js'
 import { shownIdNumber } from '../domain/identity/verification.js'
-import { storePicture, NOT_A_PICTURE } from '../domain/uploads.js'
+import { storePicture } from '../domain/uploads.js'
 import { refuse, SESSION_ENDED } from '../domain/refusal.js'
 import { defineController, type Ctx, type Handler } from '../http/controller.js'
 import { ok, type Answer } from '../http/envelope.js'
-import { readId, readInt, readMobile, readText } from '../http/input.js'
+import { cleanText, readId, readInt, readMobile, readText } from '../http/input.js'
 import { publicPathOf } from '../http/web.js'
 import { smsSenderOf } from '../providers/sms.js'
 import { captchaProofAnswer, captchaProofOf, otherProfileAnswer, ownProfileAnswer, securityAnswer, signedInAnswer } from '../wire/account.js'
@@ -40,7 +40,8 @@ export const NOT_VERIFIED = '您还未实名认证，请先进行实名认证'
 const NO_SUCH_USER = '用户不存在'
 
 function readNewPassword(text: string): string {
-  if (/\s/.test(text)) refuse(BAD_PASSWORD)
+  // kept exactly as typed: a password with characters the text cleaner would drop is refused, not changed
+  if (/\s/.test(text) || cleanText(text) !== text) refuse(BAD_PASSWORD)
   return readText(text, { min: 6, max: 18 }, BAD_PASSWORD)
 }
 
@@ -62,7 +63,7 @@ async function ownProfile(ctx: Ctx, user: User): Promise<Answer> {
   const [residents, rank, wallet, mining] = await Promise.all([
     residentNumber(ctx.db, user.id),
     hashPowerRank(ctx.db, user.hash_power),
-    walletFigures(ctx.db, user.id, await lastPrice(ctx.db, ctx.config)),
+    walletFigures(ctx.db, user.id, await referencePrice(ctx.db, ctx.config, ctx.now())),
     miningProfile(ctx.db, user, ctx.now()),
   ])
   return ok(ownProfileAnswer({ user, residentNumber: residents, hashPowerRank: rank, wallet, mining, shownIdNumber: shownIdNumber(ctx.config, user) }))
@@ -86,7 +87,8 @@ export default defineController({
     const mobile = readText(ctx.query.username, { max: 32 }, WRONG_CREDENTIALS)
     const password = ctx.query.password
     if (password === '' || password.length > 128) refuse(WRONG_CREDENTIALS)
-    const signedIn = await signIn(ctx.db, ctx.config, { mobile, password, deviceId: readDeviceId(ctx.deviceId), ip: ctx.ip, at: ctx.now() })
+    const proof = captchaProofOf(ctx.query)
+    const signedIn = await signIn(ctx.db, ctx.config, { mobile, password, deviceId: readDeviceId(ctx.deviceId), ip: ctx.ip, proof, at: ctx.now() })
     return ok({ message: '登录成功', ...signedInAnswer(signedIn, { jiaoyipassword: '' }) })
   },
 
@@ -124,7 +126,7 @@ export default defineController({
   userLoginpassword: async (ctx) => {
     const user = await ctx.requireUser(ctx.query.uid)
     const newPassword = readNewPassword(ctx.query.newPassword)
-    await changeLoginPassword(ctx.db, { user, token: ctx.token, oldPassword: ctx.query.oldPassword, newPassword, at: ctx.now() })
+    await changeLoginPassword(ctx.db, ctx.config, { user, token: ctx.token, oldPassword: ctx.query.oldPassword, newPassword, ip: ctx.ip, at: ctx.now() })
     return ok({ message: '登录密码修改成功' })
   },
 
@@ -166,20 +168,19 @@ export default defineController({
     return ok({ message: `我在云晶通挖矿，邀请你一起加入！注册时填写我的邀请码：${user.invite_code}，注册地址：${ctx.config.siteUrl}` })
   },
 
-  userRegisterslide: async (ctx) => ok({ ...(await newPuzzle(ctx.db, ctx.config, ctx.now())) }),
+  userRegisterslide: async (ctx) => ok({ ...(await newPuzzle(ctx.db, ctx.config, { ip: ctx.ip, at: ctx.now() })) }),
 
   userValidateslide: async (ctx) => {
     const x = readInt(ctx.query.x, { min: -1000, max: 10000 })
     const durationMs = readInt(ctx.query.duration, { min: 0, max: 3_600_000 })
-    const proof = await solvePuzzle(ctx.db, ctx.config, { challenge: ctx.query.challenge.trim(), x, durationMs, at: ctx.now() })
+    const track = parseTrack(ctx.query.track.trim())
+    const proof = await solvePuzzle(ctx.db, ctx.config, { challenge: ctx.query.challenge.trim(), x, durationMs, track, at: ctx.now() })
     return ok({ message: '验证通过', ...captchaProofAnswer(proof) })
   },
 
   userUploadImage: async (ctx) => {
     const user = await ctx.requireUser()
-    const bytes = await ctx.file()
-    if (!bytes || bytes.length === 0) refuse(NOT_A_PICTURE)
-    const name = await storePicture(ctx.db, ctx.storage, { userId: user.id, bytes, at: ctx.now() })
+    const name = await storePicture(ctx.db, ctx.config, ctx.storage, { userId: user.id, read: () => ctx.file(), at: ctx.now() })
     return ok({ message: '上传成功', path: publicPathOf(ctx.config, name) })
   },
 

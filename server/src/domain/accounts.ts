@@ -1,14 +1,16 @@
-import { randomInt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import { hash, verify, type Algorithm } from '@node-rs/argon2'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database, ReceivingAccounts, Trx, User } from '../db/schema.js'
 import { balancesOf, post } from './ledger.js'
 import { formatAmount, UNITS_PER_ZA } from './money.js'
-import { checkLimits, clearBucket, recordEvent, type Limit } from './rate-limits.js'
+import { SIGN_IN_NEEDS_CAPTCHA } from '@yjt/contract'
+import { useProof, type Proof } from './captcha.js'
+import { clearBucket, releaseSlots, takeLimits, takeSlot, type Limit } from './rate-limits.js'
 import { refuse } from './refusal.js'
 import { endSessionsOf, hashToken, issueSession } from './sessions.js'
-import { useCode, verifyCode } from './sms-codes.js'
+import { CODE_INVALID, useCode, verifyCode } from './sms-codes.js'
 import { MINUTE_MS } from './time.js'
 import { requireOwnUpload } from './uploads.js'
 import { recordNewUserHashPower } from './mining/hashpower.js'
@@ -20,14 +22,45 @@ const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, para
 
 export const NEW_USER_HASH_POWER = 50
 
+// Argon2 runs on the thread pool: more hashes at once than the setting would starve every other request's event
+// loop, so they queue here (`setHashConcurrency`, from HASH_CONCURRENCY, at start).
+const hashing = { limit: 2, running: 0, waiting: [] as (() => void)[] }
+
+export function setHashConcurrency(limit: number): void {
+  hashing.limit = limit
+}
+
+async function inHashingTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing.running < hashing.limit) hashing.running++
+  else await new Promise<void>((resolve) => hashing.waiting.push(resolve))
+  try {
+    return await work()
+  } finally {
+    // the turn passes straight to the next in line, or is given up
+    const next = hashing.waiting.shift()
+    if (next) next()
+    else hashing.running--
+  }
+}
+
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, ARGON2)
+  return inHashingTurn(() => hash(password, ARGON2))
 }
 
 /** False for an empty stored hash (no password set) or any mismatch. */
 export async function verifyPassword(storedHash: string, password: string): Promise<boolean> {
   if (storedHash === '' || password === '') return false
-  return verify(storedHash, password)
+  return inHashingTurn(() => verify(storedHash, password))
+}
+
+let dummyHash: Promise<string> | undefined
+
+/** Checks a password against a hash no password matches: a wrong sign-in for an unknown number costs what one for a known number costs. */
+async function verifyAgainstDummy(password: string): Promise<false> {
+  dummyHash ??= hashPassword(randomBytes(18).toString('base64'))
+  const stored = await dummyHash
+  await inHashingTurn(() => verify(stored, password === '' ? ' ' : password))
+  return false
 }
 
 // No 0/O or 1/I: codes are read aloud and typed.
@@ -55,14 +88,27 @@ export interface NewUserInput {
   at: Date
 }
 
+/** A new user with the passwords already hashed: `hashNewUser` before the transaction, `createUser` inside it. */
+export interface HashedNewUser extends Omit<NewUserInput, 'password' | 'tradePassword'> {
+  passwordHash: string
+  /** '' = no trade password yet. */
+  tradePasswordHash: string
+}
+
+/** Hashes the passwords of a new user; slow, so never inside a transaction. */
+export async function hashNewUser(input: NewUserInput): Promise<HashedNewUser> {
+  const { password, tradePassword, ...rest } = input
+  return { ...rest, passwordHash: await hashPassword(password), tradePasswordHash: tradePassword ? await hashPassword(tradePassword) : '' }
+}
+
 /** Creates the user and their (empty) accounts inside the caller's transaction. */
-export async function createUser(trx: Trx, input: NewUserInput): Promise<User> {
+export async function createUser(trx: Trx, input: HashedNewUser): Promise<User> {
   const user = await trx
     .insertInto('users')
     .values({
       mobile: input.mobile,
-      password_hash: await hashPassword(input.password),
-      trade_password_hash: input.tradePassword ? await hashPassword(input.tradePassword) : '',
+      password_hash: input.passwordHash,
+      trade_password_hash: input.tradePasswordHash,
       nickname: input.nickname ?? '',
       avatar: '',
       invite_code: input.inviteCode ?? (await newInviteCode(trx)),
@@ -92,7 +138,6 @@ function findUserByInviteCode(db: Kysely<Database> | Trx, code: string): Promise
 
 export const WRONG_CREDENTIALS = '账号或密码错误'
 export const MOBILE_TAKEN = '该手机号已注册'
-export const MOBILE_UNKNOWN = '该手机号未注册'
 export const INVITE_UNKNOWN = '邀请码不存在'
 export const OLD_PASSWORD_WRONG = '旧密码错误'
 
@@ -123,28 +168,62 @@ function signInLimits(config: Config, mobile: string, ip: string): Limit[] {
 }
 
 /**
- * Mobile number and login password. Past the limit of wrong passwords (per number, per address) the
- * password is not even checked; a right one clears the number's count.
+ * A login-password check under the sign-in limits (per number, per address): a slot of each is taken before
+ * the password is checked, so a burst gets exactly the allowance; past the number's the password is not even
+ * checked. Past the address's, `pastAddressLimit` decides (sign-in asks for the slide captcha, so that one address's
+ * guesses do not lock out everyone behind it); without it the try is refused. A right password clears the number's
+ * count and gives the address its slot back (it counts wrong ones only).
+ */
+async function checkLoginPassword(
+  db: Kysely<Database>,
+  config: Config,
+  input: { mobile: string; ip: string; at: Date; pastAddressLimit?: () => Promise<void> },
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  const [numberLimit, addressLimit] = signInLimits(config, input.mobile, input.ip)
+  const [numberSlot] = await takeLimits(db, [numberLimit], input.at)
+  const addressSlot = await takeSlot(db, addressLimit, input.at)
+  if (!addressSlot) {
+    try {
+      if (!input.pastAddressLimit) refuse(addressLimit.message)
+      await input.pastAddressLimit()
+    } catch (error) {
+      await releaseSlots(db, [numberSlot])
+      throw error
+    }
+  }
+  if (!(await check())) return false
+  await clearBucket(db, numberBucket(input.mobile))
+  if (addressSlot) await releaseSlots(db, [addressSlot])
+  return true
+}
+
+/**
+ * Mobile number and login password, under the sign-in limits; past the address's, only with a solved slide
+ * captcha (`proof`, used up). An unknown number costs the same hash as a known one.
  */
 export async function signIn(
   db: Kysely<Database>,
   config: Config,
-  input: { mobile: string; password: string; deviceId: string; ip: string; at: Date },
+  input: { mobile: string; password: string; deviceId: string; ip: string; proof: Proof; at: Date },
 ): Promise<SignedIn> {
-  const limits = signInLimits(config, input.mobile, input.ip)
-  await checkLimits(db, limits, input.at)
-  const user = await findUserByMobile(db, input.mobile)
-  if (!user || !(await verifyPassword(user.password_hash, input.password))) {
-    await recordEvent(db, limits, input.at)
-    refuse(WRONG_CREDENTIALS)
+  let user: User | undefined
+  const pastAddressLimit = async () => {
+    if (input.proof.challenge === '') refuse(SIGN_IN_NEEDS_CAPTCHA)
+    await useProof(db, config, input.proof, input.at)
   }
-  await clearBucket(db, numberBucket(input.mobile))
-  const token = await db.transaction().execute(async (trx) => {
-    await holdUser(trx, user.id)
-    if (await isFrozen(trx, user.id)) refuse(ACCOUNT_FROZEN)
-    return issueSession(trx, user.id, input.deviceId, input.at)
+  const right = await checkLoginPassword(db, config, { ...input, pastAddressLimit }, async () => {
+    user = await findUserByMobile(db, input.mobile)
+    return user ? verifyPassword(user.password_hash, input.password) : verifyAgainstDummy(input.password)
   })
-  return { user, token }
+  if (!right || !user) refuse(WRONG_CREDENTIALS)
+  const signedInUser = user
+  const token = await db.transaction().execute(async (trx) => {
+    await holdUser(trx, signedInUser.id)
+    if (await isFrozen(trx, signedInUser.id)) refuse(ACCOUNT_FROZEN)
+    return issueSession(trx, signedInUser.id, input.deviceId, input.at)
+  })
+  return { user: signedInUser, token }
 }
 
 export interface Registration {
@@ -165,16 +244,19 @@ export async function register(db: Kysely<Database>, config: Config, input: Regi
   const inviter = await findUserByInviteCode(db, input.inviteCode)
   if (!inviter && !(await isOperatorInviteCode(db, input.inviteCode))) refuse(INVITE_UNKNOWN)
   const codeId = await verifyCode(db, config, { mobile: input.mobile, purpose: 'register', code: input.code, at: input.at })
+  const newUser = await hashNewUser({
+    mobile: input.mobile,
+    password: input.password,
+    tradePassword: input.tradePassword,
+    nickname: input.nickname,
+    inviterId: inviter?.id ?? null,
+    at: input.at,
+  })
+  // The code is used up (a conditional update) and the number claimed (its unique key) inside the short transaction.
   return db.transaction().execute(async (trx) => {
     await useCode(trx, config, codeId, input.at)
-    const user = await createUser(trx, {
-      mobile: input.mobile,
-      password: input.password,
-      tradePassword: input.tradePassword,
-      nickname: input.nickname,
-      inviterId: inviter?.id ?? null,
-      at: input.at,
-    })
+    if (await findUserByMobile(trx, input.mobile)) refuse(MOBILE_TAKEN)
+    const user = await createUser(trx, newUser)
     return { user, token: await issueSession(trx, user.id, input.deviceId, input.at) }
   })
 }
@@ -185,9 +267,10 @@ export async function recoverPassword(
   config: Config,
   input: { mobile: string; code: string; password: string; at: Date },
 ): Promise<void> {
-  const user = await findUserByMobile(db, input.mobile)
-  if (!user) refuse(MOBILE_UNKNOWN)
+  // A number without an account never got a code: refused alike, so recovery does not tell which numbers exist.
   const codeId = await verifyCode(db, config, { mobile: input.mobile, purpose: 'verify', code: input.code, at: input.at })
+  const user = await findUserByMobile(db, input.mobile)
+  if (!user) refuse(CODE_INVALID)
   const passwordHash = await hashPassword(input.password)
   await db.transaction().execute(async (trx) => {
     await useCode(trx, config, codeId, input.at)
@@ -197,15 +280,28 @@ export async function recoverPassword(
   })
 }
 
-/** A new login password given the old one; the user's other sessions end, the caller's (by its token) stays. */
+/**
+ * A new login password given the old one, under the sign-in limits (a guess of the old one is a sign-in guess);
+ * the user's other sessions end, the caller's (by its token) stays.
+ */
 export async function changeLoginPassword(
   db: Kysely<Database>,
-  input: { user: User; token: string; oldPassword: string; newPassword: string; at: Date },
+  config: Config,
+  input: { user: User; token: string; oldPassword: string; newPassword: string; ip: string; at: Date },
 ): Promise<void> {
-  if (!(await verifyPassword(input.user.password_hash, input.oldPassword))) refuse(OLD_PASSWORD_WRONG)
+  const { user } = input
+  const right = await checkLoginPassword(db, config, { mobile: user.mobile, ip: input.ip, at: input.at }, () => verifyPassword(user.password_hash, input.oldPassword))
+  if (!right) refuse(OLD_PASSWORD_WRONG)
   const passwordHash = await hashPassword(input.newPassword)
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', input.user.id).execute()
+    // Only over the hash the old password was checked against: a change in between wins.
+    const changed = await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', user.id)
+      .where('password_hash', '=', user.password_hash)
+      .executeTakeFirst()
+    if (changed.numUpdatedRows === 0n) refuse(OLD_PASSWORD_WRONG)
     const own = await trx.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(input.token)).executeTakeFirst()
     await endSessionsOf(trx, input.user.id, 'password-change', input.at, own?.id)
   })

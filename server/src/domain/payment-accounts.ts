@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database, ReceivingAccounts, Trx } from '../db/schema.js'
 import { refuse } from './refusal.js'
-import { OPEN_STATUSES } from './trading/order-status.js'
+import { ORDER_STATUS } from './trading/order-status.js'
 
 // The receiving accounts a seller shows to the buyers of their open orders.
 
@@ -44,17 +44,21 @@ export interface ReceivingAccountView {
   qr: string
 }
 
-/** The seller's account of one kind, only to the buyer of an open order with that seller. */
+/**
+ * The seller's account of one kind, only to the buyer of an order with that seller that still waits for the payment
+ * (the only screen that shows it is the payment step, before the deadline).
+ */
 export async function receivingAccountForBuyer(
   db: Kysely<Database>,
-  input: { buyerId: number; sellerId: number; kindId: number },
+  input: { buyerId: number; sellerId: number; kindId: number; at: Date },
 ): Promise<ReceivingAccountView> {
   const open = await db
     .selectFrom('trade_orders')
     .select('id')
     .where('buyer_id', '=', input.buyerId)
     .where('seller_id', '=', input.sellerId)
-    .where('status', 'in', OPEN_STATUSES)
+    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .where('deadline_at', '>=', input.at.toISOString())
     .executeTakeFirst()
   if (!open) refuse(NOT_YOUR_PARTNER)
   const kind = PAYMENT_KINDS.find((candidate) => candidate.id === input.kindId)

@@ -10,45 +10,107 @@ export interface Limit {
   message: string
 }
 
-function since(at: Date, windowMs: number): string {
-  return new Date(at.getTime() - windowMs).toISOString()
+/** A slot taken by `takeSlot`; `releaseSlots` gives it back. */
+export interface TakenSlot {
+  bucket: string
+  slot: number
+  expiresAt: string
 }
 
-async function countSince(db: Db, bucket: string, from: string): Promise<number> {
-  const row = await db
-    .selectFrom('rate_events')
-    .select((eb) => eb.fn.countAll().as('count'))
-    .where('bucket', '=', bucket)
-    .where('at', '>', from)
-    .executeTakeFirstOrThrow()
-  return Number(row.count)
+/**
+ * A bucket is `max` numbered slots (rows of `rate_slots`, made when first needed); an event holds a slot until its
+ * window ends. Every slot is taken by one conditional statement (an update of an expired slot, or an insert of a
+ * missing one that loses to any concurrent insert), so parallel callers never share a slot: a burst of N gets
+ * exactly the free slots, on SQLite and on PostgreSQL alike. A lost race only means another caller took that slot;
+ * try the next.
+ */
+export async function takeSlot(db: Db, limit: Limit, at: Date): Promise<TakenSlot | undefined> {
+  const now = at.toISOString()
+  const expiresAt = new Date(at.getTime() + limit.windowMs).toISOString()
+  for (;;) {
+    const slots = await db
+      .selectFrom('rate_slots')
+      .select(['slot', 'expires_at'])
+      .where('bucket', '=', limit.bucket)
+      .where('slot', '<', limit.max)
+      .orderBy('expires_at')
+      .execute()
+    const expired = slots.find((row) => row.expires_at <= now)
+    if (expired) {
+      const taken = await db
+        .updateTable('rate_slots')
+        .set({ expires_at: expiresAt })
+        .where('bucket', '=', limit.bucket)
+        .where('slot', '=', expired.slot)
+        .where('expires_at', '<=', now)
+        .executeTakeFirst()
+      if (taken.numUpdatedRows === 1n) return { bucket: limit.bucket, slot: expired.slot, expiresAt }
+      continue
+    }
+    if (slots.length >= limit.max) return undefined
+    const numbers = new Set(slots.map((row) => row.slot))
+    let missing = 0
+    while (numbers.has(missing)) missing += 1
+    const inserted = await db
+      .insertInto('rate_slots')
+      .values({ bucket: limit.bucket, slot: missing, expires_at: expiresAt })
+      .onConflict((oc) => oc.columns(['bucket', 'slot']).doNothing())
+      .executeTakeFirst()
+    if (BigInt(inserted.numInsertedOrUpdatedRows ?? 0n) === 1n) return { bucket: limit.bucket, slot: missing, expiresAt }
+  }
 }
 
-/** Refuses with the first limit already reached. */
-export async function checkLimits(db: Db, limits: readonly Limit[], at: Date): Promise<void> {
+/** Gives slots back (the work they guarded did not happen or does not count). */
+export async function releaseSlots(db: Db, slots: readonly TakenSlot[]): Promise<void> {
+  for (const slot of slots) {
+    await db
+      .deleteFrom('rate_slots')
+      .where('bucket', '=', slot.bucket)
+      .where('slot', '=', slot.slot)
+      .where('expires_at', '=', slot.expiresAt)
+      .execute()
+  }
+}
+
+/**
+ * Takes a slot of every limit, in order, before the work they guard; at the first full one gives back those
+ * already taken and refuses with its message. Returns the slots, for the work to give back when it does not count.
+ */
+export async function takeLimits(db: Db, limits: readonly Limit[], at: Date): Promise<TakenSlot[]> {
+  const taken: TakenSlot[] = []
   for (const limit of limits) {
-    if ((await countSince(db, limit.bucket, since(at, limit.windowMs))) >= limit.max) refuse(limit.message)
+    const slot = await takeSlot(db, limit, at)
+    if (!slot) {
+      await releaseSlots(db, taken)
+      refuse(limit.message)
+    }
+    taken.push(slot)
   }
+  return taken
 }
 
-/** Counts one event in each bucket of the limits, dropping events older than the longest window of that bucket. */
-export async function recordEvent(db: Db, limits: readonly Limit[], at: Date): Promise<void> {
-  const longest = new Map<string, number>()
-  for (const limit of limits) longest.set(limit.bucket, Math.max(longest.get(limit.bucket) ?? 0, limit.windowMs))
-  for (const [bucket, windowMs] of longest) {
-    await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('at', '<=', since(at, windowMs)).execute()
-    await db.insertInto('rate_events').values({ bucket, at: at.toISOString() }).execute()
+/** Whether every limit has a free slot, without taking one. */
+export async function limitsOpen(db: Db, limits: readonly Limit[], at: Date): Promise<boolean> {
+  for (const limit of limits) {
+    const row = await db
+      .selectFrom('rate_slots')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('bucket', '=', limit.bucket)
+      .where('slot', '<', limit.max)
+      .where('expires_at', '>', at.toISOString())
+      .executeTakeFirstOrThrow()
+    if (Number(row.count) >= limit.max) return false
   }
-}
-
-/** Refuses when a limit is reached, else counts the event. */
-export async function takeLimits(db: Db, limits: readonly Limit[], at: Date): Promise<void> {
-  await checkLimits(db, limits, at)
-  await recordEvent(db, limits, at)
+  return true
 }
 
 export async function clearBucket(db: Db, bucket: string): Promise<void> {
-  await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
+  await db.deleteFrom('rate_slots').where('bucket', '=', bucket).execute()
+}
+
+/** Drops slots whose window has ended (a missing slot is a free one). */
+export async function dropExpiredSlots(db: Db, at: Date): Promise<void> {
+  await db.deleteFrom('rate_slots').where('expires_at', '<=', at.toISOString()).execute()
 }
 
 /**

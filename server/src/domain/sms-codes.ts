@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database, Db, SmsPurpose, Trx } from '../db/schema.js'
 import type { SmsSender } from '../providers/sms.js'
-import { takeLimits, type Limit } from './rate-limits.js'
+import { releaseSlots, takeLimits, type Limit } from './rate-limits.js'
 import { refuse } from './refusal.js'
 import { hmacKey } from './secrets.js'
 import { DAY_MS } from './time.js'
@@ -39,10 +39,18 @@ interface IssueDeps {
   log: FastifyBaseLogger
 }
 
-/** Sends a fresh 6-digit code (within the rate limits); it replaces the number's older codes of that purpose. */
-export async function issueCode(deps: IssueDeps, input: { mobile: string; purpose: SmsPurpose; ip: string; at: Date }): Promise<void> {
+/**
+ * Sends a fresh 6-digit code (within the rate limits, whose slots are taken first); it replaces the number's older
+ * codes of that purpose. With `deliver` false (a number without an account) the limits are taken alike and nothing
+ * is sent, so the answer does not tell whether the number is registered.
+ */
+export async function issueCode(
+  deps: IssueDeps,
+  input: { mobile: string; purpose: SmsPurpose; ip: string; at: Date; deliver?: boolean },
+): Promise<void> {
   const { db, config } = deps
-  await takeLimits(db, sendLimits(config, input.mobile, input.ip), input.at)
+  const slots = await takeLimits(db, sendLimits(config, input.mobile, input.ip), input.at)
+  if (input.deliver === false) return
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const row = await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sms_codes').where('mobile', '=', input.mobile).where('purpose', '=', input.purpose).execute()
@@ -64,6 +72,8 @@ export async function issueCode(deps: IssueDeps, input: { mobile: string; purpos
   } catch (error) {
     deps.log.error({ err: error }, 'sms delivery failed')
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    // Nothing was sent: the slots are not spent.
+    await releaseSlots(db, slots)
     refuse(SMS_FAILED)
   }
 }
@@ -77,7 +87,8 @@ interface CodeCheck {
 
 /**
  * The id of the number's live code when `code` matches it; refuses otherwise. A wrong code counts
- * against the live code, which dies at the limit of wrong checks. Nothing is used up here.
+ * against the live code, which dies at the limit of wrong checks: each check takes one of them before
+ * comparing (given back when right), so parallel guesses get exactly the allowance. Nothing is used up here.
  */
 export async function verifyCode(db: Db, config: Config, check: CodeCheck): Promise<number> {
   if (!/^\d{6}$/.test(check.code)) refuse(CODE_INVALID)
@@ -92,15 +103,20 @@ export async function verifyCode(db: Db, config: Config, check: CodeCheck): Prom
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!live) refuse(CODE_INVALID)
+  const tried = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ wrong_checks: eb('wrong_checks', '+', 1) }))
+    .where('id', '=', live.id)
+    .where('wrong_checks', '<', config.smsCodes.maxWrongChecks)
+    .executeTakeFirst()
+  if (tried.numUpdatedRows === 0n) refuse(CODE_INVALID)
   const given = Buffer.from(codeHash(config, check.mobile, check.purpose, check.code), 'hex')
-  if (!timingSafeEqual(given, Buffer.from(live.code_hash, 'hex'))) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ wrong_checks: eb('wrong_checks', '+', 1) }))
-      .where('id', '=', live.id)
-      .execute()
-    refuse(CODE_INVALID)
-  }
+  if (!timingSafeEqual(given, Buffer.from(live.code_hash, 'hex'))) refuse(CODE_INVALID)
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ wrong_checks: eb('wrong_checks', '-', 1) }))
+    .where('id', '=', live.id)
+    .execute()
   return live.id
 }
 

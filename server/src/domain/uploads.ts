@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import type { PictureStorage } from '../providers/storage.js'
+import { releaseSlots, takeLimits, type Limit } from './rate-limits.js'
 import { refuse } from './refusal.js'
+import { DAY_MS, HOUR_MS } from './time.js'
 
 type PictureType = 'image/jpeg' | 'image/png'
 
@@ -18,25 +21,55 @@ export function detectPictureType(bytes: Buffer): PictureType | undefined {
   return undefined
 }
 
+function checkedPicture(bytes: Buffer | undefined): { bytes: Buffer; type: PictureType } {
+  const type = bytes ? detectPictureType(bytes) : undefined
+  if (!bytes || !type) refuse(NOT_A_PICTURE)
+  return { bytes, type }
+}
+
 export function contentTypeOfStoredName(name: string): PictureType {
   return name.endsWith('.png') ? 'image/png' : 'image/jpeg'
 }
 
 export const NOT_A_PICTURE = '只能上传JPG或PNG图片'
+export const UPLOADS_PER_HOUR = '上传过于频繁，请稍后再试'
+export const UPLOADS_PER_DAY = '今日上传次数已达上限，请明天再试'
+export const DISK_LOW = '存储空间不足，暂时无法上传'
 
-/** Checks and stores a picture under a random name; returns that name. */
+function uploadLimits(config: Config, userId: number): Limit[] {
+  const bucket = `upload:user:${userId}`
+  return [
+    { bucket: `${bucket}:hour`, max: config.uploads.maxPerHour, windowMs: HOUR_MS, message: UPLOADS_PER_HOUR },
+    { bucket: `${bucket}:day`, max: config.uploads.maxPerDay, windowMs: DAY_MS, message: UPLOADS_PER_DAY },
+  ]
+}
+
+/**
+ * Checks and stores a picture under a random name; returns that name. The user's quota slots are taken before
+ * the body is read (so a burst gets exactly the quota) and given back when nothing was stored; no picture is
+ * stored while the disk's free space is under the setting.
+ */
 export async function storePicture(
   db: Kysely<Database>,
+  config: Config,
   storage: PictureStorage,
-  input: { userId: number; bytes: Buffer; at: Date },
+  input: { userId: number; read: () => Promise<Buffer | undefined>; at: Date },
 ): Promise<string> {
-  const type = detectPictureType(input.bytes)
-  if (!type) refuse(NOT_A_PICTURE)
+  const slots = await takeLimits(db, uploadLimits(config, input.userId), input.at)
+  let picture: { bytes: Buffer; type: PictureType }
+  try {
+    if ((await storage.freeBytes()) < config.uploads.minFreeBytes + config.uploadMaxBytes) refuse(DISK_LOW)
+    picture = checkedPicture(await input.read())
+  } catch (error) {
+    await releaseSlots(db, slots)
+    throw error
+  }
+  const { bytes, type } = picture
   const name = freshNameLike(`.${EXTENSIONS[type]}`)
-  await storage.save(name, input.bytes)
+  await storage.save(name, bytes)
   await db
     .insertInto('uploads')
-    .values({ user_id: input.userId, name, content_type: type, size: input.bytes.length, created_at: input.at.toISOString() })
+    .values({ user_id: input.userId, name, content_type: type, size: bytes.length, created_at: input.at.toISOString() })
     .execute()
   return name
 }

@@ -25,9 +25,20 @@ export function readInt(text: string, range: { min: number; max: number }, messa
   return value
 }
 
-/** A text of bounded length (characters), trimmed; `min` 1 makes it required. */
-export function readText(text: string, length: { min?: number; max: number }, message = BAD_INPUT): string {
-  const trimmed = text.trim()
+// Never kept in a stored text: control characters (NUL included), bidi embeddings, overrides, isolates and marks,
+// zero-width characters and the byte-order mark — they hide or reorder what other people read.
+// eslint-disable-next-line no-control-regex -- finding control characters is what it is for
+const HIDDEN_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g
+
+/** The text without hidden and control characters; a line break stays (as "\n") only in a multi-line text, tabs become spaces. */
+export function cleanText(text: string, multiline = false): string {
+  const cleaned = text.replace(/\r\n?/g, '\n').replace(HIDDEN_CHARACTERS, '').replace(/\t/g, ' ')
+  return multiline ? cleaned : cleaned.replace(/\n/g, ' ')
+}
+
+/** A text of bounded length (characters), cleaned (see `cleanText`) and trimmed; `min` 1 makes it required. */
+export function readText(text: string, length: { min?: number; max: number; multiline?: boolean }, message = BAD_INPUT): string {
+  const trimmed = cleanText(text, length.multiline).trim()
   const size = [...trimmed].length
   if (size < (length.min ?? 0) || size > length.max) refuse(message)
   return trimmed
@@ -50,6 +61,32 @@ export function readMobile(text: string, message = '请输入正确的手机号'
   const trimmed = text.trim()
   if (!/^1\d{10}$/.test(trimmed)) refuse(message)
   return trimmed
+}
+
+export const BAD_CARD_NUMBER = '请输入正确的银行卡号'
+export const BAD_ALIPAY_ACCOUNT = '请输入正确的支付宝账号（手机号或邮箱）'
+
+/** A bank card number: 12–19 digits (spaces between groups allowed) whose last digit is its Luhn check digit. */
+export function readCardNumber(text: string): string {
+  const digits = text.replace(/[ \u00a0]/g, '')
+  if (!/^\d{12,19}$/.test(digits)) refuse(BAD_CARD_NUMBER)
+  let sum = 0
+  for (let i = 0; i < digits.length; i++) {
+    let digit = Number(digits[digits.length - 1 - i])
+    if (i % 2 === 1) digit = digit * 2 > 9 ? digit * 2 - 9 : digit * 2
+    sum += digit
+  }
+  if (sum % 10 !== 0) refuse(BAD_CARD_NUMBER)
+  return digits
+}
+
+/** An Alipay account: a mainland mobile number or an e-mail address. */
+export function readAlipayAccount(text: string): string {
+  const account = cleanText(text).trim()
+  const mobile = /^1\d{10}$/.test(account)
+  const email = account.length <= 64 && /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(account)
+  if (!mobile && !email) refuse(BAD_ALIPAY_ACCOUNT)
+  return account
 }
 
 // Trading values: prices are fen per za (2 decimals of 元), quantities za units (8 decimals), money limits fen.

@@ -57,6 +57,20 @@ export function createMetrics(db: DatabaseHandle): Metrics {
       }
     },
   })
+  new Gauge({
+    name: 'yjt_trade_complaint_oldest_waiting_seconds',
+    help: 'Age of the oldest complaint still waiting for an operator decision (0 when none waits)',
+    aggregator: 'max',
+    registers: [registry],
+    async collect() {
+      const row = await db.kysely
+        .selectFrom('trade_complaints')
+        .select((eb) => eb.fn.min('created_at').as('oldest'))
+        .where('result', '=', '')
+        .executeTakeFirst()
+      this.set(row?.oldest ? Math.max(0, (Date.now() - Date.parse(String(row.oldest))) / 1000) : 0)
+    },
+  })
   return {
     registry,
     jobRun(job, ok, seconds) {

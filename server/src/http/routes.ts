@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { routesOf, type Call, type Route } from '@yjt/contract'
 import type { Config } from '../config.js'
 import type { DatabaseHandle } from '../db/connect.js'
-import { refuse, SESSION_ENDED } from '../domain/refusal.js'
+import { Refusal, refuse, SESSION_ENDED } from '../domain/refusal.js'
 import { verifySession } from '../domain/sessions.js'
 import type { IdentityProvider } from '../providers/identity/provider.js'
 import type { PictureStorage } from '../providers/storage.js'
@@ -19,6 +19,7 @@ interface Deps {
 }
 
 export const WRONG_APP = '应用标识无效'
+export const UPLOAD_INCOMPLETE = '图片上传不完整，请重新上传'
 function pictureTooLarge(maxBytes: number): string {
   return `图片不能超过${Math.max(1, Math.floor(maxBytes / (1024 * 1024)))}MB`
 }
@@ -90,18 +91,25 @@ function contextOf(request: FastifyRequest, route: Route, fileField: string, dep
     },
     async file() {
       if (!request.isMultipart()) return undefined
-      for await (const part of request.parts({ limits: { fileSize: deps.config.uploadMaxBytes, files: 1 } })) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== fileField) {
-          part.file.resume()
-          continue
+      const maxBytes = deps.config.uploadMaxBytes
+      // One byte over the limit is read, so that a file cut at the limit is never taken for a whole one.
+      try {
+        for await (const part of request.parts({ limits: { fileSize: maxBytes + 1, files: 1 } })) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== fileField) {
+            part.file.resume()
+            continue
+          }
+          const bytes = await part.toBuffer()
+          if (part.file.truncated || bytes.length > maxBytes) refuse(pictureTooLarge(maxBytes))
+          return bytes
         }
-        try {
-          return await part.toBuffer()
-        } catch (error) {
-          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(pictureTooLarge(deps.config.uploadMaxBytes))
-          throw error
-        }
+      } catch (error) {
+        if (error instanceof Refusal) throw error
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(pictureTooLarge(maxBytes))
+        // A body cut short (no closing boundary, the connection lost): nothing usable arrived.
+        request.log.info({ req: request, err: error }, 'incomplete upload')
+        refuse(UPLOAD_INCOMPLETE)
       }
       return undefined
     },

@@ -48,6 +48,11 @@ export async function registerWeb(
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Content-Security-Policy', policy)
     reply.header('X-Content-Type-Options', 'nosniff')
+    // addresses carry ids and tokens of the app's pages: never to another site
+    reply.header('Referrer-Policy', 'no-referrer')
+    // every answer of the API (JSON) is private and current — the sign-in answer carries the session token
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
     return payload
   })
 

@@ -1,6 +1,7 @@
 import type { Config } from '../config.js'
 import type { PictureStorage } from '../providers/storage.js'
 import { bubblesJob } from './bubbles.js'
+import { expiredGuardsJob } from './expired-guards.js'
 import { goodsReceiptsJob } from './goods-receipts.js'
 import { identityPicturesJob } from './identity-pictures.js'
 import { invitePoolsJob } from './invite-pools.js'
@@ -21,5 +22,6 @@ export function jobsOf(config: Config, stores: { identityPictures: PictureStorag
     mineRankingJob(config),
     identityPicturesJob(config, stores.identityPictures),
     invitePoolsJob(config),
+    expiredGuardsJob(),
   ]
 }

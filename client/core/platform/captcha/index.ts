@@ -4,7 +4,7 @@
 import { createApp } from 'vue'
 import type { CaptchaProof, SlideCaptchaService } from './types'
 
-export type { CaptchaProof, SlideCaptchaService, SlidePuzzle } from './types'
+export type { CaptchaProof, DragPoint, SlideCaptchaService, SlidePuzzle } from './types'
 
 export interface Captcha {
   /** The solved puzzle's texts, or null when the user closed it. */

@@ -16,10 +16,17 @@ export interface SlidePuzzle {
   height: number
 }
 
+/** One sample of a drag: ms since the press, the piece's offset in picture pixels, the pointer's vertical drift in screen pixels. */
+export interface DragPoint {
+  t: number
+  x: number
+  y: number
+}
+
 /** Where puzzles come from and where a dropped piece is checked. */
 export interface SlideCaptchaService {
   /** A new puzzle, or null when none could be had. */
   fetchPuzzle(): Promise<SlidePuzzle | null>
-  /** The proof for a piece dropped at `x` (picture pixels) after a drag of `duration` ms, or null when refused. */
-  validatePuzzle(challenge: string, x: number, duration: number): Promise<CaptchaProof | null>
+  /** The proof for a piece dropped at `x` (picture pixels) after a drag of `duration` ms along `track`, or null when refused. */
+  validatePuzzle(challenge: string, x: number, duration: number, track: readonly DragPoint[]): Promise<CaptchaProof | null>
 }

@@ -11,6 +11,7 @@ import * as operatorConsole from './0009_console.js'
 import * as shop from './0010_shop.js'
 import * as community from './0011_community.js'
 import * as invitePools from './0012_invite_pools.js'
+import * as hardening from './0013_hardening.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_shop': shop,
   '0011_community': community,
   '0012_invite_pools': invitePools,
+  '0013_hardening': hardening,
 }

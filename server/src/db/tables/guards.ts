@@ -5,7 +5,8 @@ import type { Flag, Id } from '../columns.js'
 export interface GuardTables {
   sms_codes: SmsCodesTable
   captcha_challenges: CaptchaChallengesTable
-  rate_events: RateEventsTable
+  captcha_tracks: CaptchaTracksTable
+  rate_slots: RateSlotsTable
   trade_password_guard: TradePasswordGuardTable
 }
 
@@ -36,11 +37,17 @@ export interface CaptchaChallengesTable {
   proof_used_at: string | null
 }
 
-/** One counted event (a failed sign-in, an SMS sent) of a rate-limit bucket. */
-export interface RateEventsTable {
-  id: Id
+/** A drag track sent with a passed or failed slide (its SHA-256), remembered so that a replay is refused. */
+export interface CaptchaTracksTable {
+  fingerprint: string
+  expires_at: string
+}
+
+/** One slot of a rate-limit bucket (a failed sign-in, an SMS sent), held by an event until `expires_at`. */
+export interface RateSlotsTable {
   bucket: string
-  at: string
+  slot: number
+  expires_at: string
 }
 
 /** The trade-password lock-out state of one user. */
@@ -52,4 +59,7 @@ export interface TradePasswordGuardTable {
   /** The Asia/Shanghai date (YYYY-MM-DD) `wrong_on_day` counts for. */
   day: Generated<string>
   wrong_on_day: Generated<number>
+  /** Checks taken but not yet settled, and when the newest was taken (older than 30 s: none). */
+  in_flight: Generated<number>
+  in_flight_since: string | null
 }

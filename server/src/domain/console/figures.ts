@@ -3,7 +3,7 @@ import type { Config } from '../../config.js'
 import type { Database } from '../../db/schema.js'
 import { formatAmount } from '../money.js'
 import { ACTIVE } from '../trading/escrow.js'
-import { lastPrice } from '../trading/market.js'
+import { referencePrice } from '../trading/market.js'
 import { OPEN_STATUSES, ORDER_STATUS, STATUS_TEXT } from '../trading/order-status.js'
 import { yuan, zaText } from '../trading/values.js'
 import { dayStart, shanghaiDay } from '../time.js'
@@ -82,7 +82,7 @@ export async function figures(db: Db, config: Config, at: Date) {
       .where('status', '=', ORDER_STATUS.completed)
       .where('completed_at', '>=', today)
       .executeTakeFirstOrThrow(),
-    lastPrice(db, config),
+    referencePrice(db, config, at),
     supplyCheck(db),
   ])
   const ordersWith = (status: number) => Number(byStatus.find((row) => row.status === status)?.count ?? 0)

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import type { Trx } from '../../db/schema.js'
 import { createUser, findUserByMobile } from '../accounts.js'
 import { creditPermanentTask } from '../mining/hashpower.js'
@@ -37,9 +36,11 @@ export async function seedMineDemo(trx: Trx, mining: Config['mining'], at: Date)
   const users = []
   for (const miner of DEMO_MINERS)
     users.push(
+      // nobody signs in as them: no password at all (no hashing inside this transaction either)
       await createUser(trx, {
         mobile: miner.mobile,
-        password: randomBytes(12).toString('base64url'),
+        passwordHash: '',
+        tradePasswordHash: '',
         nickname: miner.nickname,
         realNameVerified: true,
         at: foundedAt,

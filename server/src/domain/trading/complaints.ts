@@ -8,9 +8,10 @@ export const COMPLAINT_FILED = '投诉已提交，平台将尽快处理'
 const ORDER_CLOSED = '订单已取消，不能投诉'
 
 /**
- * Either side files a complaint. An order still in trade (1, 2) goes to 6: its escrow stays frozen, the
- * payment time-out no longer applies, and the buyer may still cancel, the seller still release. A complaint
- * about a completed order is recorded for the operator; its za are already with the buyer.
+ * Either side files a complaint. An order still in trade (1, 2) goes to 6: its escrow stays frozen until an
+ * operator decides, and the buyer may still cancel, the seller still release; when the payment was never marked,
+ * the payment time-out still cancels it. A complaint about a completed order is recorded for the operator; its
+ * za are already with the buyer. The operator's queue: complaints with no `result` yet, oldest `created_at` first.
  */
 export async function fileComplaint(
   db: Kysely<Database>,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Database, User } from '../../db/schema.js'
-import { createUser, findUserByMobile } from '../accounts.js'
+import { createUser, findUserByMobile, hashNewUser } from '../accounts.js'
 import { post } from '../ledger.js'
 import { za } from '../money.js'
 import { saveReceivingAccount } from '../payment-accounts.js'
@@ -73,7 +73,7 @@ async function newestEntrustmentId(db: Kysely<Database>, userId: number): Promis
 /** One completed trade, as it happens on the screens: the seller offers, the buyer takes, pays, the seller releases. */
 async function trade(db: Kysely<Database>, config: Config, seller: Trader, buyer: Trader, price: bigint, quantity: bigint, at: Date): Promise<void> {
   const terms = { price, quantity, ...TRADE_LIMITS, paymentMinutes: PAYMENT_MINUTES, remark: '' }
-  await saveEntrustment(db, { publisher: seller.user, kind: 'sell', id: 0, terms, at })
+  await saveEntrustment(db, config, { publisher: seller.user, kind: 'sell', id: 0, terms, at })
   const entrustmentId = await newestEntrustmentId(db, seller.user.id)
   const taken = new Date(at.getTime() + MINUTE_MS)
   const { order } = await takeEntrustment(db, config, { taker: buyer.user, side: 'buy', entrustmentId, price, quantity, at: taken })
@@ -96,10 +96,17 @@ export async function seedMarketDemo(db: Kysely<Database>, config: Config, now: 
   if (await findUserByMobile(db, DEMO_TRADERS[0].mobile)) return
   const start = dayStart(now, 7)
   const traders: Trader[] = []
-  await db.transaction().execute(async (trx) => {
-    for (const demo of DEMO_TRADERS) {
+  // hashed before the transaction, never inside it
+  const prepared = await Promise.all(
+    DEMO_TRADERS.map(async (demo) => {
       const tradePassword = secret()
-      const user = await createUser(trx, { mobile: demo.mobile, password: secret(), tradePassword, nickname: demo.nickname, realNameVerified: true, at: start })
+      const newUser = await hashNewUser({ mobile: demo.mobile, password: secret(), tradePassword, nickname: demo.nickname, realNameVerified: true, at: start })
+      return { demo, tradePassword, newUser }
+    }),
+  )
+  await db.transaction().execute(async (trx) => {
+    for (const { demo, tradePassword, newUser } of prepared) {
+      const user = await createUser(trx, newUser)
       await trx.updateTable('users').set({ real_name: demo.realName }).where('id', '=', user.id).execute()
       await post(trx, { userId: user.id, account: 'wallet', delta: TRADER_WALLET, reason: 'demo', ref: `demo:${user.id}`, at: start })
       traders.push({ user, tradePassword })
@@ -126,6 +133,6 @@ export async function seedMarketDemo(db: Kysely<Database>, config: Config, now: 
       paymentMinutes: PAYMENT_MINUTES,
       remark: '',
     }
-    await saveEntrustment(db, { publisher: traders[open.trader].user, kind: open.kind, id: 0, terms, at: now })
+    await saveEntrustment(db, config, { publisher: traders[open.trader].user, kind: open.kind, id: 0, terms, at: now })
   }
 }

@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely'
+import type { Config } from '../../config.js'
 import { preparedQuery } from '../../db/prepared.js'
 import type { Database, Entrustment, EntrustmentKind, Trx, User } from '../../db/schema.js'
 import { kindsOf, requireReceivingAccount, type ReceivingKinds } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
 import { refuse } from '../refusal.js'
 import { ACTIVE, freezeForEntrustment, INACTIVE, unfreezeForEntrustment } from './escrow.js'
+import { requirePriceInBand } from './market.js'
 import { releaseMinutes, releaseSeconds, tradeCounts, traderStats } from './statistics.js'
 import { amountOf } from './values.js'
 
@@ -30,12 +32,14 @@ interface EntrustmentTerms {
  */
 export async function saveEntrustment(
   db: Kysely<Database>,
+  config: Config,
   input: { publisher: User; kind: EntrustmentKind; id: number; terms: EntrustmentTerms; at: Date },
 ): Promise<'published' | 'updated'> {
   const { publisher, kind, terms, at } = input
   if (publisher.real_name_verified !== 1) refuse(NOT_VERIFIED)
   if (kind === 'sell') await requireReceivingAccount(db, publisher.id)
   if (amountOf(terms.price, terms.quantity) < terms.minAmount) refuse(TOTAL_BELOW_LIMIT)
+  await requirePriceInBand(db, config, terms.price, at)
   const fields = {
     price: terms.price,
     remaining: terms.quantity,
@@ -74,14 +78,19 @@ export async function saveEntrustment(
   })
 }
 
-/** Activates (0) or deactivates (2) an entrustment of the publisher; a sell entrustment freezes or releases its remaining quantity. */
+/**
+ * Activates (0) or deactivates (2) an entrustment of the publisher; a sell entrustment freezes or releases its
+ * remaining quantity. Activating needs its price within the band of today's reference price.
+ */
 export async function setEntrustmentStatus(
   db: Kysely<Database>,
+  config: Config,
   input: { publisher: User; id: number; status: typeof ACTIVE | typeof INACTIVE; at: Date },
 ): Promise<void> {
   const { publisher, id, status, at } = input
   const current = await ownEntrustment(db, publisher.id, id)
   if (status === ACTIVE && current.kind === 'sell') await requireReceivingAccount(db, publisher.id)
+  if (status === ACTIVE) await requirePriceInBand(db, config, current.price, at)
   await db.transaction().execute(async (trx) => {
     const changed = await trx
       .updateTable('entrustments')

@@ -20,11 +20,17 @@ export function freezeForOrder(trx: Trx, order: TradeOrder, at: Date): Promise<v
   return move(trx, { userId: order.seller_id, from: 'wallet', to: 'frozen', amount: order.quantity, reason: 'trade-take', ref: `order:${order.id}`, at, insufficient: WALLET_TOO_LOW })
 }
 
-/** Release: the escrow leaves the seller's frozen za for the buyer's wallet. */
+/**
+ * Release: the escrow leaves the seller's frozen za for the buyer's wallet. The two accounts are changed in user-id
+ * order, as a send changes them, so that a release and a send between the same two users cannot deadlock.
+ */
 export async function releaseToBuyer(trx: Trx, order: TradeOrder, at: Date): Promise<void> {
   const ref = `order:${order.id}`
-  await post(trx, { userId: order.seller_id, account: 'frozen', delta: -order.quantity, reason: 'trade-release', ref, at })
-  await post(trx, { userId: order.buyer_id, account: 'wallet', delta: order.quantity, reason: 'trade-release', ref, at })
+  const entries = [
+    { userId: order.seller_id, account: 'frozen' as const, delta: -order.quantity },
+    { userId: order.buyer_id, account: 'wallet' as const, delta: order.quantity },
+  ].sort((a, b) => a.userId - b.userId)
+  for (const entry of entries) await post(trx, { ...entry, reason: 'trade-release', ref, at })
 }
 
 /**

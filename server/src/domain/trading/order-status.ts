@@ -34,19 +34,32 @@ interface OrderTransition {
   readonly deadline?: 'unexpired' | 'expired'
   /** The mover is kept in `cancelled_by`. */
   readonly recordsCanceller?: true
+  /** Only while the payment was never marked. */
+  readonly unpaid?: true
   readonly remark?: string
 }
 
 /**
  * Every change of an order's status. The buyer marks the payment or cancels (escrow back), the seller releases
- * (escrow to the buyer), either side complains, the system cancels what is unpaid past its deadline.
+ * (escrow to the buyer), either side complains, the system cancels what is unpaid past its deadline (also under
+ * a complaint made before the payment was marked).
  */
 export const ORDER_TRANSITIONS = {
   markPaid: { by: ['buyer'], from: [awaitingPayment], to: paid, stamp: 'paid_at', tradePassword: false, deadline: 'unexpired' },
   cancel: { by: ['buyer'], from: OPEN_STATUSES, to: cancelled, stamp: 'cancelled_at', tradePassword: false, recordsCanceller: true },
   release: { by: ['seller'], from: OPEN_STATUSES, to: completed, stamp: 'completed_at', tradePassword: true },
   complain: { by: ['buyer', 'seller'], from: [awaitingPayment, paid], to: underComplaint, stamp: 'complained_at', tradePassword: false },
-  timeOut: { by: ['system'], from: [awaitingPayment], to: cancelled, stamp: 'cancelled_at', tradePassword: false, deadline: 'expired', remark: TIMEOUT_REMARK },
+  // A complaint made before the payment was marked does not hold the seller's za past the deadline.
+  timeOut: {
+    by: ['system'],
+    from: [awaitingPayment, underComplaint],
+    to: cancelled,
+    stamp: 'cancelled_at',
+    tradePassword: false,
+    deadline: 'expired',
+    unpaid: true,
+    remark: TIMEOUT_REMARK,
+  },
   // An operator's decision on a complaint: the escrow to the buyer, or back to the seller (the remark is the result).
   decideRelease: { by: ['operator'], from: [underComplaint], to: completed, stamp: 'completed_at', tradePassword: false },
   decideReturn: { by: ['operator'], from: [underComplaint], to: cancelled, stamp: 'cancelled_at', tradePassword: false },
@@ -81,6 +94,7 @@ export function claimOrder(trx: Trx, move: OrderMove, input: { orderId: number; 
       ]),
     )
   }
+  if (transition.unpaid) update = update.where('paid_at', 'is', null)
   if (transition.deadline === 'unexpired') update = update.where('deadline_at', '>=', iso)
   if (transition.deadline === 'expired') update = update.where('deadline_at', '<', iso)
   return update.returningAll().executeTakeFirst()

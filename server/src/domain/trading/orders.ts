@@ -1,16 +1,17 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../../db/migrations/helpers.js'
 import type { Config } from '../../config.js'
 import type { Database, TradeOrder, Trx, User } from '../../db/schema.js'
 import { creditDailyTask } from '../mining/hashpower.js'
 import { newOrderNo } from '../order-numbers.js'
 import { PAYMENT_KINDS, receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
-import { publicName } from '../people.js'
+import { maskMobile, publicName } from '../people.js'
 import { refuse } from '../refusal.js'
 import { addMinutes, dayStart } from '../time.js'
 import { requireTradePassword } from '../trade-password.js'
 import { ACTIVE, freezeForOrder, releaseToBuyer, returnEscrow } from './escrow.js'
 import { NOT_VERIFIED, PAGE_SIZE } from './entrustments.js'
-import { claimOrder, NO_ORDER, OPEN_STATUSES, ORDER_STATUS, ORDER_TRANSITIONS, refusalOf, STATE_CHANGED, type OrderMove } from './order-status.js'
+import { claimOrder, NO_ORDER, OPEN_STATUSES, ORDER_STATUS, ORDER_TRANSITIONS, refusalOf, STATE_CHANGED, TIMEOUT_REMARK, type OrderMove } from './order-status.js'
 import { amountOf, yuan } from './values.js'
 
 export const OWN_ENTRUSTMENT = '不能交易自己发布的委托'
@@ -22,6 +23,11 @@ export function cancelLimitMessage(limit: number): string {
   return `您今日已取消${limit}笔交易，今日无法发起新的交易`
 }
 const PARTNER_BLOCKED = '对方今日取消交易次数过多，暂不能与其交易'
+
+export function tooManyOpenOrders(limit: number): string {
+  return `您有${limit}笔待付款的订单，请先完成付款或取消后再下单`
+}
+export const PARTNER_OPEN_ORDERS = '对方待付款的订单过多，请稍后再试'
 
 export function amountOutsideLimits(min: bigint, max: bigint): string {
   return `单笔交易金额须在${yuan(min)}-${yuan(max)}元之间`
@@ -47,8 +53,15 @@ export async function takeEntrustment(
     const buyerId = input.side === 'buy' ? taker.id : entrustment.user_id
     const sellerId = input.side === 'buy' ? entrustment.user_id : taker.id
     if (input.side === 'sell') await requireReceivingAccount(trx, taker.id)
+    // The buyer's orders are counted one take after another, so parallel takes never pass the open-order limit
+    // together: SQLite runs one writer at a time; on PostgreSQL a lock of the buyer's own, taken before any row
+    // lock (a row lock of the accounts here would deadlock with a send between the two sides).
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`open-orders:${buyerId}`}))`.execute(trx)
     if ((await cancellationsToday(trx, buyerId, at)) >= config.trading.cancelLimitPerDay) {
       refuse(buyerId === taker.id ? cancelLimitMessage(config.trading.cancelLimitPerDay) : PARTNER_BLOCKED)
+    }
+    if ((await unpaidOrders(trx, buyerId)) >= config.trading.maxOpenOrders) {
+      refuse(buyerId === taker.id ? tooManyOpenOrders(config.trading.maxOpenOrders) : PARTNER_OPEN_ORDERS)
     }
     if (quantity > entrustment.remaining) refuse(OVER_REMAINING)
     const amount = amountOf(entrustment.price, quantity)
@@ -87,16 +100,29 @@ export async function takeEntrustment(
   })
 }
 
-/** Cancellations the buyer made themselves today; payment time-outs do not count. */
+/** The buyer's cancellations today: those they made themselves and their payment time-outs. */
 async function cancellationsToday(db: Kysely<Database> | Trx, buyerId: number, at: Date): Promise<number> {
   const row = await db
     .selectFrom('trade_orders')
     .select((eb) => eb.fn.countAll<bigint>().as('cancelled'))
     .where('buyer_id', '=', buyerId)
-    .where('cancelled_by', '=', buyerId)
+    .where('status', '=', ORDER_STATUS.cancelled)
+    .where((eb) => eb.or([eb('cancelled_by', '=', buyerId), eb.and([eb('cancelled_by', 'is', null), eb('remark', '=', TIMEOUT_REMARK)])]))
     .where('cancelled_at', '>=', dayStart(at).toISOString())
     .executeTakeFirstOrThrow()
   return Number(row.cancelled)
+}
+
+/** The buyer's open orders whose payment is not marked yet (also those under a complaint made before it). */
+async function unpaidOrders(trx: Trx, buyerId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('trade_orders')
+    .select((eb) => eb.fn.countAll<bigint>().as('unpaid'))
+    .where('buyer_id', '=', buyerId)
+    .where('status', 'in', [ORDER_STATUS.awaitingPayment, ORDER_STATUS.underComplaint])
+    .where('paid_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(row.unpaid)
 }
 
 /** The moves a party asks for on `/Transaction/OrderStatus`, each with what the screen says once made. */
@@ -161,12 +187,13 @@ export async function moveOrder(
   })
 }
 
-/** Cancels orders still awaiting payment after their deadline, escrow back; each one claimed by a conditional update. */
+/** Cancels orders still unpaid after their deadline (complained about or not), escrow back; each one claimed by a conditional update. */
 export async function cancelOverdueOrders(trx: Trx, at: Date, batch = 100): Promise<number> {
   const overdue = await trx
     .selectFrom('trade_orders')
     .select('id')
-    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .where('status', 'in', [...ORDER_TRANSITIONS.timeOut.from])
+    .where('paid_at', 'is', null)
     .where('deadline_at', '<', at.toISOString())
     .orderBy('deadline_at')
     .limit(batch)
@@ -206,6 +233,8 @@ export async function orderView(db: Kysely<Database>, input: { viewerId: number;
   const people = await db.selectFrom('users').select(['id', 'nickname', 'mobile']).where('id', 'in', [order.buyer_id, order.seller_id]).execute()
   const person = (id: number | null) => people.find((candidate) => candidate.id === id)
   const partner = person(viewerIsSeller ? order.buyer_id : order.seller_id)!
+  // The buyer's screens show the seller's number in full only once the payment is marked.
+  const partnerMobile = viewerIsSeller || order.paid_at !== null ? partner.mobile : maskMobile(partner.mobile)
   const kinds = (await receivingKinds(db, [order.seller_id])).get(order.seller_id)!
   const complaint = await db
     .selectFrom('trade_complaints')
@@ -225,7 +254,7 @@ export async function orderView(db: Kysely<Database>, input: { viewerId: number;
     viewerIsSeller,
     partnerName: publicName(partner),
     statusSince: since[order.status] ?? null,
-    contactMobile: order.status === ORDER_STATUS.cancelled ? (person(order.cancelled_by)?.mobile ?? '') : partner.mobile,
+    contactMobile: order.status === ORDER_STATUS.cancelled ? (person(order.cancelled_by)?.mobile ?? '') : partnerMobile,
     complaintResult: complaint?.result ?? '',
     paymentKinds: PAYMENT_KINDS.filter((kind) => kinds[kind.key]).map((kind) => ({ id: kind.id, title: kind.title })),
   }
