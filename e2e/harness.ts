@@ -23,7 +23,8 @@ const CHROMIUM_ARGS = [
   '--disable-quic',
 ]
 
-const PHONE = {
+/** The phone every journey plays: a mobile Chromium context of this screen and user agent. */
+export const PHONE = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
   hasTouch: true,

@@ -1,20 +1,25 @@
 // A newcomer verifies their real name in Chromium against the real server: registration with the demo invitation
 // code, the gate on the auto-mining switch, the card captured from the (fake) back camera and read, the identity
 // confirmed, the liveness challenge on the (fake) front camera, then auto-mining switches on and the inviter is
-// rewarded. The card reading and the face check run on the server's scripted test provider (IDENTITY_PROVIDER=test):
-// the fake camera shows one still picture, which no real liveness check could or should pass.
+// rewarded. The back camera shows the drawn card front of the identity fixtures and the server's local models read
+// it; only the face check is scripted (IDENTITY_TEST_CARD=local): the fake camera shows one still picture, and no
+// honest set of frames of one person doing the liveness actions exists.
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { writeCardCamera } from './fake-camera'
-import { answerDialog, checkInOnScreen, codeSentTo, DEMO, openApp, solveCaptcha, STORE_PREFIX, topWindow, useE2e, windowLocator } from './harness'
+import { answerDialog, checkInOnScreen, codeSentTo, DEMO, openApp, PHONE, solveCaptcha, STORE_PREFIX, topWindow, useE2e, windowLocator } from './harness'
+import { openNumber } from '../server/src/domain/identity/sealing'
+import { ROOT } from './server'
 
-const NAME = '赵小满'
-const NUMBER = '220101197506150036'
-const camera = writeCardCamera(join(mkdtempSync(join(tmpdir(), 'yjt-camera-')), 'card.y4m'))
+// as printed on the fixture (see its README)
+const NAME = '林晓雯'
+const NUMBER = '44030519851212002X'
+const CARD_FRONT = join(ROOT, 'server/src/providers/identity/fixtures/card-front.jpg')
+const camera = await writeCardCamera(join(mkdtempSync(join(tmpdir(), 'yjt-camera-')), 'card.y4m'), CARD_FRONT, PHONE.viewport)
 const e2e = useE2e(
-  { NODE_ENV: 'test', IDENTITY_PROVIDER: 'test', IDENTITY_TEST_CARD: `${NAME},${NUMBER}` },
+  { NODE_ENV: 'test', IDENTITY_PROVIDER: 'test', IDENTITY_TEST_CARD: 'local' },
   { browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camera}`] },
 )
 
@@ -69,10 +74,12 @@ describe('real-name verification', () => {
     await screen.locator('[data-field="consent"]').click()
     await screen.locator('[data-action="capture"]').click()
     await page.locator('.camera-view .card-shoot').click()
-    await expect.poll(() => screen.locator('[data-field="name"] input').inputValue()).toBe(NAME)
-    expect(await screen.locator('[data-field="idCardCode"] input').inputValue()).toBe('2201**********0036')
+    // read by the models (loaded on this first card: allow for it)
+    await expect.poll(() => screen.locator('[data-field="name"] input').inputValue(), { timeout: 30_000 }).toBe(NAME)
+    expect(await screen.locator('[data-field="idCardCode"] input').inputValue()).toBe('4403**********002X')
     // kept in the private store only: a JPEG of at least 1280 px on the long side, under the upload limit
-    const kept = await e2e.withDb((db) => db.kysely.selectFrom('identity_readings').select('card_picture').where('user_id', '=', userId).executeTakeFirstOrThrow())
+    const kept = await e2e.withDb((db) => db.kysely.selectFrom('identity_readings').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow())
+    expect([kept.name, openNumber(e2e.server.config, kept.number_cipher), kept.entered_by_user]).toEqual([NAME, NUMBER, 0])
     const picture = readFileSync(join(e2e.server.config.dataDir, 'identity', kept.card_picture))
     const size = jpegSize(picture)!
     expect(Math.max(size.width, size.height)).toBeGreaterThanOrEqual(1280)
@@ -96,6 +103,8 @@ describe('real-name verification', () => {
     await toggle.click()
     await answerDialog(page, '开启')
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+    const verified = await e2e.withDb((db) => db.kysely.selectFrom('users').select(['real_name_verified', 'real_name', 'id_card_cipher']).where('id', '=', userId).executeTakeFirstOrThrow())
+    expect([verified.real_name_verified, verified.real_name, openNumber(e2e.server.config, verified.id_card_cipher)]).toEqual([1, NAME, NUMBER])
     const miner = await e2e.withDb((db) => db.kysely.selectFrom('miners').select('auto_mining').where('user_id', '=', userId).executeTakeFirst())
     expect(miner?.auto_mining).toBe(1)
     expect(await mainBalance(DEMO.users[0].mobile)).toBe(inviterBefore + 50_000_000n)

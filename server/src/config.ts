@@ -17,8 +17,11 @@ export type IdentityProviderSetting =
   | { provider: 'local'; threads: number }
   | { provider: 'http'; url: string; key: string; secret: string }
   | { provider: 'review' }
-  /** A scripted stand-in for the journeys (NODE_ENV=test only): every card reads as `card` ("name,number"). */
-  | { provider: 'test'; card: string }
+  /**
+   * A scripted stand-in for the journeys (NODE_ENV=test only): every card reads as `card` ("name,number"), or
+   * with `card` = "local" the local models read the cards; faces are always scripted.
+   */
+  | { provider: 'test'; card: string; threads: number }
 
 /** The circle: write limits, the words refused in texts, reports that hide a post. */
 export interface CommunityConfig {
@@ -258,7 +261,7 @@ export function loadConfig(env: Env): Config {
   } else if (identityProviderName === 'review') {
     identityProvider = { provider: 'review' }
   } else if (identityProviderName === 'test' && env.NODE_ENV === 'test') {
-    identityProvider = { provider: 'test', card: text('IDENTITY_TEST_CARD', '') }
+    identityProvider = { provider: 'test', card: text('IDENTITY_TEST_CARD', ''), threads: identityThreads }
   } else if (identityProviderName !== 'local') {
     problems.push(`IDENTITY_PROVIDER must be local, http or review, got "${identityProviderName}"`)
   }

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../../config.js'
+import { createIdentityProvider } from './index.js'
 import { LocalIdentityProvider } from './local.js'
 
 const fixture = (name: string): Buffer => readFileSync(new URL(`./fixtures/${name}`, import.meta.url))
@@ -87,6 +89,19 @@ describe('the local identity provider', () => {
       expect(await next).toBeNull()
     } finally {
       await hurried.close()
+    }
+  })
+
+  it('with IDENTITY_TEST_CARD=local the test provider reads cards with these models and scripts only the faces', MODELS, async () => {
+    const mixed = createIdentityProvider(loadConfig({ NODE_ENV: 'test', IDENTITY_PROVIDER: 'test', IDENTITY_TEST_CARD: 'local' }))
+    try {
+      expect(await mixed.readCard(cardFront)).toEqual({ name: '林晓雯', number: '44030519851212002X', hasPortrait: true })
+      expect(await mixed.readCard(cardBack)).toBeNull()
+      // a card picture as the "face": only a script passes that
+      const face = await mixed.checkFace({ card: cardFront, best: cardFront, frames: [{ action: 'blink', image: cardFront }] })
+      expect(face).toMatchObject({ actionsSeen: [true], samePerson: true, similarity: 0.95 })
+    } finally {
+      await mixed.close()
     }
   })
 })
