@@ -29,7 +29,9 @@ async function timed(name: string, job: () => Promise<boolean>): Promise<{ p50: 
   }
   times.sort((a, b) => a - b)
   const result = { p50: percentile(times, 0.5), p95: percentile(times, 0.95), wrong }
-  console.log(`${name.padEnd(44)} p50 ${String(result.p50).padStart(5)} ms  p95 ${String(result.p95).padStart(5)} ms  (${runs} runs${wrong ? `, ${wrong} WRONG` : ''})`)
+  console.log(
+    `${name.padEnd(44)} p50 ${String(result.p50).padStart(5)} ms  p95 ${String(result.p95).padStart(5)} ms  (${runs} runs${wrong ? `, ${wrong} WRONG` : ''})`,
+  )
   return result
 }
 
@@ -68,7 +70,9 @@ async function main(): Promise<number> {
     })
     delay.disable()
     const after = process.memoryUsage().rss
-    console.log(`RSS after the runs ${megabytes(after)} (peak ${megabytes(process.resourceUsage().maxRSS * 1024)}); models and work: ${megabytes(after - before)} over the bare process`)
+    console.log(
+      `RSS after the runs ${megabytes(after)} (peak ${megabytes(process.resourceUsage().maxRSS * 1024)}); models and work: ${megabytes(after - before)} over the bare process`,
+    )
     console.log(`request thread while the models ran: timer delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`)
 
     const verdict = (met: boolean) => (met ? 'met' : 'MISSED')

@@ -59,9 +59,7 @@ function printFigures(figures: Figure[]): void {
   for (const figure of figures) {
     const ok = figure.higherIsBetter ? figure.value >= figure.budget : figure.value <= figure.budget
     const relation = figure.higherIsBetter ? '≥' : '≤'
-    console.log(
-      `${figure.name.padEnd(22)} ${figure.shown.padStart(10)}   budget ${relation} ${figure.budgetShown.padEnd(8)} ${ok ? 'ok' : 'over'}`,
-    )
+    console.log(`${figure.name.padEnd(22)} ${figure.shown.padStart(10)}   budget ${relation} ${figure.budgetShown.padEnd(8)} ${ok ? 'ok' : 'over'}`)
   }
 }
 
@@ -133,14 +131,7 @@ const server = await startServer({ WORKERS: '1' })
 let chrome: LaunchedChrome | undefined
 let failed = false
 try {
-  const chromeFlags = [
-    '--headless=new',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ]
+  const chromeFlags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   // Chromium refuses to start its sandbox as root (as in CI and these machines).
   if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox')
   chrome = await launch({ chromePath, chromeFlags })

@@ -56,11 +56,18 @@ function checkStreams(url: string, appId: string, users: SeededUser[], forSecond
     let output = ''
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
     return new Promise<StreamsResult>((done, fail) =>
-      child.once('exit', (code) => (code === 0 ? done(JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as StreamsResult) : fail(new Error(`check streams exited ${code}`)))),
+      child.once('exit', (code) =>
+        code === 0 ? done(JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as StreamsResult) : fail(new Error(`check streams exited ${code}`)),
+      ),
     )
   })
   return Promise.all(runs).then((results) =>
-    results.reduce((sum, one) => ({ requests: sum.requests + one.requests, accepted: sum.accepted + one.accepted, refused: sum.refused + one.refused, failed: sum.failed + one.failed })),
+    results.reduce((sum, one) => ({
+      requests: sum.requests + one.requests,
+      accepted: sum.accepted + one.accepted,
+      refused: sum.refused + one.refused,
+      failed: sum.failed + one.failed,
+    })),
   )
 }
 
@@ -123,7 +130,9 @@ function rawCommitRate(dir: string): Measured {
 }
 
 function firstLoggedError(dir: string): string {
-  const errors = readFileSync(join(dir, 'app.log'), 'utf8').split('\n').filter((line) => /"level":(50|60)/.test(line))
+  const errors = readFileSync(join(dir, 'app.log'), 'utf8')
+    .split('\n')
+    .filter((line) => /"level":(50|60)/.test(line))
   return `the server logged ${errors.length} errors${errors.length > 0 ? `, the first:\n${errors[0]}` : ''}`
 }
 
@@ -260,7 +269,9 @@ async function main(): Promise<number> {
     await new Promise((wait) => setTimeout(wait, 1500))
     const loadedWrites = await run(timedWrites(`entrustment on/off, ${CHECK_STREAMS} check streams`, app.url, toggle, appId))
     const checks = await streams
-    console.log(`${CHECK_STREAMS} check streams in ${CHECK_PROCESSES} processes: ${Math.round(checks.requests / (seconds + 2))} checks/s, accepted ${checks.accepted}, refused ${checks.refused}, failed ${checks.failed}`)
+    console.log(
+      `${CHECK_STREAMS} check streams in ${CHECK_PROCESSES} processes: ${Math.round(checks.requests / (seconds + 2))} checks/s, accepted ${checks.accepted}, refused ${checks.refused}, failed ${checks.failed}`,
+    )
 
     await app.stop()
     await bare.stop()
@@ -279,7 +290,8 @@ async function main(): Promise<number> {
 
     const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
     const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
-    for (const result of invalid) console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
+    for (const result of invalid)
+      console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
     if (invalid.length > 0) console.error(firstLoggedError(dir))
     if (!writesReal) console.error('the database does not hold what the accepted writes claim')
     if (!saturated) {
@@ -298,14 +310,19 @@ async function main(): Promise<number> {
       )
     }
     const collectRatio = collect.rps / raw.rps
-    console.log(`  ${collect.name.padEnd(40)} ${(collectRatio * 100).toFixed(1).padStart(5)} % of the raw commit rate (goal ≥ ${WRITE_RATIO_GOAL * 100} %: ${verdict(collectRatio >= WRITE_RATIO_GOAL)}), p99 ${collect.p99} ms`)
-    console.log(`  ${take.name.padEnd(40)} ${((take.rps / bareRoute.rps) * 100).toFixed(1).padStart(5)} % of the bare route, ${((take.rps / raw.rps) * 100).toFixed(1)} % of the raw commit rate, p99 ${take.p99} ms`)
+    console.log(
+      `  ${collect.name.padEnd(40)} ${(collectRatio * 100).toFixed(1).padStart(5)} % of the raw commit rate (goal ≥ ${WRITE_RATIO_GOAL * 100} %: ${verdict(collectRatio >= WRITE_RATIO_GOAL)}), p99 ${collect.p99} ms`,
+    )
+    console.log(
+      `  ${take.name.padEnd(40)} ${((take.rps / bareRoute.rps) * 100).toFixed(1).padStart(5)} % of the bare route, ${((take.rps / raw.rps) * 100).toFixed(1)} % of the raw commit rate, p99 ${take.p99} ms`,
+    )
 
     const lockHold = loadedWrites.p50 / Math.max(idleWrites.p50, 0.01)
     console.log(
       `  lock hold: write p50 ${loadedWrites.p50} ms under ${CHECK_STREAMS} check streams vs ${idleWrites.p50} ms idle = ${lockHold.toFixed(2)}× (goal ≤ ${LOCK_HOLD_GOAL}×: ${verdict(lockHold <= LOCK_HOLD_GOAL)})`,
     )
-    if (checks.refused > 0 || checks.failed > 0) console.error(`check streams: ${checks.refused} refused, ${checks.failed} failed — the lock-hold figure does not measure right checks`)
+    if (checks.refused > 0 || checks.failed > 0)
+      console.error(`check streams: ${checks.refused} refused, ${checks.failed} failed — the lock-hold figure does not measure right checks`)
     return invalid.length > 0 || !writesReal || checks.refused + checks.failed > 0 ? 1 : 0
   } finally {
     for (const server of servers) await server.stop()

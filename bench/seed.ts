@@ -52,9 +52,7 @@ export async function seed(config: Config, userCount: number, at: Date): Promise
      values (?, ?, ?, ?, '', ?, null, 1, ?, ?)`,
   )
   const insertAccounts = native.prepare('insert into accounts (user_id, main, wallet, frozen) values (?, 0, 0, ?)')
-  const insertLedger = native.prepare(
-    `insert into ledger (user_id, account, delta, balance_after, reason, ref, created_at) values (?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const insertLedger = native.prepare(`insert into ledger (user_id, account, delta, balance_after, reason, ref, created_at) values (?, ?, ?, ?, ?, ?, ?)`)
   const insertHashPower = native.prepare(
     `insert into hash_power_records (user_id, title, value, key, created_at) values (?, '新用户注册', ?, 'task:register', ?)`,
   )
@@ -62,12 +60,8 @@ export async function seed(config: Config, userCount: number, at: Date): Promise
     `insert into sessions (token_hash, user_id, device_id, created_at, last_seen_at, revoked_at, ended_by) values (?, ?, 'bench', ?, ?, null, null)`,
   )
   const insertMiner = native.prepare('insert into miners (user_id, auto_mining, switched_on_at) values (?, 1, ?)')
-  const insertBubble = native.prepare(
-    'insert into bubbles (user_id, interval_no, slot, amount, created_at, collected_at) values (?, ?, ?, ?, ?, null)',
-  )
-  const insertReceiving = native.prepare(
-    `insert into receiving_accounts (user_id, alipay_name, alipay_account, updated_at) values (?, ?, ?, ?)`,
-  )
+  const insertBubble = native.prepare('insert into bubbles (user_id, interval_no, slot, amount, created_at, collected_at) values (?, ?, ?, ?, ?, null)')
+  const insertReceiving = native.prepare(`insert into receiving_accounts (user_id, alipay_name, alipay_account, updated_at) values (?, ?, ?, ?)`)
   const insertEntrustment = native.prepare(
     `insert into entrustments (user_id, kind, price, remaining, min_amount, max_amount, payment_minutes, remark, status, created_at, updated_at)
      values (?, 'sell', ?, ?, 100, 100000000, 30, '', ?, ?, ?)`,

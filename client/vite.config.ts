@@ -8,8 +8,22 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 
 // Server controllers; their paths go to the API server in development.
 const apiControllers = [
-  'User', 'user', 'Article', 'Suanli', 'SuanLi', 'JingKu', 'LiCai', 'Product', 'Order', 'Spread',
-  'Transaction', 'Custom', 'TradeUnion', 'BaiDuAi', 'Community', 'Sms',
+  'User',
+  'user',
+  'Article',
+  'Suanli',
+  'SuanLi',
+  'JingKu',
+  'LiCai',
+  'Product',
+  'Order',
+  'Spread',
+  'Transaction',
+  'Custom',
+  'TradeUnion',
+  'BaiDuAi',
+  'Community',
+  'Sms',
 ]
 const apiTarget = 'http://127.0.0.1:8080'
 

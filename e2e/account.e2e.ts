@@ -2,7 +2,20 @@
 // captcha and an SMS code, sign-out and sign-in, password recovery, and both password screens.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { codeSentTo, DEMO, dragPiece, openApp, outboxCount, signInOnScreen, solveCaptcha, STORE_PREFIX, topWindow, useE2e, windowLocator, type Phone } from './harness'
+import {
+  codeSentTo,
+  DEMO,
+  dragPiece,
+  openApp,
+  outboxCount,
+  signInOnScreen,
+  solveCaptcha,
+  STORE_PREFIX,
+  topWindow,
+  useE2e,
+  windowLocator,
+  type Phone,
+} from './harness'
 
 // one second between sends to a number, so the journey need not wait out the resend pause
 const e2e = useE2e({ SMS_RESEND_SECONDS: '1' })
@@ -13,7 +26,10 @@ async function onTop(page: Page, name: string): Promise<void> {
 
 /** The topmost dialog's text; answers it with its first button. */
 async function answerDialog(page: Page): Promise<string> {
-  const dialog = page.locator('.host-dialog').filter({ has: page.locator('.host-dialog-button') }).last()
+  const dialog = page
+    .locator('.host-dialog')
+    .filter({ has: page.locator('.host-dialog-button') })
+    .last()
   await dialog.waitFor({ state: 'visible' })
   const text = (await dialog.locator('.host-dialog-msg').textContent()) ?? ''
   await dialog.locator('.host-dialog-button').first().click()

@@ -20,7 +20,10 @@ export async function writeCardCamera(file: string, card: string, screen: { widt
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true })
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`), Buffer.from('FRAME\n'), toI420(data, width, height)]))
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`), Buffer.from('FRAME\n'), toI420(data, width, height)]),
+  )
   return file
 }
 

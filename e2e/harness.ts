@@ -14,14 +14,7 @@ const ARTIFACTS_DIR = join(ROOT, 'e2e', '.artifacts')
 /** Prefix of the app's keys in localStorage. */
 export const STORE_PREFIX = 'yjt:'
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-]
+const CHROMIUM_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
 
 /** The phone every journey plays: a mobile Chromium context of this screen and user agent. */
 export const PHONE = {
@@ -29,8 +22,7 @@ export const PHONE = {
   isMobile: true,
   hasTouch: true,
   deviceScaleFactor: 2,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
   locale: 'zh-CN',
   timezoneId: 'Asia/Shanghai',
 } as const
@@ -48,9 +40,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     throw new Error(`${CHROMIUM_MISSING} — CHROMIUM_PATH=${env.CHROMIUM_PATH} does not exist`)
   }
   const onPath = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' })
-  const found = [onPath.status === 0 ? onPath.stdout.trim() : '', '/usr/bin/chromium'].find(
-    (file) => file !== '' && existsSync(file),
-  )
+  const found = [onPath.status === 0 ? onPath.stdout.trim() : '', '/usr/bin/chromium'].find((file) => file !== '' && existsSync(file))
   if (!found) throw new Error(CHROMIUM_MISSING)
   return found
 }
@@ -199,9 +189,7 @@ export async function openApp(page: Page, options: { localStorage?: Record<strin
 
 /** Names of the open windows, bottom to top. */
 export async function windowNames(page: Page): Promise<string[]> {
-  return page.$$eval('section.host-window[data-window]', (sections) =>
-    sections.map((section) => section.getAttribute('data-window') ?? ''),
-  )
+  return page.$$eval('section.host-window[data-window]', (sections) => sections.map((section) => section.getAttribute('data-window') ?? ''))
 }
 
 /** The name of the window on top. */
@@ -241,9 +229,16 @@ export async function checkInOnScreen(page: Page, whileDone?: (box: Locator) => 
 
 /** Answers the dialog on top with the button of that label, after checking its text when given; answers its text. */
 export async function answerDialog(page: Page, button: string, text?: string): Promise<string> {
-  const dialog = page.locator('.host-dialog').filter({ has: page.locator('.host-dialog-button') }).last()
+  const dialog = page
+    .locator('.host-dialog')
+    .filter({ has: page.locator('.host-dialog-button') })
+    .last()
   await dialog.waitFor()
-  const shown = (await dialog.locator('.host-dialog-msg').textContent().catch(() => '')) ?? ''
+  const shown =
+    (await dialog
+      .locator('.host-dialog-msg')
+      .textContent()
+      .catch(() => '')) ?? ''
   if (text !== undefined) expect(shown).toBe(text)
   const before = await dialog.innerText()
   await dialog.getByRole('button', { name: button }).click()
@@ -284,9 +279,7 @@ export function windowLocator(page: Page, name: string) {
 
 /** The gap of the newest puzzle, read where the server keeps it (it never leaves the server otherwise). */
 async function newestGapX(e2e: E2e): Promise<number> {
-  const row = await e2e.withDb((db) =>
-    db.kysely.selectFrom('captcha_challenges').select('gap_x').orderBy('created_at', 'desc').executeTakeFirstOrThrow(),
-  )
+  const row = await e2e.withDb((db) => db.kysely.selectFrom('captcha_challenges').select('gap_x').orderBy('created_at', 'desc').executeTakeFirstOrThrow())
   return Number(row.gap_x)
 }
 
@@ -337,5 +330,7 @@ export async function codeSentTo(e2e: E2e, mobile: string, seen: number): Promis
 export function outboxCount(e2e: E2e, mobile: string): number {
   const outbox = join(e2e.server.config.dataDir, 'sms-outbox.jsonl')
   if (!existsSync(outbox)) return 0
-  return readFileSync(outbox, 'utf8').split('\n').filter((line) => line.includes(`"mobile":"${mobile}"`)).length
+  return readFileSync(outbox, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes(`"mobile":"${mobile}"`)).length
 }

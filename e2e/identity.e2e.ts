@@ -33,7 +33,16 @@ function jpegSize(body: Buffer): { width: number; height: number } | null {
 
 const mainBalance = (mobile: string) =>
   e2e.withDb(async (db) =>
-    BigInt((await db.kysely.selectFrom('accounts').innerJoin('users', 'users.id', 'accounts.user_id').select('main').where('mobile', '=', mobile).executeTakeFirstOrThrow()).main),
+    BigInt(
+      (
+        await db.kysely
+          .selectFrom('accounts')
+          .innerJoin('users', 'users.id', 'accounts.user_id')
+          .select('main')
+          .where('mobile', '=', mobile)
+          .executeTakeFirstOrThrow()
+      ).main,
+    ),
   )
 
 describe('real-name verification', () => {
@@ -103,7 +112,9 @@ describe('real-name verification', () => {
     await toggle.click()
     await answerDialog(page, '开启')
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
-    const verified = await e2e.withDb((db) => db.kysely.selectFrom('users').select(['real_name_verified', 'real_name', 'id_card_cipher']).where('id', '=', userId).executeTakeFirstOrThrow())
+    const verified = await e2e.withDb((db) =>
+      db.kysely.selectFrom('users').select(['real_name_verified', 'real_name', 'id_card_cipher']).where('id', '=', userId).executeTakeFirstOrThrow(),
+    )
     expect([verified.real_name_verified, verified.real_name, openNumber(e2e.server.config, verified.id_card_cipher)]).toEqual([1, NAME, NUMBER])
     const miner = await e2e.withDb((db) => db.kysely.selectFrom('miners').select('auto_mining').where('user_id', '=', userId).executeTakeFirst())
     expect(miner?.auto_mining).toBe(1)

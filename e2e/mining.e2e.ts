@@ -43,7 +43,10 @@ async function tapBubble(picture: Locator): Promise<void> {
 }
 
 const zhuanIds = (phone: Phone) =>
-  phone.requests.apiCalls().filter((r) => r.path === '/SuanLi/Zhuan').map((r) => Number(new URLSearchParams(r.search).get('id')))
+  phone.requests
+    .apiCalls()
+    .filter((r) => r.path === '/SuanLi/Zhuan')
+    .map((r) => Number(new URLSearchParams(r.search).get('id')))
 
 describe('mining', () => {
   it('a verified user switches auto-mining, collects every bubble for exactly its amount, checks in once and earns a share task', async () => {
@@ -81,14 +84,13 @@ describe('mining', () => {
     expect(collected.every((bubble) => bubble.collected_at !== null)).toBe(true)
 
     // the last collect reloads the field 800 ms after its answer
-    await expect
-      .poll(() => phone.requests.apiCalls().filter((r) => r.path === '/Suanli/CaiJiListNew').length, { timeout: 5000 })
-      .toBe(2)
+    await expect.poll(() => phone.requests.apiCalls().filter((r) => r.path === '/Suanli/CaiJiListNew').length, { timeout: 5000 }).toBe(2)
     const calls = phone.requests.apiCalls()
     const lastCollect = calls.filter((r) => r.path === '/SuanLi/Zhuan').at(-1)!
     const reload = calls.filter((r) => r.path === '/Suanli/CaiJiListNew').at(-1)!
     expect(reload.at - lastCollect.at).toBeGreaterThanOrEqual(800)
-    const redrawn = async () => (await home.locator('[data-row="bubble"]:not(.flying)').count()) + (await home.locator('[data-field="working"]:visible').count())
+    const redrawn = async () =>
+      (await home.locator('[data-row="bubble"]:not(.flying)').count()) + (await home.locator('[data-field="working"]:visible').count())
     await expect.poll(redrawn).toBeGreaterThan(0)
 
     // the hash-power screen: with no share sheet WeChat counts as missing and nothing is credited; once the
@@ -106,7 +108,12 @@ describe('mining', () => {
     })
     await timeline.click()
     await expect.poll(() => timeline.textContent()).toBe('分享朋友圈已完成')
-    expect(phone.requests.apiCalls().filter((r) => r.path === '/Suanli/ShareData').map((r) => r.search)).toEqual([`?uid=${userId}&scene=timeline`])
+    expect(
+      phone.requests
+        .apiCalls()
+        .filter((r) => r.path === '/Suanli/ShareData')
+        .map((r) => r.search),
+    ).toEqual([`?uid=${userId}&scene=timeline`])
 
     // a second check-in the same day is refused with a message
     const { id, token } = await signIn(e2e.server, mobile)
@@ -135,17 +142,26 @@ describe('mining', () => {
     })()
     expect(gateText).not.toBe('')
     await answerDialog(phone.page, '取消', gateText)
-    await expect.poll(() => phone.requests.apiCalls().filter((r) => r.path === '/User/KaiQi').map((r) => r.search)).toEqual([`?uid=${userId}&status=0`])
+    await expect
+      .poll(() =>
+        phone.requests
+          .apiCalls()
+          .filter((r) => r.path === '/User/KaiQi')
+          .map((r) => r.search),
+      )
+      .toEqual([`?uid=${userId}&status=0`])
     expect(await toggle.getAttribute('aria-checked')).toBe('false')
     expect(await autoMiningOnServer(userId)).toBe(0)
 
     await toggle.click()
     await answerDialog(phone.page, '确定', gateText)
     await expect.poll(() => topWindow(phone.page)).toBe('authentication_head')
-    expect(phone.requests.apiCalls().filter((r) => r.path === '/User/KaiQi').map((r) => r.search)).toEqual([
-      `?uid=${userId}&status=0`,
-      `?uid=${userId}&status=0`,
-    ])
+    expect(
+      phone.requests
+        .apiCalls()
+        .filter((r) => r.path === '/User/KaiQi')
+        .map((r) => r.search),
+    ).toEqual([`?uid=${userId}&status=0`, `?uid=${userId}&status=0`])
     expect(await autoMiningOnServer(userId)).toBe(0)
   })
 })

@@ -138,11 +138,7 @@ export const DEMO = {
 export const SIGN_IN_DEVICE = 'e2e-harness'
 
 /** Signs a user in over the API the way the app does, for journeys that need a user's id or token. */
-export async function signIn(
-  server: E2eServer,
-  mobile: string,
-  password: string = DEMO.password,
-): Promise<{ id: number; token: string }> {
+export async function signIn(server: E2eServer, mobile: string, password: string = DEMO.password): Promise<{ id: number; token: string }> {
   const query = new URLSearchParams({ username: mobile, password, deviceId: SIGN_IN_DEVICE })
   const response = await fetch(`${server.url}/User/Login?${query}`, {
     headers: { 'X-APICloud-AppId': server.config.appId, 'X-APICloud-AppKey': server.config.appKey },

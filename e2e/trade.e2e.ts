@@ -102,7 +102,10 @@ describe('trade', () => {
     // the buyer takes it from 买入; the curve is on screen
     const market = await openMarket(buyer.page)
     await market.locator('[data-chart="curve"] svg').waitFor()
-    const row = market.locator('[data-row="entrustment"]').filter({ hasText: `¥${PRICE}` }).first()
+    const row = market
+      .locator('[data-row="entrustment"]')
+      .filter({ hasText: `¥${PRICE}` })
+      .first()
     await row.getByRole('button').click()
     const take = windowLocator(buyer.page, 'mairu_head')
     await expect.poll(() => take.locator('[data-input="price"] input').inputValue()).toBe('1.20')

@@ -39,13 +39,19 @@ function writeCamera(png: Buffer | null): void {
 }
 writeCamera(null)
 
-const e2e = useE2e({}, { browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`] })
+const e2e = useE2e(
+  {},
+  { browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`] },
+)
 
 async function openWallet(page: Page) {
   await windowLocator(page, 'main').getByText('我的身份').click()
   await windowLocator(page, 'main').getByText('我的钱包').click()
   const wallet = windowLocator(page, 'property_head')
-  await wallet.locator('[data-field="kvt"]').filter({ hasText: /\d\(KVT\)/ }).waitFor()
+  await wallet
+    .locator('[data-field="kvt"]')
+    .filter({ hasText: /\d\(KVT\)/ })
+    .waitFor()
   return wallet
 }
 
@@ -59,7 +65,10 @@ const balances = (userId: number) => e2e.withDb((db) => balancesOf(db.kysely, us
 
 const toastText = (page: Page) => page.locator('.yjt-toast').last().textContent()
 const ownMoves = (phone: Phone) =>
-  phone.requests.apiCalls().filter((r) => r.path === calls.transactionTransferAccountsToUser.path).map((r) => r.search)
+  phone.requests
+    .apiCalls()
+    .filter((r) => r.path === calls.transactionTransferAccountsToUser.path)
+    .map((r) => r.search)
 
 const back = (page: Page, windowName: string) => windowLocator(page, windowName).getByRole('button', { name: '返回' }).click()
 
@@ -79,10 +88,12 @@ describe('wallet', () => {
     await receipt.getByText('20KVT').waitFor()
     const expected = `fu|20|${idA}|发送给对方`
     let src = ''
-    await expect.poll(async () => {
-      src = (await receipt.locator('img[data-field="code"]').getAttribute('src')) ?? ''
-      return src === '' ? null : decodeQrPng(src)
-    }).toBe(expected)
+    await expect
+      .poll(async () => {
+        src = (await receipt.locator('img[data-field="code"]').getAttribute('src')) ?? ''
+        return src === '' ? null : decodeQrPng(src)
+      })
+      .toBe(expected)
 
     writeCamera(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64'))
     const walletB = await openWallet(b.page)

@@ -6,8 +6,7 @@ const order = (status: number, isSeller: boolean, extra: Record<string, unknown>
   orderViewOf({ status, isSubscribe: isSeller, address: '2024-05-01 10:00:00', telphone: '13800000002', payable_amount: '5', ...extra })
 
 type Shown = Exclude<keyof OrderParts, 'notice' | 'complaintExplanation'>
-const shownParts = (parts: OrderParts) =>
-  (Object.keys(parts) as (keyof OrderParts)[]).filter((key): key is Shown => parts[key] === true).sort()
+const shownParts = (parts: OrderParts) => (Object.keys(parts) as (keyof OrderParts)[]).filter((key): key is Shown => parts[key] === true).sort()
 
 const { awaitingPayment, paid, completed, cancelled, underComplaint } = ORDER_STATUS
 
@@ -42,6 +41,15 @@ describe('what each side sees of an order', () => {
   it('reads the wire fields of the order by what they are', () => {
     expect(
       orderViewOf({ user_name: '王小二', notify_id: '12.5', district: '2.5', city: '5', order_no: 'T1', pay_info: '待付款', post_code: '2024-05-01 10:30:00' }),
-    ).toMatchObject({ userName: '王小二', total: '12.5', unitPrice: '2.5', quantity: '5', orderNo: 'T1', stateText: '待付款', deadline: '2024-05-01 10:30:00', isSeller: false })
+    ).toMatchObject({
+      userName: '王小二',
+      total: '12.5',
+      unitPrice: '2.5',
+      quantity: '5',
+      orderNo: 'T1',
+      stateText: '待付款',
+      deadline: '2024-05-01 10:30:00',
+      isSeller: false,
+    })
   })
 })

@@ -70,12 +70,9 @@ export interface OrderParts {
 const { awaitingPayment, paid, completed, cancelled, underComplaint } = ORDER_STATUS
 const is = (status: number, ...of: OrderStatus[]) => (of as number[]).includes(status)
 
-const BUYER_MUST_PAY =
-  '现在对方的kvt已被托管锁定，您需要在规定时间内完成付款并点击“付款完成”按钮。转账时请在留言中附上交易参考号'
-const SELLER_COMPLAINT =
-  '如果买家标记付款已完成，您没有实际收到款项，或交易条款发生纠纷，你可以投诉此交易，投诉期内KVT将由系统托管。'
-const BUYER_COMPLAINT =
-  '您付款完毕确认对方已收到款项后，如果卖家没有反应，不放行或者交易条款发生纠纷，你可以投诉此交易，投诉期内KVT将由系统托管。'
+const BUYER_MUST_PAY = '现在对方的kvt已被托管锁定，您需要在规定时间内完成付款并点击“付款完成”按钮。转账时请在留言中附上交易参考号'
+const SELLER_COMPLAINT = '如果买家标记付款已完成，您没有实际收到款项，或交易条款发生纠纷，你可以投诉此交易，投诉期内KVT将由系统托管。'
+const BUYER_COMPLAINT = '您付款完毕确认对方已收到款项后，如果卖家没有反应，不放行或者交易条款发生纠纷，你可以投诉此交易，投诉期内KVT将由系统托管。'
 
 function noticeOf(o: OrderView): string | null {
   if (o.status === cancelled) return o.remark !== '' ? o.remark : `${o.partnerMobile} 在 ${o.lastStepAt}取消并关闭了交易`

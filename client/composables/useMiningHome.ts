@@ -55,28 +55,33 @@ export function useMiningHome(page: HomePage, balance: Ref<string>, checkin: Pic
   }
 
   function loadHome() {
-    ajaxRequest(calls.articleIndex, { uid: uid() }, (answer) => {
-      platform.progress.hide()
-      if (!answer) return
-      if (answer.status !== true) {
-        page.setTimeout(() => page.closeWindow(), CLOSE_AFTER_REFUSAL_MS)
-        return
-      }
-      miningTip.value = text(answer.wabao)
-      hashPower.value = text(answer.suanli)
-      taskBadge.value = text(answer.yusuanlinum)
-      balance.value = text(answer.kvt)
-      if (answer.shareShow === 1) {
-        if (answer.isqiandao === 1) checkin.hide()
-        else checkin.load()
-        extrasShown.value = true
-      }
-      const titles = Array.isArray(answer.gonggao) ? answer.gonggao.map((item: { title?: unknown }) => text(item?.title)) : []
-      announcements.value = titles.length > 0 ? titles.join('　　　') : NO_ANNOUNCEMENTS
-      autoMining = answer.kaiqi === 1 ? 1 : 0
-      switchOn.value = autoMining === 1
-      showWorking()
-    }, 'take')
+    ajaxRequest(
+      calls.articleIndex,
+      { uid: uid() },
+      (answer) => {
+        platform.progress.hide()
+        if (!answer) return
+        if (answer.status !== true) {
+          page.setTimeout(() => page.closeWindow(), CLOSE_AFTER_REFUSAL_MS)
+          return
+        }
+        miningTip.value = text(answer.wabao)
+        hashPower.value = text(answer.suanli)
+        taskBadge.value = text(answer.yusuanlinum)
+        balance.value = text(answer.kvt)
+        if (answer.shareShow === 1) {
+          if (answer.isqiandao === 1) checkin.hide()
+          else checkin.load()
+          extrasShown.value = true
+        }
+        const titles = Array.isArray(answer.gonggao) ? answer.gonggao.map((item: { title?: unknown }) => text(item?.title)) : []
+        announcements.value = titles.length > 0 ? titles.join('　　　') : NO_ANNOUNCEMENTS
+        autoMining = answer.kaiqi === 1 ? 1 : 0
+        switchOn.value = autoMining === 1
+        showWorking()
+      },
+      'take',
+    )
   }
 
   function loadBubbles() {
@@ -142,7 +147,11 @@ export function useMiningHome(page: HomePage, balance: Ref<string>, checkin: Pic
   /** The switch turns at once; the gate, then the dialog, decide what the server is told. */
   function tapSwitch() {
     switchOn.value = !switchOn.value
-    realnameGate(page, () => void confirmSwitch(), () => switchTo(0))
+    realnameGate(
+      page,
+      () => void confirmSwitch(),
+      () => switchTo(0),
+    )
   }
 
   function reload() {

@@ -31,5 +31,7 @@ export function compareDecimal(a: string, b: string): number {
 
 /** Whether a record's signed change ("-5", "+20") takes za: the lists draw debits neutral and credits highlighted. */
 export function isDebit(change: unknown): boolean {
-  return String(change ?? '').trim().startsWith('-')
+  return String(change ?? '')
+    .trim()
+    .startsWith('-')
 }

@@ -7,7 +7,16 @@ import { flushPending, useFakePlatform } from '@/core/testing'
 import { serverCaptcha } from './captcha-service'
 
 function puzzle(challenge: string) {
-  return { status: true, message: '', challenge, background: 'data:image/png;base64,AA==', piece: 'data:image/png;base64,AA==', pieceY: 60, width: 300, height: 150 }
+  return {
+    status: true,
+    message: '',
+    challenge,
+    background: 'data:image/png;base64,AA==',
+    piece: 'data:image/png;base64,AA==',
+    pieceY: 60,
+    width: 300,
+    height: 150,
+  }
 }
 
 function serve(platform: FakePlatform, validate: unknown) {
@@ -83,7 +92,11 @@ describe('slide captcha popup', () => {
     const platform = fakePlatform()
     serve(platform, { status: false, message: '' })
     const wrapper = await showPopup(platform)
-    await drag(wrapper, 0, Array.from({ length: 400 }, (_, i): [number, number, number] => [Math.round((i + 1) / 8), 100, 5]))
+    await drag(
+      wrapper,
+      0,
+      Array.from({ length: 400 }, (_, i): [number, number, number] => [Math.round((i + 1) / 8), 100, 5]),
+    )
     const track = new URL(platform.http.requests[1].url, 'http://app').searchParams.get('track')!.split(';')
     expect(track).toHaveLength(150)
     expect([track[0], track.at(-1)]).toEqual(['0,0,0', '2000,100,0'])

@@ -18,7 +18,11 @@ function pagedScreen(pages: Record<number, string[] | null>) {
           pending.push(() => deliver(number in pages ? pages[number] : []))
         },
       })
-      return () => h('ul', list.dataList.value.map((row) => h('li', row)))
+      return () =>
+        h(
+          'ul',
+          list.dataList.value.map((row) => h('li', row)),
+        )
     },
   })
   const mounted = mountPage(Screen)

@@ -10,12 +10,7 @@ function gatedPage(reply: () => unknown, withExtraStep = false) {
   const Page = defineComponent({
     setup() {
       const page = usePage()
-      const tap = () =>
-        realnameGate(
-          page,
-          () => ran.push('action'),
-          withExtraStep ? () => ran.push('extra') : undefined,
-        )
+      const tap = () => realnameGate(page, () => ran.push('action'), withExtraStep ? () => ran.push('extra') : undefined)
       return () => h('button', { onClick: tap })
     },
   })

@@ -25,7 +25,10 @@ describe('ajaxRequest', () => {
     const [request] = platform.http.requests
     expect(request.url).toBe('/User/UpdateName?uid=&name=%26%20%3D%E4%B8%AD')
     const sent = new URL(request.url, 'http://server.test').searchParams
-    expect([...sent.entries()]).toEqual([['uid', ''], ['name', '& =中']])
+    expect([...sent.entries()]).toEqual([
+      ['uid', ''],
+      ['name', '& =中'],
+    ])
     expect(request.method).toBe('GET')
     expect(request.timeoutMs).toBe(200_000)
     expect(request.headers).toEqual({
@@ -69,8 +72,7 @@ describe('ajaxRequest', () => {
 
   it('a server that never answers fails after 200 seconds, not before', async () => {
     vi.useFakeTimers()
-    const never: typeof fetch = (_url, init) =>
-      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
+    const never: typeof fetch = (_url, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
     installPlatform({ ...fakePlatform(), http: createBrowserHttp(never) })
     const got = send(calls.userIsSinglePoint, {})
     await flushPending()
@@ -95,7 +97,7 @@ describe('ajaxRequest', () => {
 })
 
 describe('ajaxRequest shared between two screens', () => {
-  it('the taker gets the giver\'s answer without a request of its own; later takers and other values send again', async () => {
+  it("the taker gets the giver's answer without a request of its own; later takers and other values send again", async () => {
     vi.useFakeTimers()
     const platform = useFakePlatform()
     let served = 0
@@ -107,7 +109,12 @@ describe('ajaxRequest shared between two screens', () => {
     ajaxRequest(calls.articleIndex, { uid: '57' }, (answer) => got.push(['taker', answer?.kvt]), 'take')
     ajaxRequest(calls.articleIndex, { uid: '57' }, (answer) => got.push(['second taker', answer?.kvt]), 'take')
     await flushPending()
-    expect(got).toEqual([['giver', 1], ['other', 2], ['taker', 1], ['second taker', 3]])
+    expect(got).toEqual([
+      ['giver', 1],
+      ['other', 2],
+      ['taker', 1],
+      ['second taker', 3],
+    ])
     expect(platform.http.requests.map((r) => r.url)).toEqual(['/Article/Index?uid=57', '/Article/Index?uid=58', '/Article/Index?uid=57'])
   })
 

@@ -9,9 +9,8 @@ describe('isNumber', () => {
   it.each(['0', '12', '0.5', '007.250', '-3', '-0.5', '-3.0', '-0.05', '-10'])('%s is a number', (text) => {
     expect(isNumber(text)).toBe(true)
   })
-  it.each(['', '-0', '-0.0', '-00', '1.', '.5', '-.5', '+1', '1e3', ' 1', '1 ', '1,000', 'abc', '1a', '-', '１'])(
-    '%j is not a number',
-    (text) => expect(isNumber(text)).toBe(false),
+  it.each(['', '-0', '-0.0', '-00', '1.', '.5', '-.5', '+1', '1e3', ' 1', '1 ', '1,000', 'abc', '1a', '-', '１'])('%j is not a number', (text) =>
+    expect(isNumber(text)).toBe(false),
   )
 })
 

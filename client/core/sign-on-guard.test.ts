@@ -34,12 +34,13 @@ describe('networktest', () => {
     platform.events.send('gologin', { key1: 'main' })
     await flush()
 
-    expect(platform.http.requests.map((r) => r.url)).toEqual([
-      '/user/IsSinglePoint?uid=57&deviceId=dev%201%2F%E4%B8%AD&appVersion=1.2.0&systemType=ios',
-    ])
+    expect(platform.http.requests.map((r) => r.url)).toEqual(['/user/IsSinglePoint?uid=57&deviceId=dev%201%2F%E4%B8%AD&appVersion=1.2.0&systemType=ios'])
     expect(platform.dialog.texts).toEqual(['您的账号已在其他设备登录'])
     expect(platform.host.opened).toMatchObject([{ name: 'login_head', page: 'login_head', slideBack: false, delay: 0 }])
-    expect([...platform.localStore.data]).toEqual([['userid', '57'], ['mobile', '13800138000']])
+    expect([...platform.localStore.data]).toEqual([
+      ['userid', '57'],
+      ['mobile', '13800138000'],
+    ])
     expect(platform.progress.hideCount).toBe(1)
   })
 

@@ -16,7 +16,10 @@ function setUp(answer: unknown = { status: true, message: '验证成功' }) {
 
 describe('trade-password check', () => {
   it('prompts, checks by the given method, stores the accepted entry and passes it on', async () => {
-    for (const [check, method] of [[RELEASE, 'GET'], [SEND, 'POST']] as const) {
+    for (const [check, method] of [
+      [RELEASE, 'GET'],
+      [SEND, 'POST'],
+    ] as const) {
       const { platform, passed, stopped } = setUp()
       platform.dialog.answer({ buttonIndex: 2, text: '123456' })
       checkTradePassword(check, passed, stopped)
@@ -29,7 +32,10 @@ describe('trade-password check', () => {
     }
   })
 
-  it.each([['release', RELEASE], ['send', SEND]] as const)('an empty entry is refused on the device (%s): nothing sent, no try used', async (_, check) => {
+  it.each([
+    ['release', RELEASE],
+    ['send', SEND],
+  ] as const)('an empty entry is refused on the device (%s): nothing sent, no try used', async (_, check) => {
     const { platform, passed, stopped } = setUp()
     platform.dialog.answer({ buttonIndex: 2, text: '' })
     checkTradePassword(check, passed, stopped)

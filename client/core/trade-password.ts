@@ -28,7 +28,10 @@ export function checkTradePassword(check: TradePasswordCheck, passed: (jiaoyipas
       ajaxRequest(call, { password: text, uid: platform.localStore.get('userid') }, (answer) => {
         if (answer?.status === true) {
           // a failing store still lets this request carry the entry the server just accepted
-          void platform.credentials.set('jiaoyipassword', text).catch(() => undefined).then(() => passed(text))
+          void platform.credentials
+            .set('jiaoyipassword', text)
+            .catch(() => undefined)
+            .then(() => passed(text))
           return
         }
         if (answer) platform.toast.show(String(answer.message ?? ''))

@@ -15,20 +15,35 @@ interface Answers {
 }
 
 const home = (fields: Record<string, unknown> = {}) => ({
-  status: true, message: '', wabao: '自动挖矿中', suanli: 52, yusuanlinum: 3, kvt: '10.5', isqiandao: 1, shareShow: 1,
-  gonggao: [{ title: '公告一' }, { title: '公告二' }], kaiqi: 1, ...fields,
+  status: true,
+  message: '',
+  wabao: '自动挖矿中',
+  suanli: 52,
+  yusuanlinum: 3,
+  kvt: '10.5',
+  isqiandao: 1,
+  shareShow: 1,
+  gonggao: [{ title: '公告一' }, { title: '公告二' }],
+  kaiqi: 1,
+  ...fields,
 })
 const field = (ids: number[], num = 9) => ({
-  status: true, message: '', count: ids.length, num,
+  status: true,
+  message: '',
+  count: ids.length,
+  num,
   data: ids.map((id, index) => ({ Id: id, status: index + 1, showvalue: `0.${id}` })),
 })
-const days = [{ tian: 1, value: '0.1', isQianDao: 1 }, { tian: 2, value: '0.2', isQianDao: 0 }]
+const days = [
+  { tian: 1, value: '0.1', isQianDao: 1 },
+  { tian: 2, value: '0.2', isQianDao: 0 },
+]
 
 function openHome(answers: Answers = {}, platform: FakePlatform = fakePlatform({ localStore: { userid: '57' } })) {
   const bubbleAnswers = Array.isArray(answers.bubbles) ? [...answers.bubbles] : null
   platform.http
     .on('/Article/Index', () => answers.home ?? home())
-    .on('/Suanli/CaiJiListNew', () => (bubbleAnswers ? (bubbleAnswers.length > 1 ? bubbleAnswers.shift() : bubbleAnswers[0]) : answers.bubbles ?? field([])))
+    .on('/Suanli/CaiJiListNew', () => (bubbleAnswers ? (bubbleAnswers.length > 1 ? bubbleAnswers.shift() : bubbleAnswers[0]) : (answers.bubbles ?? field([]))))
     .on('/SuanLi/Zhuan', (url) => answers.collect?.(new URL(url, 'http://x').searchParams.get('id')!) ?? { status: true, message: '领取成功', kvt: '11' })
     .on('/User/IsAuthentication', () => answers.gate ?? { status: true, message: '', data: 1 })
     .on('/User/KaiQi', () => answers.kaiqi ?? { status: true, message: '' })
@@ -62,7 +77,10 @@ describe('mining home', () => {
     expect(m.wrapper.find('[data-field="gonggao"]').text()).toContain('公告二')
     expect(m.wrapper.text()).toContain('48小时不领取za将停止挖矿')
     expect(m.wrapper.find('[role="switch"]').attributes('aria-checked')).toBe('true')
-    expect(bubbleRows(m).map((row) => [row.attributes('data-slot'), row.text()])).toEqual([['1', '0.4'], ['2', '0.5']])
+    expect(bubbleRows(m).map((row) => [row.attributes('data-slot'), row.text()])).toEqual([
+      ['1', '0.4'],
+      ['2', '0.5'],
+    ])
     expect(working(m)).toBe(false)
     expect(m.wrapper.find('[data-field="checkin"]').exists()).toBe(false)
   })
@@ -82,7 +100,14 @@ describe('mining home', () => {
   it('shareShow other than 1 keeps the lines, three buttons and the switch hidden and never opens the check-in box', async () => {
     const m = openHome({ home: home({ shareShow: 0, isqiandao: 0, gonggao: [] }) })
     await m.flush()
-    for (const selector of ['[data-field="kvt"]', '[data-field="suanli"]', '[data-tool="moneylist"]', '[data-tool="suanli"]', '[data-tool="hongbao"]', '.home-switch-line']) {
+    for (const selector of [
+      '[data-field="kvt"]',
+      '[data-field="suanli"]',
+      '[data-tool="moneylist"]',
+      '[data-tool="suanli"]',
+      '[data-tool="hongbao"]',
+      '.home-switch-line',
+    ]) {
       expect(shown(m, selector), selector).toBe(false)
     }
     expect(shown(m, '[data-tool="gonghui"]')).toBe(true)
@@ -132,7 +157,10 @@ describe('mining home', () => {
   })
 
   it('a refused collect alerts the message, keeps the count, so collecting the others reloads nothing', async () => {
-    const m = openHome({ bubbles: field([4, 5]), collect: (id) => (id === '4' ? { status: false, message: '该za已领取' } : { status: true, message: '', kvt: '12' }) })
+    const m = openHome({
+      bubbles: field([4, 5]),
+      collect: (id) => (id === '4' ? { status: false, message: '该za已领取' } : { status: true, message: '', kvt: '12' }),
+    })
     await m.flush()
     m.platform.gestures.fire(picture(m, 0), 'tap')
     m.platform.gestures.fire(picture(m, 1), 'tap')
@@ -175,12 +203,22 @@ describe('mining home', () => {
     const m = openHome()
     await m.flush()
     m.platform.dialog.answer(1)
-    for (const selector of ['[data-field="kvt"]', '[data-tool="moneylist"]', '[data-field="suanli"]', '[data-tool="suanli"]', '[data-tool="gonghui"]', '[data-tool="hongbao"]']) {
+    for (const selector of [
+      '[data-field="kvt"]',
+      '[data-tool="moneylist"]',
+      '[data-field="suanli"]',
+      '[data-tool="suanli"]',
+      '[data-tool="gonghui"]',
+      '[data-tool="hongbao"]',
+    ]) {
       await m.wrapper.find(selector).trigger('click')
     }
     expect(m.platform.host.opened.map((w) => [w.name, w.page])).toEqual([
-      ['moneylist_head', 'my/moneylist_head'], ['moneylist_head', 'my/moneylist_head'],
-      ['index_head', 'suanli/index_head'], ['index_head', 'suanli/index_head'], ['gonghui_head', 'suanli/gonghui_head'],
+      ['moneylist_head', 'my/moneylist_head'],
+      ['moneylist_head', 'my/moneylist_head'],
+      ['index_head', 'suanli/index_head'],
+      ['index_head', 'suanli/index_head'],
+      ['gonghui_head', 'suanli/gonghui_head'],
     ])
     expect(m.platform.dialog.shown).toEqual([{ kind: 'alert', title: undefined, msg: '全民红包功能即将开放...', buttons: ['确定'] }])
   })
@@ -248,7 +286,11 @@ describe('check-in box', () => {
     await m.flush()
     const box = () => m.wrapper.find('[data-field="checkin"]')
     expect(box().find('.checkin-box').attributes('data-view')).toBe('todo')
-    expect(box().findAll('[data-row="day"]').map((d) => d.text())).toEqual(['第1天+0.1', '第2天+0.2'])
+    expect(
+      box()
+        .findAll('[data-row="day"]')
+        .map((d) => d.text()),
+    ).toEqual(['第1天+0.1', '第2天+0.2'])
     expect(box().find('[data-action="close-checkin"]').exists()).toBe(false)
 
     answers.isQianDao = checkedIn

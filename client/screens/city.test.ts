@@ -3,8 +3,23 @@ import City from '@/screens/city.vue'
 import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
-const figures = { status: true, message: '', zongren: 1203, chuangshi: 1000, gonggao: '欢迎来到云晶通星辉城堡', quanminhuoli: '416.66666666', leijihuoli: '12000.5' }
-const goods = { status: true, message: '', data: [{ Id: 1, back1: '/upload/a.png' }, { Id: 2, back1: '/upload/b.png' }] }
+const figures = {
+  status: true,
+  message: '',
+  zongren: 1203,
+  chuangshi: 1000,
+  gonggao: '欢迎来到云晶通星辉城堡',
+  quanminhuoli: '416.66666666',
+  leijihuoli: '12000.5',
+}
+const goods = {
+  status: true,
+  message: '',
+  data: [
+    { Id: 1, back1: '/upload/a.png' },
+    { Id: 2, back1: '/upload/b.png' },
+  ],
+}
 
 function openCity(replies: { index?: () => unknown; product?: () => unknown } = {}) {
   const platform = fakePlatform({ localStore: { userid: '57' } })

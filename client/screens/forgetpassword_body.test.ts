@@ -145,9 +145,7 @@ describe('password recovery: 确认找回', () => {
     const screen = open(platform)
     await screen.fill(complete)
     await screen.tapSave()
-    expect(platform.http.requests.map((r) => r.url)).toEqual([
-      '/User/Forgetpassword?mobile=13800000001&code=246810&password=new%20pass%2B1&oldpassword=',
-    ])
+    expect(platform.http.requests.map((r) => r.url)).toEqual(['/User/Forgetpassword?mobile=13800000001&code=246810&password=new%20pass%2B1&oldpassword='])
     expect(platform.dialog.texts).toEqual(['网络连接失败'])
     await screen.tapSave()
     expect(platform.http.requests).toHaveLength(2)

@@ -39,7 +39,7 @@ describe('invitation screen 邀请好友', () => {
     expect(heads.invitationfriend_head).toEqual({ title: '邀请明细' })
   })
 
-  it('shows 0 and 0 until the answer, then the code, results and both boards in the server\'s order; the type scales', async () => {
+  it("shows 0 and 0 until the answer, then the code, results and both boards in the server's order; the type scales", async () => {
     const m = openInvitation()
     expect([field(m, 'friend1'), field(m, 'friend2')]).toEqual(['0', '0'])
     await m.flush()
@@ -148,12 +148,19 @@ describe('invitation card', () => {
 })
 
 describe('invited friends 邀请明细', () => {
-  const friends = (n: number) => Array.from({ length: n }, (_, i) => ({ mobile: `139****000${i}`, HeHuoRenBack1: i === 0 ? '已实名' : '未实名', back3: '2024-05-01 10:00:00' }))
+  const friends = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ mobile: `139****000${i}`, HeHuoRenBack1: i === 0 ? '已实名' : '未实名', back3: '2024-05-01 10:00:00' }))
 
   function openFriends(level: number, pages: unknown[]) {
     const platform = fakePlatform({ localStore: { userid: '57' }, device: { windowWidth: 900 } })
     platform.http.on('/Spread/invitationfriend', () => pages.shift() ?? { status: true, data: [] })
-    return mountPage(InvitationfriendBody, { platform, params: { id: level }, windowName: 'invitationfriend_head', frameName: 'invitationfriend_body', pagePath: 'invitationfriend_body' })
+    return mountPage(InvitationfriendBody, {
+      platform,
+      params: { id: level },
+      windowName: 'invitationfriend_head',
+      frameName: 'invitationfriend_body',
+      pagePath: 'invitationfriend_body',
+    })
   }
   const scroll = async (m: ReturnType<typeof openFriends>) => {
     m.platform.events.sendTo(m.page.context.ownerId, 'scrolltobottom')
@@ -161,10 +168,17 @@ describe('invited friends 邀请明细', () => {
   }
 
   it.each([1, 2])('level %i pages with type %i, ends with the end text and still asks for the next pages', async (level) => {
-    const m = openFriends(level, [{ status: true, data: friends(2) }, { status: false, data: friends(1) }, { status: true, data: friends(1) }])
+    const m = openFriends(level, [
+      { status: true, data: friends(2) },
+      { status: false, data: friends(1) },
+      { status: true, data: friends(1) },
+    ])
     await m.flush()
     expect(document.documentElement.style.fontSize).toBe('75px')
-    expect(m.wrapper.findAll('[data-row="friend"]').map((r) => r.text())).toEqual(['139****0000已实名2024-05-01 10:00:00', '139****0001未实名2024-05-01 10:00:00'])
+    expect(m.wrapper.findAll('[data-row="friend"]').map((r) => r.text())).toEqual([
+      '139****0000已实名2024-05-01 10:00:00',
+      '139****0001未实名2024-05-01 10:00:00',
+    ])
     await scroll(m)
     expect(m.wrapper.findAll('[data-row="friend"]')).toHaveLength(2)
     await scroll(m)
@@ -172,9 +186,7 @@ describe('invited friends 邀请明细', () => {
     await scroll(m)
     expect(m.wrapper.find('[data-footer="end"]').text()).toBe('已全部加载完成')
     await scroll(m)
-    expect(m.platform.http.requests.map((r) => r.url)).toEqual(
-      [1, 2, 3, 4, 5].map((n) => `/Spread/invitationfriend?uid=57&type=${level}&page=${n}`),
-    )
+    expect(m.platform.http.requests.map((r) => r.url)).toEqual([1, 2, 3, 4, 5].map((n) => `/Spread/invitationfriend?uid=57&type=${level}&page=${n}`))
   })
 
   it('a user without invited friends sees the column heads and the end text', async () => {

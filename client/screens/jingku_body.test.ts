@@ -65,7 +65,7 @@ describe('mining machines 能量矿机', () => {
     if (empty) expect(m.wrapper.find('[data-empty]').text()).toBe('暂无信息')
   })
 
-  it('the user\'s machines refused: the message in an alert and the catalogue stays; failures: a toast for the catalogue only', async () => {
+  it("the user's machines refused: the message in an alert and the catalogue stays; failures: a toast for the catalogue only", async () => {
     const m = openMachines({ order: { status: false, message: '登录已失效，请重新登录' } })
     await m.flush()
     await tapTab(m, '正在运行')
@@ -79,7 +79,7 @@ describe('mining machines 能量矿机', () => {
     expect(failing.platform.dialog.texts).toEqual([])
   })
 
-  it('立即购买 asks first: 取消 sends nothing; 确定 buys with the machine\'s Id and toasts the answer, reloading nothing', async () => {
+  it("立即购买 asks first: 取消 sends nothing; 确定 buys with the machine's Id and toasts the answer, reloading nothing", async () => {
     const m = openMachines()
     await m.flush()
     m.platform.dialog.answer(1, 2)
@@ -110,22 +110,26 @@ describe('mining machines 能量矿机', () => {
     expect(m.platform.dialog.shown).toHaveLength(1)
   })
 
-  it('挖矿明细 opens the income screen with the machine\'s id', async () => {
+  it("挖矿明细 opens the income screen with the machine's id", async () => {
     const m = openMachines()
     await m.flush()
     await tapTab(m, '正在运行')
     await m.wrapper.find('[data-action="income"]').trigger('click')
-    expect(m.platform.host.opened).toMatchObject([
-      { name: 'jingku_caiji_head', page: 'jingku_caiji_head', params: { id: '11' }, delay: 200, bounces: false },
-    ])
+    expect(m.platform.host.opened).toMatchObject([{ name: 'jingku_caiji_head', page: 'jingku_caiji_head', params: { id: '11' }, delay: 200, bounces: false }])
   })
 })
 
-describe('a machine\'s income 挖矿明细', () => {
+describe("a machine's income 挖矿明细", () => {
   function openIncome(pages: unknown[]) {
     const platform = fakePlatform({ localStore: { userid: '57' } })
     platform.http.on('/JingKu/CaiJiList', () => pages.shift() ?? { data: [] })
-    return mountPage(JingkuCaijiBody, { platform, params: { id: '11' }, windowName: 'jingku_caiji_head', frameName: 'jingku_caiji_body', pagePath: 'jingku_caiji_body' })
+    return mountPage(JingkuCaijiBody, {
+      platform,
+      params: { id: '11' },
+      windowName: 'jingku_caiji_head',
+      frameName: 'jingku_caiji_body',
+      pagePath: 'jingku_caiji_body',
+    })
   }
   const income = (n: number) => Array.from({ length: n }, (_, i) => ({ back1: '0.04166666', trade_no: `KJ1-${String(i + 1).padStart(4, '0')}` }))
   const scroll = async (m: ReturnType<typeof openIncome>) => {

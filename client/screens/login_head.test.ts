@@ -124,7 +124,10 @@ describe('login window', () => {
     ['现在注册》', 'register_head'],
   ])('%s opens %s without back-swipe', async (text, name) => {
     const { wrapper, platform } = open()
-    await wrapper.findAll('button').find((b) => b.text() === text)!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === text)!
+      .trigger('click')
     expect(platform.host.opened).toMatchObject([{ name, page: name, slideBack: false }])
   })
 })

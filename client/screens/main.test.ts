@@ -15,10 +15,8 @@ function openMain(index: unknown = { status: true, shareShow: 0 }) {
   return mountPage(Main, { platform, windowName: 'main', pagePath: 'main' })
 }
 
-const labels = (wrapper: ReturnType<typeof openMain>['wrapper']) =>
-  wrapper.findAll('.van-tabbar-item').map((item) => item.text())
-const tabEvents = (platform: FakePlatform) =>
-  platform.events.sent.filter((e) => e.name === 'myEvent' || e.name === 'gologin').map((e) => [e.name, e.extra])
+const labels = (wrapper: ReturnType<typeof openMain>['wrapper']) => wrapper.findAll('.van-tabbar-item').map((item) => item.text())
+const tabEvents = (platform: FakePlatform) => platform.events.sent.filter((e) => e.name === 'myEvent' || e.name === 'gologin').map((e) => [e.name, e.extra])
 
 afterEach(() => {
   vi.useRealTimers()

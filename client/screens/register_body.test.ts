@@ -156,16 +156,13 @@ describe('registration frame: code control', () => {
 })
 
 describe('registration frame: 立即注册', () => {
-  it.each(['mobile', 'password', 'invitation', 'code', 'nickname'] as const)(
-    'with %s empty: the toast and no request',
-    async (empty) => {
-      const screen = open()
-      await screen.fill({ ...complete, [empty]: '' })
-      await screen.tapRegister()
-      expect(screen.platform.toast.texts).toEqual([EMPTY])
-      expect(screen.platform.http.requests).toEqual([])
-    },
-  )
+  it.each(['mobile', 'password', 'invitation', 'code', 'nickname'] as const)('with %s empty: the toast and no request', async (empty) => {
+    const screen = open()
+    await screen.fill({ ...complete, [empty]: '' })
+    await screen.tapRegister()
+    expect(screen.platform.toast.texts).toEqual([EMPTY])
+    expect(screen.platform.http.requests).toEqual([])
+  })
 
   it('sends the fields as typed in key order, the trade password empty when left empty', async () => {
     const platform = fakePlatform()

@@ -10,10 +10,23 @@ describe('registration agreement', () => {
     expect(documents.map((d) => d.find('.agreement-title').text())).toEqual(['《云晶通网络服务协议》', '《隐私权声明》'])
     const headings = (index: number) => documents[index].findAll('.agreement-section-title').map((h) => h.text())
     expect(headings(0)).toEqual(
-      ['修改', '隐私权声明及其他特殊条款', '服务变更、中断或终止', '用户使用规则', '知识产权', '法律投诉', '用户上载信息',
-        '第三方内容及广告', '收费服务', '合法使用', '网站使用和帐号删除', '违约赔偿', '免责声明', '争议解决', '其他'].map(
-        (title, i) => `${i + 1}. ${title}`,
-      ),
+      [
+        '修改',
+        '隐私权声明及其他特殊条款',
+        '服务变更、中断或终止',
+        '用户使用规则',
+        '知识产权',
+        '法律投诉',
+        '用户上载信息',
+        '第三方内容及广告',
+        '收费服务',
+        '合法使用',
+        '网站使用和帐号删除',
+        '违约赔偿',
+        '免责声明',
+        '争议解决',
+        '其他',
+      ].map((title, i) => `${i + 1}. ${title}`),
     )
     expect(headings(1)).toEqual(
       ['信息的收集', '信息的使用', '信息的披露', '您的选择', '用户发布信息', '未成年人的个人信息保护', '隐私权声明的更新', '问题与投诉'].map(

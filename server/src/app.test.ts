@@ -169,7 +169,11 @@ describe('web page', () => {
       ['a refusal', t.app.inject({ url: '/Test/Echo?uid=&n=99', headers: appId }), 'no-store'],
       ['a fault', t.app.inject({ url: '/Test/Broken?password=', headers: appId }), 'no-store'],
       ['an unknown call', t.app.inject({ url: '/Test/Missing' }), 'no-store'],
-      ['a malformed body', t.app.inject({ method: 'POST', url: '/Test/Post?uid=', headers: { ...appId, 'content-type': 'application/json' }, body: '{' }), 'no-store'],
+      [
+        'a malformed body',
+        t.app.inject({ method: 'POST', url: '/Test/Post?uid=', headers: { ...appId, 'content-type': 'application/json' }, body: '{' }),
+        'no-store',
+      ],
       ['the health check', t.app.inject({ url: '/healthz' }), 'no-store'],
     ]
     for (const [name, answer, cache] of answers) {
@@ -193,7 +197,15 @@ describe('declared answers', () => {
       handlers: {
         testRows: async (ctx) => {
           if (ctx.query.refuse === '1') refuse('不行')
-          return ok({ data: ctx.query.rows === 'full' ? [{ id: 1, name: 'a' }, { id: 2, name: 'b' }] : [{ id: 1, name: 'a' }, { id: 2 }] })
+          return ok({
+            data:
+              ctx.query.rows === 'full'
+                ? [
+                    { id: 1, name: 'a' },
+                    { id: 2, name: 'b' },
+                  ]
+                : [{ id: 1, name: 'a' }, { id: 2 }],
+          })
         },
       },
     })

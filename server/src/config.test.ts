@@ -21,7 +21,15 @@ describe('settings', () => {
   })
 
   it('lists every bad setting at once', () => {
-    const bad = { PORT: '80a', APP_ID: 'B123', APP_KEY: 'key', DATABASE_URL: 'mysql://x', MINING_DAILY_OUTPUT: '-5', SMS_PROVIDER: 'gateway', METRICS_TOKEN: 'short' }
+    const bad = {
+      PORT: '80a',
+      APP_ID: 'B123',
+      APP_KEY: 'key',
+      DATABASE_URL: 'mysql://x',
+      MINING_DAILY_OUTPUT: '-5',
+      SMS_PROVIDER: 'gateway',
+      METRICS_TOKEN: 'short',
+    }
     let message = ''
     try {
       loadConfig(bad)
@@ -44,7 +52,13 @@ describe('settings', () => {
   it('reads the circle and invitation pool settings: words folded, the period checked', () => {
     const config = loadConfig({ COMMUNITY_SENSITIVE_WORDS: ' 加 微信 , ＱＱ群,,', INVITE_PERIOD_START: '2025-03-01', INVITE_PERIOD_END: '2025-03-31' })
     expect(config.community).toMatchObject({ sensitiveWords: ['加微信', 'qq群'], reportsToHide: 5, posts: { intervalSeconds: 30, perDay: 20 } })
-    expect(config.invitePools).toEqual({ dailyPool: 2_000_000_000n, totalPool: 10_000_000_000n, periodStart: '2025-03-01', periodEnd: '2025-03-31', totalMinInvitees: 100 })
+    expect(config.invitePools).toEqual({
+      dailyPool: 2_000_000_000n,
+      totalPool: 10_000_000_000n,
+      periodStart: '2025-03-01',
+      periodEnd: '2025-03-31',
+      totalMinInvitees: 100,
+    })
     expect(loadConfig({ MINING_LAUNCH_DATE: '2024-06-01' }).invitePools).toMatchObject({ periodStart: '2024-06-01', periodEnd: '' })
     for (const [env, name] of [
       [{ INVITE_PERIOD_START: '2025-03-01', INVITE_PERIOD_END: '2025-02-28' }, 'INVITE_PERIOD_END'],

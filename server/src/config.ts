@@ -8,9 +8,7 @@ export type Env = Readonly<Record<string, string | undefined>>
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
-type SmsSetting =
-  | { provider: 'dev' }
-  | { provider: 'gateway'; url: string; key: string; sign: string; template: string }
+type SmsSetting = { provider: 'dev' } | { provider: 'gateway'; url: string; key: string; sign: string; template: string }
 
 /** Who reads identity cards and checks faces (server/src/providers/identity). */
 export type IdentityProviderSetting =
@@ -240,7 +238,13 @@ export function loadConfig(env: Env): Config {
   const smsProvider = text('SMS_PROVIDER', 'dev')
   let sms: SmsSetting = { provider: 'dev' }
   if (smsProvider === 'gateway') {
-    sms = { provider: 'gateway', url: text('SMS_GATEWAY_URL', ''), key: text('SMS_GATEWAY_KEY', ''), sign: text('SMS_GATEWAY_SIGN', ''), template: text('SMS_TEMPLATE', '') }
+    sms = {
+      provider: 'gateway',
+      url: text('SMS_GATEWAY_URL', ''),
+      key: text('SMS_GATEWAY_KEY', ''),
+      sign: text('SMS_GATEWAY_SIGN', ''),
+      template: text('SMS_TEMPLATE', ''),
+    }
     if (!/^https?:\/\//.test(sms.url)) problems.push('SMS_GATEWAY_URL must be an http(s) address when SMS_PROVIDER=gateway')
     if (sms.key === '') problems.push('SMS_GATEWAY_KEY is required when SMS_PROVIDER=gateway')
   } else if (smsProvider !== 'dev') {

@@ -37,7 +37,15 @@ describe('demo data', () => {
     await seedDemoData(t.db, t.clock.now(), t.config)
     await seedDemoData(t.db, t.clock.now(), t.config)
     const db = t.db.kysely
-    const traders = await db.selectFrom('users').select(['id', 'mobile']).where('mobile', 'in', DEMO_TRADERS.map((trader) => trader.mobile)).execute()
+    const traders = await db
+      .selectFrom('users')
+      .select(['id', 'mobile'])
+      .where(
+        'mobile',
+        'in',
+        DEMO_TRADERS.map((trader) => trader.mobile),
+      )
+      .execute()
     expect(traders).toHaveLength(DEMO_TRADERS.length)
     expect(traders.some((trader) => trader.mobile.startsWith('1380000000'))).toBe(false)
     const traderIds = traders.map((trader) => trader.id)

@@ -56,7 +56,11 @@ export async function seedDemoData(db: DatabaseHandle, at: Date, config: Config)
       })
       if (demo.identity) {
         const sealed = { id_card_cipher: sealNumber(config, demo.identity.number), id_card_hash: numberHash(config, demo.identity.number) }
-        await trx.updateTable('users').set({ real_name: demo.identity.name, ...sealed }).where('id', '=', user.id).execute()
+        await trx
+          .updateTable('users')
+          .set({ real_name: demo.identity.name, ...sealed })
+          .where('id', '=', user.id)
+          .execute()
         verified.push(user.id)
       }
       await post(trx, { userId: user.id, account: 'main', delta: za(100), reason: 'demo', ref: `demo:${user.id}`, at })

@@ -104,7 +104,9 @@ describe('complaint form', () => {
     await fill(mounted, '未收款', '13800001111')
     await wrapper.find('.complain-send').trigger('click')
     await flush()
-    expect(mounted.urls().at(-1)).toBe('/Custom/SubmitProposedinteractive?messageType=app&type=1&avatar=%2Fupload%2Fe1.jpg&id=9&phone=13800001111&message=%E6%9C%AA%E6%94%B6%E6%AC%BE&uid=57')
+    expect(mounted.urls().at(-1)).toBe(
+      '/Custom/SubmitProposedinteractive?messageType=app&type=1&avatar=%2Fupload%2Fe1.jpg&id=9&phone=13800001111&message=%E6%9C%AA%E6%94%B6%E6%AC%BE&uid=57',
+    )
   })
 })
 

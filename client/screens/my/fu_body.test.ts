@@ -5,10 +5,16 @@ import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 import type { PageParams } from '@/core/platform/screen-host/context'
 
-function openFu(params: PageParams, lookup: unknown = { status: true, message: '', data: { mobile: '138****0001' } }, send: unknown = { status: true, message: '发送成功' }) {
+function openFu(
+  params: PageParams,
+  lookup: unknown = { status: true, message: '', data: { mobile: '138****0001' } },
+  send: unknown = { status: true, message: '发送成功' },
+) {
   const platform = fakePlatform({ localStore: { userid: '58' } })
   platform.http.on('/User/UserInfo', () => lookup)
-  platform.http.on('/user/CheckJiaoYiPassword', (url) => (url.includes('password=123456&') ? { status: true, message: '' } : { status: false, message: '交易密码错误' }))
+  platform.http.on('/user/CheckJiaoYiPassword', (url) =>
+    url.includes('password=123456&') ? { status: true, message: '' } : { status: false, message: '交易密码错误' },
+  )
   platform.http.on('/Transaction/TransferAccounts', () => send)
   return mountPage(FuBody, { platform, params, windowName: 'fu_head', frameName: 'fu_body', pagePath: 'my/fu_body' })
 }

@@ -112,9 +112,7 @@ describe('trade password: 确认修改', () => {
     await screen.save()
     await screen.save()
     expect(platform.toast.texts).toEqual([BUSY])
-    expect(platform.http.requests.map((r) => r.url)).toEqual([
-      '/User/jiaoyipassword?uid=57&code=135790&jiaoyipassword=654321&password=',
-    ])
+    expect(platform.http.requests.map((r) => r.url)).toEqual(['/User/jiaoyipassword?uid=57&code=135790&jiaoyipassword=654321&password='])
     answer({ status: false, message: '验证码错误或已过期' })
     await screen.flush()
     expect(platform.dialog.texts).toEqual(['验证码错误或已过期'])

@@ -4,8 +4,7 @@ import { heads } from '@/screens/heads'
 import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
-const rows = (n: number, from = 1) =>
-  Array.from({ length: n }, (_, i) => ({ type: `挖矿收益${from + i}`, trade_no: '2024-05-01 10:00:00', remark: '+1.5' }))
+const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ type: `挖矿收益${from + i}`, trade_no: '2024-05-01 10:00:00', remark: '+1.5' }))
 
 function openMoneylist(transfer: unknown = { status: true, message: '提取成功' }) {
   const platform = fakePlatform({ localStore: { userid: '57' }, device: { windowWidth: 375 } })

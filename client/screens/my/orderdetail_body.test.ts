@@ -46,7 +46,13 @@ function openOrder(answers: unknown[], platform: FakePlatform = fakePlatform({ l
   let loads = 0
   platform.http.on('/Transaction/OrderDetail', () => answers[Math.min(loads++, answers.length - 1)])
   platform.http.on('/User/PayInfo', () => payInfo)
-  const mounted = mountPage(OrderDetail, { platform, windowName: 'orderdetail_head', frameName: 'orderdetail_body', pagePath: 'my/orderdetail_body', params: { id: 9 } })
+  const mounted = mountPage(OrderDetail, {
+    platform,
+    windowName: 'orderdetail_head',
+    frameName: 'orderdetail_body',
+    pagePath: 'my/orderdetail_body',
+    params: { id: 9 },
+  })
   return { ...mounted, urls: () => platform.http.requests.map((r) => r.url) }
 }
 
@@ -64,7 +70,10 @@ const PARTS = {
   elapsed: '.orderdetail-elapsed',
 } as const
 
-const shownParts = (wrapper: Wrapper) => Object.entries(PARTS).filter(([, selector]) => wrapper.find(selector).exists()).map(([part]) => part)
+const shownParts = (wrapper: Wrapper) =>
+  Object.entries(PARTS)
+    .filter(([, selector]) => wrapper.find(selector).exists())
+    .map(([part]) => part)
 const notices = (wrapper: Wrapper) => wrapper.findAll('.orderdetail-notice').map((n) => n.text())
 
 const BUYER_1 = '现在对方的kvt已被托管锁定，您需要在规定时间内完成付款并点击“付款完成”按钮。转账时请在留言中附上交易参考号'
@@ -285,7 +294,9 @@ describe('order detail: actions', () => {
 const sheetItems = (wrapper: Wrapper) => wrapper.findAll('.van-action-sheet__item')
 async function choosePayKind(wrapper: Wrapper, title: string) {
   await wrapper.find('.orderdetail-paykind').trigger('click')
-  await sheetItems(wrapper).find((item) => item.text() === title)!.trigger('click')
+  await sheetItems(wrapper)
+    .find((item) => item.text() === title)!
+    .trigger('click')
 }
 
 describe('order detail: the seller receiving account', () => {

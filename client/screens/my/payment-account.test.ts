@@ -7,14 +7,28 @@ import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
 const unbound = {
-  HeHuoRenName: '王小二', alipayname: '', alipayzhanghao: '', alipayqr: '', weixinname: '', weixinqr: '',
-  kaihuname: '', kaihuhang: '', zhihang: '', yinhangkahao: '',
+  HeHuoRenName: '王小二',
+  alipayname: '',
+  alipayzhanghao: '',
+  alipayqr: '',
+  weixinname: '',
+  weixinqr: '',
+  kaihuname: '',
+  kaihuhang: '',
+  zhihang: '',
+  yinhangkahao: '',
 }
 const bound = {
   ...unbound,
-  alipayname: '王小二', alipayzhanghao: 'wang@example.com', alipayqr: '/upload/ali.jpg',
-  weixinname: 'wx_wang', weixinqr: '/upload/wx.jpg',
-  kaihuname: '王小二', kaihuhang: '招商银行', zhihang: '深圳南山支行', yinhangkahao: '6225880000000000',
+  alipayname: '王小二',
+  alipayzhanghao: 'wang@example.com',
+  alipayqr: '/upload/ali.jpg',
+  weixinname: 'wx_wang',
+  weixinqr: '/upload/wx.jpg',
+  kaihuname: '王小二',
+  kaihuhang: '招商银行',
+  zhihang: '深圳南山支行',
+  yinhangkahao: '6225880000000000',
 }
 
 const SCREENS = {
@@ -31,7 +45,13 @@ function open(screen: keyof typeof SCREENS, data: Record<string, string> | unkno
   const mounted = mountPage(component, { platform, windowName: window, frameName: frame, pagePath: `my/${frame}` })
   const field = (placeholder: string) => mounted.wrapper.find(`input[placeholder="${placeholder}"]`)
   const qr = () => mounted.wrapper.find('.payment-qr img')
-  return { ...mounted, field, qr, urls: () => platform.http.requests.map((r) => r.url), save: () => mounted.wrapper.find('.payment-account-save').trigger('click') }
+  return {
+    ...mounted,
+    field,
+    qr,
+    urls: () => platform.http.requests.map((r) => r.url),
+    save: () => mounted.wrapper.find('.payment-account-save').trigger('click'),
+  }
 }
 
 const value = (input: { element: Element }) => (input.element as HTMLInputElement).value
@@ -56,7 +76,10 @@ describe('payment accounts: pre-fill', () => {
   })
 
   it('an unbound account shows only the real name (Alipay, bank card) and 确认绑定', async () => {
-    for (const [screen, placeholder] of [['alipay', '请输入账号姓名'], ['bankcard', '请输入开户姓名']] as const) {
+    for (const [screen, placeholder] of [
+      ['alipay', '请输入账号姓名'],
+      ['bankcard', '请输入开户姓名'],
+    ] as const) {
       const page = open(screen)
       await page.flush()
       expect(value(page.field(placeholder))).toBe('王小二')
@@ -95,7 +118,12 @@ describe('payment accounts: saving', () => {
     ['alipay', '支付宝账号账号姓名不能为空', { ...unbound, HeHuoRenName: '' }, { 请输入支付宝账号: 'wang@example.com' }],
     ['alipay', '支付宝账号账号姓名不能为空', unbound, {}],
     ['weichat', '不能为空', unbound, { 请输入账号姓名: 'wx_wang' }],
-    ['bankcard', '开户行、所在支行、开户姓名、银行卡号不能为空', { ...unbound, HeHuoRenName: '' }, { 请输入开户行: '招商银行', 请输入所在支行信息: '南山', 请输入银行卡号: '6225' }],
+    [
+      'bankcard',
+      '开户行、所在支行、开户姓名、银行卡号不能为空',
+      { ...unbound, HeHuoRenName: '' },
+      { 请输入开户行: '招商银行', 请输入所在支行信息: '南山', 请输入银行卡号: '6225' },
+    ],
   ] as const)('%s alerts %s and sends nothing', async (screen, alert, data, typed) => {
     const page = open(screen, data)
     await page.flush()

@@ -6,7 +6,9 @@ import { mountPage } from '@/core/testing'
 
 function openSend(send: unknown = { status: true, message: '发送成功' }) {
   const platform = fakePlatform({ localStore: { userid: '57' }, credentials: { jiaoyipassword: '' } })
-  platform.http.on('/user/CheckJiaoYiPassword', (url) => (url.includes('password=123456&') ? { status: true, message: '' } : { status: false, message: '交易密码错误' }))
+  platform.http.on('/user/CheckJiaoYiPassword', (url) =>
+    url.includes('password=123456&') ? { status: true, message: '' } : { status: false, message: '交易密码错误' },
+  )
   platform.http.on('/Transaction/TransferSearch', () => send)
   platform.host.openWindow({ name: 'payment_head', page: 'my/payment_head' })
   const reloads: unknown[] = []

@@ -3,7 +3,12 @@ import Ranking from '@/screens/my/ranking.vue'
 import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
-const entry = (place: number, name: string, value: string) => ({ back1: String(place), back2: place === 2 ? '' : `/upload/${place}.jpg`, nick_name: name, back3: value })
+const entry = (place: number, name: string, value: string) => ({
+  back1: String(place),
+  back2: place === 2 ? '' : `/upload/${place}.jpg`,
+  nick_name: name,
+  back3: value,
+})
 const gold = {
   status: true,
   top: [entry(1, '小明', '1200.5'), entry(2, '小红', '900'), entry(3, '小刚', '900')],
@@ -24,7 +29,7 @@ const list = (m: Mounted) => m.wrapper.findAll('[data-row="list"]').map((r) => r
 const link = (m: Mounted) => m.wrapper.find('[data-action="switch"]')
 
 describe('rankings 榜上有名', () => {
-  it('starts with the za ranking: podium from top with its medals, list from data, ties in the server\'s order', async () => {
+  it("starts with the za ranking: podium from top with its medals, list from data, ties in the server's order", async () => {
     const m = openRanking()
     await m.flush()
     expect(m.wrapper.find('h1').text()).toBe('榜上有名')
@@ -52,7 +57,11 @@ describe('rankings 榜上有名', () => {
   })
 
   it('a refusal or a failure changes nothing; an empty list shows 没有数据。', async () => {
-    const replies = [{ status: false, message: '' }, { ok: false, code: 'ENETWORK', msg: '' }, { status: true, top: gold.top }]
+    const replies = [
+      { status: false, message: '' },
+      { ok: false, code: 'ENETWORK', msg: '' },
+      { status: true, top: gold.top },
+    ]
     const m = openRanking({ power: () => replies.shift() })
     await m.flush()
     await link(m).trigger('click')

@@ -43,7 +43,10 @@ describe('receive 接收za', () => {
     await confirm(m, '20')
     await showsCode(m, 'fu|20|57|发送给对方')
     expect(m.wrapper.find('[data-field="amount"]').text()).toBe('20KVT')
-    expect(m.platform.qr.drawn.map((d) => [d.text, d.size])).toEqual([['shou||57|', 150], ['fu|20|57|发送给对方', 150]])
+    expect(m.platform.qr.drawn.map((d) => [d.text, d.size])).toEqual([
+      ['shou||57|', 150],
+      ['fu|20|57|发送给对方', 150],
+    ])
   })
 
   it.each([

@@ -20,8 +20,7 @@ function openSettings(answer: unknown = safeInfo({}), authentication: unknown = 
   return mountPage(SetBody, { platform, windowName: 'set_head', frameName: 'set_body', pagePath: 'my/set_body' })
 }
 
-const rowValue = (wrapper: ReturnType<typeof openSettings>['wrapper'], row: string) =>
-  wrapper.find(`[data-row="${row}"] .van-cell__value`).text()
+const rowValue = (wrapper: ReturnType<typeof openSettings>['wrapper'], row: string) => wrapper.find(`[data-row="${row}"] .van-cell__value`).text()
 
 describe('settings', () => {
   it('is the head entry 设置', () => {
@@ -100,7 +99,10 @@ describe('settings', () => {
     expect(logout).toMatchObject({ method: 'POST', url: '/User/Logout?uid=57' })
     expect(logout?.headers.Authorization).toBe('Bearer session-token')
     expect([...platform.localStore.data]).toEqual([['mobile', '13800138000']])
-    expect([...platform.credentials.data]).toEqual([['password', 'pw'], ['jiaoyipassword', 'tp']])
+    expect([...platform.credentials.data]).toEqual([
+      ['password', 'pw'],
+      ['jiaoyipassword', 'tp'],
+    ])
     expect(platform.dialog.shown).toEqual([])
   })
 })

@@ -19,7 +19,12 @@ function openScreen(answers: Record<string, unknown> = {}) {
   platform.cardCapture.result = new Blob(['card'], { type: 'image/jpeg' })
   platform.host.openWindow({ name: 'main', page: 'main' })
   platform.host.openWindow({ name: 'authentication_head', page: 'suanli/authentication_head' })
-  return mountPage(AuthenticationBody, { platform, windowName: 'authentication_head', frameName: 'authentication_body', pagePath: 'suanli/authentication_body' })
+  return mountPage(AuthenticationBody, {
+    platform,
+    windowName: 'authentication_head',
+    frameName: 'authentication_body',
+    pagePath: 'suanli/authentication_body',
+  })
 }
 
 const sent = (platform: FakePlatform) => platform.http.requests.map((r) => (r.kind === 'upload' ? `upload ${r.fileName}` : r.url))
@@ -78,10 +83,20 @@ describe('real-name verification screen', () => {
 
   it.each([
     ['nothing captured', { capture: null }, ['获取失败'], []],
-    ['authorisation refused (the capture goes on)', { authorized: false }, ['SDK网络授权失败'], ['upload idcard.jpg', '/BaiDuAi/UpdateIdCard?uid=57&avatar=%2Fuploads%2Fp1.jpg&side=0']],
+    [
+      'authorisation refused (the capture goes on)',
+      { authorized: false },
+      ['SDK网络授权失败'],
+      ['upload idcard.jpg', '/BaiDuAi/UpdateIdCard?uid=57&avatar=%2Fuploads%2Fp1.jpg&side=0'],
+    ],
     ['upload refused', { answers: { upload: { status: false, message: 'x' } } }, ['请选择图片'], ['upload idcard.jpg']],
     ['upload unanswered', { answers: { upload: { ok: false, code: 'ETIMEOUT', msg: 'timeout' } } }, [], ['upload idcard.jpg']],
-    ['reading refused', { answers: { reading: { status: false, message: '身份证号码无效，请重新拍摄' } } }, ['身份证号码无效，请重新拍摄'], ['upload idcard.jpg', '/BaiDuAi/UpdateIdCard?uid=57&avatar=%2Fuploads%2Fp1.jpg&side=0']],
+    [
+      'reading refused',
+      { answers: { reading: { status: false, message: '身份证号码无效，请重新拍摄' } } },
+      ['身份证号码无效，请重新拍摄'],
+      ['upload idcard.jpg', '/BaiDuAi/UpdateIdCard?uid=57&avatar=%2Fuploads%2Fp1.jpg&side=0'],
+    ],
   ] as [string, { capture?: null; authorized?: boolean; answers?: Record<string, unknown> }, string[], string[]][])(
     '%s: alerts %j and stays awaiting capture',
     async (_case, setup, alerts, urls) => {
@@ -151,10 +166,22 @@ describe('real-name verification screen', () => {
   })
 
   it.each([
-    ['submission refused', { confirm: { status: false, message: '身份信息与识别结果不一致，请重新识别' } }, { toasts: ['身份信息与识别结果不一致，请重新识别'], alerts: [] }],
+    [
+      'submission refused',
+      { confirm: { status: false, message: '身份信息与识别结果不一致，请重新识别' } },
+      { toasts: ['身份信息与识别结果不一致，请重新识别'], alerts: [] },
+    ],
     ['submission unanswered', { confirm: { ok: false, code: 'ENETWORK', msg: 'x' } }, { toasts: ['出错'], alerts: [] }],
-    ['liveness refused by the server', { huoTi: { status: false, message: '活体检测已过期，请重新检测' } }, { toasts: ['身份信息已确认'], alerts: ['活体检测已过期，请重新检测'] }],
-    ['face check in review', { face: { status: false, message: '已提交人工审核，请耐心等待' } }, { toasts: ['身份信息已确认'], alerts: ['已提交人工审核，请耐心等待'] }],
+    [
+      'liveness refused by the server',
+      { huoTi: { status: false, message: '活体检测已过期，请重新检测' } },
+      { toasts: ['身份信息已确认'], alerts: ['活体检测已过期，请重新检测'] },
+    ],
+    [
+      'face check in review',
+      { face: { status: false, message: '已提交人工审核，请耐心等待' } },
+      { toasts: ['身份信息已确认'], alerts: ['已提交人工审核，请耐心等待'] },
+    ],
   ])('%s: back on the confirmed details', async (_case, answers, shown) => {
     const screen = openScreen(answers)
     const { wrapper, platform } = screen

@@ -17,11 +17,32 @@ vi.mock('@/core/platform/config', async (importOriginal) => ({
 }))
 
 const renwu = {
-  weibo: 0, yaoqing: 1, denglu: 1, jiaoyi: 0, pengyouquan: 0, weixin: 1, qqkongjian: 0, qqhaoyou: 0, community: 0,
-  islianxudenglu10: 0, lianxudenglu10: 3, isyaoqinghaoyou10: 1, yaoqinghaoyou10: 10, isyaoqinghaoyou30: 0, yaoqinghaoyou30: 12,
+  weibo: 0,
+  yaoqing: 1,
+  denglu: 1,
+  jiaoyi: 0,
+  pengyouquan: 0,
+  weixin: 1,
+  qqkongjian: 0,
+  qqhaoyou: 0,
+  community: 0,
+  islianxudenglu10: 0,
+  lianxudenglu10: 3,
+  isyaoqinghaoyou10: 1,
+  yaoqinghaoyou10: 10,
+  isyaoqinghaoyou30: 0,
+  yaoqinghaoyou30: 12,
 }
 const userInfo = (fields: Record<string, unknown> = {}) => ({
-  status: true, message: '', suanli: 71, paiming: 2, yusuanlinum: 6, gonghui: 0, data: { isweixin: 0, back2: 1 }, renwu, ...fields,
+  status: true,
+  message: '',
+  suanli: 71,
+  paiming: 2,
+  yusuanlinum: 6,
+  gonghui: 0,
+  data: { isweixin: 0, back2: 1 },
+  renwu,
+  ...fields,
 })
 
 function openHashPower(answers: { info?: unknown[]; credit?: unknown } = {}) {
@@ -53,12 +74,24 @@ describe('hash-power screen', () => {
     expect(m.wrapper.find('.suanli-header').text()).toBe('我当前的算力: 71我的算力排名: 2算力明细>>')
     expect(m.wrapper.find('[data-field="yusuanlinum"]').text()).toBe('6 条新任务')
     expect(m.wrapper.findAll('[data-list="daily"] li').map((li) => li.text())).toEqual([
-      '分享微博+1算力', '邀请好友已完成', '每日登陆已完成', '每日交易+1算力', '分享朋友圈+1算力',
-      '分享微信已完成', '分享QQ空间+1算力', '分享QQ好友+1算力', '圈子发布+1算力',
+      '分享微博+1算力',
+      '邀请好友已完成',
+      '每日登陆已完成',
+      '每日交易+1算力',
+      '分享朋友圈+1算力',
+      '分享微信已完成',
+      '分享QQ空间+1算力',
+      '分享QQ好友+1算力',
+      '圈子发布+1算力',
     ])
     expect(permanent(m)).toEqual([
-      '新用户注册+50算力已完成', '加入或创建矿场+50算力做任务', '通过实名认证+20算力已完成', '关注微信公众号+20算力做任务',
-      '连续签到10天+20算力3/10', '邀请好友10人+20算力已完成', '邀请好友30人+50算力12/30',
+      '新用户注册+50算力已完成',
+      '加入或创建矿场+50算力做任务',
+      '通过实名认证+20算力已完成',
+      '关注微信公众号+20算力做任务',
+      '连续签到10天+20算力3/10',
+      '邀请好友10人+20算力已完成',
+      '邀请好友30人+50算力12/30',
     ])
   })
 
@@ -66,10 +99,23 @@ describe('hash-power screen', () => {
     const m = openHashPower()
     const pictures = m.wrapper.findAll('[data-list="daily"] li').map((li) => li.find('svg'))
     expect(pictures.map((svg) => svg.attributes('data-picture'))).toEqual([
-      'weibo', 'yaoqing', 'denglu', 'jiaoyi', 'pengyouquan', 'weixin', 'qqkongjian', 'qqhaoyou', 'community',
+      'weibo',
+      'yaoqing',
+      'denglu',
+      'jiaoyi',
+      'pengyouquan',
+      'weixin',
+      'qqkongjian',
+      'qqhaoyou',
+      'community',
     ])
     // the drawings differ, colours aside
-    const drawings = pictures.map((svg) => svg.findAll('g > *').map((part) => part.attributes('d') ?? part.html()).join('|'))
+    const drawings = pictures.map((svg) =>
+      svg
+        .findAll('g > *')
+        .map((part) => part.attributes('d') ?? part.html())
+        .join('|'),
+    )
     expect(new Set(drawings).size).toBe(9)
   })
 
@@ -79,15 +125,24 @@ describe('hash-power screen', () => {
     await cell(m, 'pengyouquan').trigger('click')
     await m.flush()
     expect(m.platform.share.shared).toEqual([
-      { scene: 'timeline', title: '基于区块链的星辉城堡', text: '利用每天闲余的时间来挖矿，大量za等您来变现！', url: `${window.location.origin}/`, thumb: 'res/logo.svg' },
+      {
+        scene: 'timeline',
+        title: '基于区块链的星辉城堡',
+        text: '利用每天闲余的时间来挖矿，大量za等您来变现！',
+        url: `${window.location.origin}/`,
+        thumb: 'res/logo.svg',
+      },
     ])
     expect(m.platform.toast.texts).toEqual(['分享成功，算力+1'])
     expect(cell(m, 'pengyouquan').text()).toBe('分享朋友圈已完成')
     await cell(m, 'weixin').trigger('click')
     await m.flush()
     expect(sent(m)).toEqual([
-      'POST /User/UserInfo?uid=57', 'GET /Suanli/ShareData?uid=57&scene=timeline', 'POST /User/UserInfo?uid=57',
-      'GET /Suanli/ShareData?uid=57&scene=session', 'POST /User/UserInfo?uid=57',
+      'POST /User/UserInfo?uid=57',
+      'GET /Suanli/ShareData?uid=57&scene=timeline',
+      'POST /User/UserInfo?uid=57',
+      'GET /Suanli/ShareData?uid=57&scene=session',
+      'POST /User/UserInfo?uid=57',
     ])
   })
 
@@ -151,9 +206,12 @@ describe('hash-power screen', () => {
     for (const button of m.wrapper.findAll('[data-list="permanent"] button')) await button.trigger('click')
     await m.wrapper.find('[data-action="records"]').trigger('click')
     expect(m.platform.host.opened.map((w) => [w.name, w.page])).toEqual([
-      ['invitation_head', 'invitation_head'], ['quanzi_head', 'community/quanzi_head'],
-      ['gonghui_head', 'suanli/gonghui_head'], ['authentication_head', 'suanli/authentication_head'],
-      ['gongzhonghao_head', 'suanli/gongzhonghao_head'], ['suanlilist_head', 'suanli/suanlilist_head'],
+      ['invitation_head', 'invitation_head'],
+      ['quanzi_head', 'community/quanzi_head'],
+      ['gonghui_head', 'suanli/gonghui_head'],
+      ['authentication_head', 'suanli/authentication_head'],
+      ['gongzhonghao_head', 'suanli/gongzhonghao_head'],
+      ['suanlilist_head', 'suanli/suanlilist_head'],
     ])
     expect(m.platform.share.shared).toEqual([])
   })
@@ -178,7 +236,10 @@ describe('hash-power records', () => {
   }
 
   it('shows rows, and after an empty page "已全部加载完成"; each further scroll asks for the next page again', async () => {
-    const m = openRecords([{ status: true, data: [{ title: '新用户注册', value: 50, back1: '2024-05-01 10:00:00' }] }, { status: true, data: [] }])
+    const m = openRecords([
+      { status: true, data: [{ title: '新用户注册', value: 50, back1: '2024-05-01 10:00:00' }] },
+      { status: true, data: [] },
+    ])
     await m.flush()
     expect(m.wrapper.findAll('[data-row="record"]').map((r) => r.text())).toEqual(['新用户注册2024-05-01 10:00:00+50'])
     m.platform.events.send('scrolltobottom')
@@ -187,13 +248,18 @@ describe('hash-power records', () => {
     m.platform.events.send('scrolltobottom')
     await m.flush()
     expect(m.platform.http.requests.map((r) => r.url)).toEqual([
-      '/SuanLi/SuanLiRecordList?uid=57&page=1', '/SuanLi/SuanLiRecordList?uid=57&page=2', '/SuanLi/SuanLiRecordList?uid=57&page=3',
+      '/SuanLi/SuanLiRecordList?uid=57&page=1',
+      '/SuanLi/SuanLiRecordList?uid=57&page=2',
+      '/SuanLi/SuanLiRecordList?uid=57&page=3',
     ])
     expect(m.wrapper.find('[data-footer="end"]').text()).toBe('已全部加载完成')
   })
 
   it('no records: an empty list with "已全部加载完成"; a failure toasts its text and the counter stays raised', async () => {
-    const m = openRecords([{ status: true, data: [] }, { ok: false, code: 'ETIMEDOUT', msg: '请求超时' }])
+    const m = openRecords([
+      { status: true, data: [] },
+      { ok: false, code: 'ETIMEDOUT', msg: '请求超时' },
+    ])
     await m.flush()
     expect(m.wrapper.findAll('[data-row="record"]')).toHaveLength(0)
     expect(m.wrapper.find('[data-footer="end"]').text()).toBe('已全部加载完成')

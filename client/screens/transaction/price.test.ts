@@ -5,15 +5,40 @@ import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
 
 const figures = {
-  NowPrice: '2.50', Float: '1.25', MaxPrice: '1000', MinPrice: '20', StartPrice: '30',
-  TotalVolume: 7, Volume: 3, Turnover: 4, RMB: '50.00',
+  NowPrice: '2.50',
+  Float: '1.25',
+  MaxPrice: '1000',
+  MinPrice: '20',
+  StartPrice: '30',
+  TotalVolume: 7,
+  Volume: 3,
+  Turnover: 4,
+  RMB: '50.00',
 }
 const entrustment = (id: number, extra: Record<string, unknown> = {}) => ({
-  id, smalltype: 1, type: '购买', avatar: '', userName: `卖家${id}`, volume: 12, credit: '98%',
-  alipay: 1, weixin: 0, yinlian: 1, price: '2.50', number: '100', xiane: '100-5000', ...extra,
+  id,
+  smalltype: 1,
+  type: '购买',
+  avatar: '',
+  userName: `卖家${id}`,
+  volume: 12,
+  credit: '98%',
+  alipay: 1,
+  weixin: 0,
+  yinlian: 1,
+  price: '2.50',
+  number: '100',
+  xiane: '100-5000',
+  ...extra,
 })
 const order = (id: number) => ({
-  id, modelActionName: '买入', orderSubject: ' 100 KVT', pay_info: '待付款', notify_id: '2.50', fahuoCode: '100', fahuoMsg: '250.00',
+  id,
+  modelActionName: '买入',
+  orderSubject: ' 100 KVT',
+  pay_info: '待付款',
+  notify_id: '2.50',
+  fahuoCode: '100',
+  fahuoMsg: '250.00',
 })
 
 interface Lists {
@@ -28,7 +53,13 @@ function openMarket(lists: Lists = {}, curve: unknown = { status: true, dateList
   platform.http.on('/Transaction/ZhouXianZhangCurve', () => curve)
   platform.http.on('/Transaction/TransactionListByWhere', (url) => {
     const u = new URL(url, 'http://x')
-    return lists.entrustments?.(u) ?? { status: true, message: '', data: u.searchParams.get('page') === '1' ? [entrustment(1), entrustment(2, { smalltype: 2, type: '出售' })] : [] }
+    return (
+      lists.entrustments?.(u) ?? {
+        status: true,
+        message: '',
+        data: u.searchParams.get('page') === '1' ? [entrustment(1), entrustment(2, { smalltype: 2, type: '出售' })] : [],
+      }
+    )
   })
   platform.http.on('/Transaction/OrderPriceList', (url) => {
     const u = new URL(url, 'http://x')
@@ -38,8 +69,7 @@ function openMarket(lists: Lists = {}, curve: unknown = { status: true, dateList
   return mountPage(Price, { platform, windowName: 'main', frameName: 'transaction', pagePath: 'transaction/price' })
 }
 
-const listUrls = (platform: FakePlatform) =>
-  platform.http.requests.map((r) => r.url).filter((u) => u.includes('ListByWhere') || u.includes('OrderPriceList'))
+const listUrls = (platform: FakePlatform) => platform.http.requests.map((r) => r.url).filter((u) => u.includes('ListByWhere') || u.includes('OrderPriceList'))
 
 describe('market screen', () => {
   it('opens with the figures, the curve and page 1 of 买入', async () => {
@@ -99,9 +129,7 @@ describe('market screen', () => {
     await wrapper.find('[data-action="take"]').trigger('click')
     await flush()
     expect(platform.http.requests.at(-1)!.url).toBe('/User/IsAuthentication?uid=57')
-    expect(platform.host.opened).toEqual([
-      { name, page: `transaction/${name}`, params: { id: 31 }, delay: 200, bounces: false, from: undefined },
-    ])
+    expect(platform.host.opened).toEqual([{ name, page: `transaction/${name}`, params: { id: 31 }, delay: 200, bounces: false, from: undefined }])
   })
 
   it('an unverified user sees the gate text; 取消 opens nothing, 确定 opens authentication_head; publishing is gated too', async () => {
@@ -155,7 +183,8 @@ describe('market screen', () => {
   it('no list answer toasts the failure text and keeps the rows', async () => {
     let fail = false
     const { platform, wrapper, flush, page } = openMarket({
-      entrustments: (u) => (fail ? { ok: false, code: 'ETIMEDOUT', msg: '请求超时' } : { status: true, data: [entrustment(Number(u.searchParams.get('page')))] }),
+      entrustments: (u) =>
+        fail ? { ok: false, code: 'ETIMEDOUT', msg: '请求超时' } : { status: true, data: [entrustment(Number(u.searchParams.get('page')))] },
     })
     await flush()
     fail = true

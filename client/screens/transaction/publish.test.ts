@@ -39,9 +39,19 @@ const inputValue = (wrapper: VueWrapper, key: string) =>
 describe('publish chooser', () => {
   it('the head titles, and the two cards open the sell and buy forms with no parameter', async () => {
     expect(['publish', 'publishbuy', 'publishsell', 'weituo', 'mairu', 'maichu'].map((n) => heads[`transaction/${n}_head`].title)).toEqual([
-      '发布委托', '委托购买', '委托出售', '我的委托', '买入za', '卖出za',
+      '发布委托',
+      '委托购买',
+      '委托出售',
+      '我的委托',
+      '买入za',
+      '卖出za',
     ])
-    const { platform, wrapper } = mountPage(PublishBody, { platform: fakePlatform(), windowName: 'publish_head', frameName: 'publish_body', pagePath: 'transaction/publish_body' })
+    const { platform, wrapper } = mountPage(PublishBody, {
+      platform: fakePlatform(),
+      windowName: 'publish_head',
+      frameName: 'publish_body',
+      pagePath: 'transaction/publish_body',
+    })
     expect(wrapper.text()).toContain('自动托管安全有保障，出手前请确保您的钱包中有数字资产')
     expect(wrapper.text()).toContain('付款期限内完成付款,卖家收到付款后放行托管中的数字资产')
     await wrapper.find('[data-action="sell"]').trigger('click')
@@ -106,7 +116,11 @@ describe.each(['buy', 'sell'] as const)('publish form (%s)', (kind) => {
   })
 
   it('a refused publish keeps the values; the corrected form is sent again; no answer toasts the code', async () => {
-    const replies: unknown[] = [{ status: false, message: '请先绑定收款方式' }, { ok: false, code: 'ETIMEDOUT', msg: '超时' }, { status: true, message: '发布成功' }]
+    const replies: unknown[] = [
+      { status: false, message: '请先绑定收款方式' },
+      { ok: false, code: 'ETIMEDOUT', msg: '超时' },
+      { status: true, message: '发布成功' },
+    ]
     const { platform, wrapper, flush } = openForm(kind, { publish: () => replies.shift() })
     await fill(wrapper, { price: '3', min: '100', max: '200', number: '10' })
     await wrapper.find('[data-action="submit"]').trigger('click')
@@ -157,7 +171,11 @@ describe.each(['buy', 'sell'] as const)('publish form (%s)', (kind) => {
 it('the sell form hints 最小 / 最大 with CNY; the buy form hints 交易限额 twice', () => {
   const hints = (kind: Kind) => {
     const { wrapper } = openForm(kind)
-    return [wrapper.find('input[data-input="min"]').attributes('placeholder'), wrapper.find('input[data-input="max"]').attributes('placeholder'), wrapper.text().includes('CNY')]
+    return [
+      wrapper.find('input[data-input="min"]').attributes('placeholder'),
+      wrapper.find('input[data-input="max"]').attributes('placeholder'),
+      wrapper.text().includes('CNY'),
+    ]
   }
   expect(hints('sell')).toEqual(['最小', '最大', true])
   expect(hints('buy')).toEqual(['交易限额', '交易限额', false])

@@ -6,10 +6,19 @@ import { mountPage } from '@/core/testing'
 import type { VueWrapper } from '@vue/test-utils'
 
 const detail = {
-  status: true, message: '',
+  status: true,
+  message: '',
   data: { id: 31, price: '2.5', number: '100', back4: '10-250' },
-  avatar: '/upload/a.png', username: '张*', jiaoyi: 12, xinren: 98, fangxing: 7,
-  wx: 0, zfb: 1, card: 1, telephone: '138****0001', yukvt: '100.00000000',
+  avatar: '/upload/a.png',
+  username: '张*',
+  jiaoyi: 12,
+  xinren: 98,
+  fangxing: 7,
+  wx: 0,
+  zfb: 1,
+  card: 1,
+  telephone: '138****0001',
+  yukvt: '100.00000000',
 }
 
 const screens = { buy: { page: MairuBody, name: 'mairu' }, sell: { page: MaichuBody, name: 'maichu' } }
@@ -20,7 +29,13 @@ function openTake(side: 'buy' | 'sell', options: { detail?: unknown; save?: () =
   platform.http.on('/Transaction/SaveOrder', () => (options.save ? options.save() : { status: true, message: '下单成功' }))
   const { name } = screens[side]
   platform.host.openWindow({ name: `${name}_head`, page: `transaction/${name}_head`, params: { id: 31 } })
-  return mountPage(screens[side].page, { platform, params: { id: 31 }, windowName: `${name}_head`, frameName: `${name}_body`, pagePath: `transaction/${name}_body` })
+  return mountPage(screens[side].page, {
+    platform,
+    params: { id: 31 },
+    windowName: `${name}_head`,
+    frameName: `${name}_body`,
+    pagePath: `transaction/${name}_body`,
+  })
 }
 
 const input = (wrapper: VueWrapper, key: string) => wrapper.find(`[data-input="${key}"] input`)
@@ -122,14 +137,14 @@ describe.each(['buy', 'sell'] as const)('take screen (%s)', (side) => {
     expect(platform.host.closed).toEqual([])
   })
 
-  it.each([{ status: false, message: '委托不存在' }, { ok: false, code: 'ENETWORK', msg: '' }])(
-    'with no detail (%j) nothing is shown and every positive quantity stops at 超出数量',
-    async (reply) => {
-      const { platform, wrapper, flush } = openTake(side, { detail: reply })
-      await flush()
-      expect(platform.toast.texts).toEqual([])
-      await submitWith(wrapper, '1')
-      expect(platform.toast.texts).toEqual(['超出数量'])
-    },
-  )
+  it.each([
+    { status: false, message: '委托不存在' },
+    { ok: false, code: 'ENETWORK', msg: '' },
+  ])('with no detail (%j) nothing is shown and every positive quantity stops at 超出数量', async (reply) => {
+    const { platform, wrapper, flush } = openTake(side, { detail: reply })
+    await flush()
+    expect(platform.toast.texts).toEqual([])
+    await submitWith(wrapper, '1')
+    expect(platform.toast.texts).toEqual(['超出数量'])
+  })
 })

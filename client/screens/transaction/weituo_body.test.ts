@@ -69,7 +69,10 @@ describe('我的委托', () => {
   })
 
   it('取消 in the dialog sends nothing; a refusal toasts and keeps the row; no answer shows the network alert', async () => {
-    const replies: unknown[] = [{ status: false, message: '委托有未完成的订单' }, { ok: false, code: 'ETIMEDOUT', msg: '超时', statusCode: 0 }]
+    const replies: unknown[] = [
+      { status: false, message: '委托有未完成的订单' },
+      { ok: false, code: 'ETIMEDOUT', msg: '超时', statusCode: 0 },
+    ]
     const { platform, wrapper, flush } = openList(undefined, () => replies.shift())
     await flush()
     platform.dialog.answer(1, 2, 2, 1)

@@ -22,7 +22,9 @@ async function shopper(): Promise<SignedInUser> {
 }
 
 const auditActions = async () =>
-  (await t.db.kysely.selectFrom('audit_log').select(['action', 'target']).orderBy('id').execute()).filter((row) => /^(goods|goods-order|feedback)\./.test(row.action))
+  (await t.db.kysely.selectFrom('audit_log').select(['action', 'target']).orderBy('id').execute()).filter((row) =>
+    /^(goods|goods-order|feedback)\./.test(row.action),
+  )
 
 describe('console: the shop', () => {
   it('keeps each part to its role', async () => {

@@ -2,7 +2,16 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { SIGN_IN_NEEDS_CAPTCHA } from '@yjt/contract'
-import { MOBILE_TAKEN, INVITE_UNKNOWN, NICKNAME_UNCHANGED, OLD_PASSWORD_WRONG, WRONG_CREDENTIALS, renameFeeShort, tooManyFailures, verifyPassword } from '../domain/accounts.js'
+import {
+  MOBILE_TAKEN,
+  INVITE_UNKNOWN,
+  NICKNAME_UNCHANGED,
+  OLD_PASSWORD_WRONG,
+  WRONG_CREDENTIALS,
+  renameFeeShort,
+  tooManyFailures,
+  verifyPassword,
+} from '../domain/accounts.js'
 import { CAPTCHA_EXPIRED, CAPTCHA_FAILED, TOO_MANY_PUZZLES } from '../domain/captcha.js'
 import { balancesOf } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
@@ -17,7 +26,11 @@ let t: TestApp
 /** The last code the development outbox holds for a number. */
 async function lastCode(mobile: string): Promise<string> {
   const text = await readFile(join(t.config.dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => '')
-  const lines = text.trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { mobile: string; code: string })
+  const lines = text
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { mobile: string; code: string })
   const code = lines.filter((line) => line.mobile === mobile).at(-1)?.code
   if (!code) throw new Error(`no code sent to ${mobile}`)
   return code
@@ -42,8 +55,10 @@ const userCount = async () => (await t.db.kysely.selectFrom('users').select('id'
 
 describe('slide captcha: the drag and the address', () => {
   /** A track of `points` samples from 0 to x over `duration` ms, placed by `along(share)` (0…1 of the way). */
-  const drag = (along: (share: number) => number, points = 40, drift = () => 0) => (x: number, duration: number) =>
-    Array.from({ length: points + 1 }, (_, i) => `${Math.round((duration * i) / points)},${Math.round(x * along(i / points))},${drift()}`).join(';')
+  const drag =
+    (along: (share: number) => number, points = 40, drift = () => 0) =>
+    (x: number, duration: number) =>
+      Array.from({ length: points + 1 }, (_, i) => `${Math.round((duration * i) / points)},${Math.round(x * along(i / points))},${drift()}`).join(';')
 
   it('judges the drag: a straight line at constant speed, too few samples, an end elsewhere or a replay is a script', async () => {
     t = await createTestApp()
@@ -52,7 +67,15 @@ describe('slide captcha: the drag and the address', () => {
       ['a person: speeding up, then slowing into the gap', personDrag, true],
       ['ease-out only', drag((share) => 1 - (1 - share) ** 3), true],
       ['straight at constant speed', straight, false],
-      ['straight, the finger drifting', drag((share) => share, 40, () => Math.round(Math.random() * 6 - 3)), false],
+      [
+        'straight, the finger drifting',
+        drag(
+          (share) => share,
+          40,
+          () => Math.round(Math.random() * 6 - 3),
+        ),
+        false,
+      ],
       ['three samples', drag((share) => (1 - Math.cos(Math.PI * share)) / 2, 2), false],
       ['ends 10 px before the answer', (x, duration) => personDrag(x - 10, duration), false],
       ['ends 1 s before the answered time', (x, duration) => personDrag(x, duration - 1000), false],
@@ -243,7 +266,8 @@ describe('SMS verification service', () => {
     const token = await t.signIn(user.id)
     await t.call('smsSendCode', { mobile: user.mobile, zone: '86' })
     const code = await lastCode(user.mobile)
-    const set = (typed: string, jiaoyipassword = '654321') => t.call('userJiaoyipassword', { uid: user.id, code: typed, jiaoyipassword, password: '' }, { token })
+    const set = (typed: string, jiaoyipassword = '654321') =>
+      t.call('userJiaoyipassword', { uid: user.id, code: typed, jiaoyipassword, password: '' }, { token })
 
     expect((await set(code, '65432')).body).toEqual({ status: false, message: '交易密码需为6位数字' })
     expect((await set(code === '999999' ? '999998' : '999999')).body).toEqual({ status: false, message: CODE_INVALID })

@@ -23,8 +23,27 @@ import community from './community.js'
 
 /** Every controller; a new one is a file here plus one entry in this list. */
 const controllers = [
-  user, article, sms, userWallet, suanliMoney, transactionTransfers, transaction, custom, userPayment, userMining, suanli, jingku, licai, spread,
-  tradeUnion, baiduai, userIdentity, product, order, userAddress, community,
+  user,
+  article,
+  sms,
+  userWallet,
+  suanliMoney,
+  transactionTransfers,
+  transaction,
+  custom,
+  userPayment,
+  userMining,
+  suanli,
+  jingku,
+  licai,
+  spread,
+  tradeUnion,
+  baiduai,
+  userIdentity,
+  product,
+  order,
+  userAddress,
+  community,
 ]
 
 /** All handlers by contract entry name; a name declared twice stops the boot. */

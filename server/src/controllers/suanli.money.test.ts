@@ -32,11 +32,15 @@ describe('/SuanLi/MoneyList', () => {
     ])
   })
 
-  it('pages the main account\'s records, newest first, with titles by reason', async () => {
+  it("pages the main account's records, newest first, with titles by reason", async () => {
     t = await createTestApp()
     const p = await miner(za(100))
-    expect((await t.call('transactionTransferAccountsToUser', { uid: p.uid, type: '1', toid: p.uid, number: '5.5', remark: '' }, { token: p.token })).body.status).toBe(true)
-    expect((await t.call('transactionTransferAccountsToUser', { uid: p.uid, type: '2', toid: p.uid, number: '2', remark: '' }, { token: p.token })).body.status).toBe(true)
+    expect(
+      (await t.call('transactionTransferAccountsToUser', { uid: p.uid, type: '1', toid: p.uid, number: '5.5', remark: '' }, { token: p.token })).body.status,
+    ).toBe(true)
+    expect(
+      (await t.call('transactionTransferAccountsToUser', { uid: p.uid, type: '2', toid: p.uid, number: '2', remark: '' }, { token: p.token })).body.status,
+    ).toBe(true)
 
     const first = await moneyList(p)
     expect(first).toMatchObject({ status: true, kvt: '96.5', mingci: 1 })
@@ -49,7 +53,8 @@ describe('/SuanLi/MoneyList', () => {
 
     const uid = Number(p.uid)
     await t.db.kysely.transaction().execute(async (trx) => {
-      for (let i = 0; i < RECORDS_PAGE_SIZE; i++) await post(trx, { userId: uid, account: 'main', delta: za(1), reason: 'checkin', ref: `c${i}`, at: t.clock.now() })
+      for (let i = 0; i < RECORDS_PAGE_SIZE; i++)
+        await post(trx, { userId: uid, account: 'main', delta: za(1), reason: 'checkin', ref: `c${i}`, at: t.clock.now() })
     })
     expect((await moneyList(p)).data).toHaveLength(RECORDS_PAGE_SIZE)
     expect((await moneyList(p, '2')).data.map((row: { type: string }) => row.type)).toEqual(['钱包转入', '转入钱包', '挖矿收益'])

@@ -10,7 +10,15 @@ import { WALLET_TOO_LOW } from '../domain/trading/escrow.js'
 import { ALREADY_EVALUATED, NOT_COMPLETED } from '../domain/trading/evaluations.js'
 import { priceOutsideBand } from '../domain/trading/market.js'
 import { NO_ORDER, PAYMENT_TIMED_OUT, TIMEOUT_REMARK } from '../domain/trading/order-status.js'
-import { amountOutsideLimits, cancelLimitMessage, OVER_REMAINING, OWN_ENTRUSTMENT, PARTNER_OPEN_ORDERS, PRICE_CHANGED, tooManyOpenOrders } from '../domain/trading/orders.js'
+import {
+  amountOutsideLimits,
+  cancelLimitMessage,
+  OVER_REMAINING,
+  OWN_ENTRUSTMENT,
+  PARTNER_OPEN_ORDERS,
+  PRICE_CHANGED,
+  tooManyOpenOrders,
+} from '../domain/trading/orders.js'
 import { BAD_LIMIT, BAD_PAYMENT_MINUTES, BAD_PRICE, BAD_QUANTITY, LIMITS_REVERSED, QUANTITY_ABOVE_MAX } from '../http/input.js'
 import { cancelOverduePayments } from '../jobs/payment-timeouts.js'
 import { createTestApp, type TestApp } from '../testing.js'
@@ -86,7 +94,12 @@ async function expectBooksBalanced() {
   const totals = await ledgerTotals(t.db.kysely)
   expect(totals.balances).toBe(totals.deltas)
   const accounts = await t.db.kysely.selectFrom('accounts').select(['user_id', 'frozen']).execute()
-  const entrustments = await t.db.kysely.selectFrom('entrustments').select(['user_id', 'remaining']).where('kind', '=', 'sell').where('status', '=', 0).execute()
+  const entrustments = await t.db.kysely
+    .selectFrom('entrustments')
+    .select(['user_id', 'remaining'])
+    .where('kind', '=', 'sell')
+    .where('status', '=', 0)
+    .execute()
   const orders = await t.db.kysely.selectFrom('trade_orders').select(['seller_id', 'quantity']).where('status', 'in', [1, 2, 6]).execute()
   for (const account of accounts) {
     const held =
@@ -104,7 +117,19 @@ describe('a typical trade', () => {
 
     const market = await as(buyer, 'transactionListByWhere', { type: 1, keyword: '', order: 1, zhifu: 1, page: 1 })
     expect(market.data).toEqual([
-      expect.objectContaining({ id: entrustmentId, smalltype: 1, type: '买入', volume: 0, credit: '0%', alipay: 1, weixin: 0, yinlian: 0, price: '2.50', number: '100', xiane: '10-1000' }),
+      expect.objectContaining({
+        id: entrustmentId,
+        smalltype: 1,
+        type: '买入',
+        volume: 0,
+        credit: '0%',
+        alipay: 1,
+        weixin: 0,
+        yinlian: 0,
+        price: '2.50',
+        number: '100',
+        xiane: '10-1000',
+      }),
     ])
     const detail = await as(buyer, 'transactionDetail', { id: entrustmentId })
     expect(detail).toMatchObject({ status: true, data: { price: '2.50', number: '100', back4: '10-1000', back5: 10 }, zfb: 1, wx: 0, card: 0, yukvt: '100' })
@@ -143,12 +168,20 @@ describe('a typical trade', () => {
     expect(await balances(seller)).toEqual({ main: 0n, wallet: za(960), frozen: 0n })
     expect(await balances(buyer)).toEqual({ main: 0n, wallet: za(40), frozen: 0n })
     // the seller's records show the sale (it leaves the frozen za) beside the freeze and the release of the rest
-    const records = async (who: Trader) => (await as(who, 'transactionTransferList', { type: 1, page: 1 })).data.map((r: { remark: string; trade_no: string }) => [r.remark, r.trade_no])
-    expect(await records(seller)).toEqual([['委托解冻', '+60'], ['卖出za', '-40'], ['委托冻结', '-100'], ['za收入', '+1000']])
+    const records = async (who: Trader) =>
+      (await as(who, 'transactionTransferList', { type: 1, page: 1 })).data.map((r: { remark: string; trade_no: string }) => [r.remark, r.trade_no])
+    expect(await records(seller)).toEqual([
+      ['委托解冻', '+60'],
+      ['卖出za', '-40'],
+      ['委托冻结', '-100'],
+      ['za收入', '+1000'],
+    ])
     expect(await records(buyer)).toEqual([['买入za', '+40']])
 
     const done = await as(buyer, 'transactionOrderPriceList', { type: 4, page: 1 })
-    expect(done.data).toEqual([{ id: orderId, modelActionName: '买入', orderSubject: expect.any(String), pay_info: '已完成', notify_id: '2.50', fahuoCode: '40', fahuoMsg: '100.00' }])
+    expect(done.data).toEqual([
+      { id: orderId, modelActionName: '买入', orderSubject: expect.any(String), pay_info: '已完成', notify_id: '2.50', fahuoCode: '40', fahuoMsg: '100.00' },
+    ])
     const price = await t.call('transactionNowPrice', {})
     expect(price.body.data).toMatchObject({ NowPrice: '2.50', Float: '0.00', MaxPrice: '40', MinPrice: '40', StartPrice: '0', TotalVolume: 0 })
     const curve = (await t.call('transactionZhouXianZhangCurve', {})).body
@@ -191,7 +224,9 @@ describe('a typical trade', () => {
     expect(await balances(seller)).toMatchObject({ wallet: za(970), frozen: za(30) })
     expect(await as(seller, 'transactionSellTransaction', { ...SELL, id, number: '2000' })).toEqual({ status: false, message: '钱包余额不足' })
     expect(await as(seller, 'transactionStatus', { id, status: 2 })).toMatchObject({ status: true })
-    expect((await as(seller, 'transactionMyList', { type: 1, page: 1 })).data).toEqual([{ id, type: '卖', number: '30', status: 2, addtime: '2025-03-01 12:00:00' }])
+    expect((await as(seller, 'transactionMyList', { type: 1, page: 1 })).data).toEqual([
+      { id, type: '卖', number: '30', status: 2, addtime: '2025-03-01 12:00:00' },
+    ])
     expect(await as(seller, 'transactionStatus', { id, status: 2 })).toMatchObject({ status: false })
     expect(await as(seller, 'transactionStatus', { id, status: 0 })).toMatchObject({ status: true })
     expect(await balances(seller)).toMatchObject({ wallet: za(970), frozen: za(30) })
@@ -245,7 +280,9 @@ describe('time-outs, complaints and cancellations', () => {
     const first = await openOrderId(buyer)
     await setStatus(buyer, first, 2)
     expect(await as(stranger, 'customSubmitProposedinteractive', { ...complaint, id: first })).toEqual({ status: false, message: NO_ORDER })
-    expect(await as(buyer, 'customSubmitProposedinteractive', { ...complaint, id: first, avatar: '/uploads/0123456789abcdef0123456789abcdef.png' })).toMatchObject({
+    expect(
+      await as(buyer, 'customSubmitProposedinteractive', { ...complaint, id: first, avatar: '/uploads/0123456789abcdef0123456789abcdef.png' }),
+    ).toMatchObject({
       status: false,
     })
     expect(await as(buyer, 'customSubmitProposedinteractive', { ...complaint, id: first })).toMatchObject({ status: true })
@@ -265,13 +302,11 @@ describe('time-outs, complaints and cancellations', () => {
 
     // One completed and one cancelled order on each side: the market shows 1 trade at 50 % for seller and buyer.
     const bid = await publish(buyer, 'buy', { number: '10' })
-    const market = async (type: 1 | 2, keyword = '') =>
-      (await as(stranger, 'transactionListByWhere', { type, keyword, order: 1, zhifu: 1, page: 1 })).data
+    const market = async (type: 1 | 2, keyword = '') => (await as(stranger, 'transactionListByWhere', { type, keyword, order: 1, zhifu: 1, page: 1 })).data
     expect(await market(1)).toEqual([expect.objectContaining({ id: entrustmentId, volume: 1, credit: '50%', alipay: 1, number: '90' })])
     expect(await market(2)).toEqual([expect.objectContaining({ id: bid, volume: 1, credit: '50%', alipay: 0 })])
     expect(await as(stranger, 'transactionDetail', { id: entrustmentId })).toMatchObject({ jiaoyi: 1, xinren: 50, zfb: 1, wx: 0, card: 0 })
-    const mobileOf = async (who: Trader) =>
-      (await t.db.kysely.selectFrom('users').select('mobile').where('id', '=', who.id).executeTakeFirstOrThrow()).mobile
+    const mobileOf = async (who: Trader) => (await t.db.kysely.selectFrom('users').select('mobile').where('id', '=', who.id).executeTakeFirstOrThrow()).mobile
     expect((await market(1, await mobileOf(seller))).map((row: { id: number }) => row.id)).toEqual([entrustmentId])
     expect(await market(1, await mobileOf(stranger))).toEqual([])
   })
@@ -302,14 +337,27 @@ describe('reference price', () => {
       await t.db.kysely
         .insertInto('trade_orders')
         .values({
-          order_no: `T${++orderNo}`, entrustment_id: entrustmentId, buyer_id: buyer.id, seller_id: seller.id, price, quantity,
-          amount: (price * quantity) / za(1), status: 3, created_at: at, deadline_at: at, completed_at: at, remark: '',
+          order_no: `T${++orderNo}`,
+          entrustment_id: entrustmentId,
+          buyer_id: buyer.id,
+          seller_id: seller.id,
+          price,
+          quantity,
+          amount: (price * quantity) / za(1),
+          status: 3,
+          created_at: at,
+          deadline_at: at,
+          completed_at: at,
+          remark: '',
         })
         .execute()
     }
     const nowPrice = async () => (await t.call('transactionNowPrice', {})).body.data.NowPrice
     // Publishing 1.20 at start price 1.00 was within 30 %; 1.31 is not.
-    expect(await as(seller, 'transactionSellTransaction', { ...SELL, price: '1.31', xiane: '1-1000' })).toEqual({ status: false, message: priceOutsideBand(70n, 130n) })
+    expect(await as(seller, 'transactionSellTransaction', { ...SELL, price: '1.31', xiane: '1-1000' })).toEqual({
+      status: false,
+      message: priceOutsideBand(70n, 130n),
+    })
 
     await completed(100_000_000n, za(1) / 100n, 1) // 0.01 za at 1 000 000 元: below the minimum size
     expect(await nowPrice()).toBe('1.00')
@@ -318,7 +366,10 @@ describe('reference price', () => {
     await completed(130n, za(30), 2)
     expect(await nowPrice()).toBe('1.23') // (10 × 1.00 + 30 × 1.30) / 40 = 1.225, half up
     expect(await as(buyer, 'transactionBuyTransaction', { ...SELL, price: '1.59', xiane: '1-1000' })).toMatchObject({ status: true })
-    expect(await as(buyer, 'transactionBuyTransaction', { ...SELL, price: '1.60', xiane: '1-1000' })).toEqual({ status: false, message: priceOutsideBand(87n, 159n) })
+    expect(await as(buyer, 'transactionBuyTransaction', { ...SELL, price: '1.60', xiane: '1-1000' })).toEqual({
+      status: false,
+      message: priceOutsideBand(87n, 159n),
+    })
 
     // A quiet day: the reference stays that of the last 24 hours that had trades, and so does the curve.
     t.clock.advance(48 * 3_600_000)
@@ -409,7 +460,9 @@ describe('concurrency', () => {
     const answers = await Promise.all(buyers.map((buyer) => take(buyer, entrustmentId, '7')))
     const taken = answers.filter((answer) => answer.status === true).length
     expect(taken).toBe(14)
-    expect(answers.filter((answer) => answer.status === false).every((answer) => answer.message === OVER_REMAINING || answer.message.startsWith('单笔'))).toBe(true)
+    expect(answers.filter((answer) => answer.status === false).every((answer) => answer.message === OVER_REMAINING || answer.message.startsWith('单笔'))).toBe(
+      true,
+    )
     expect((await as(seller, 'transactionDetail', { id: entrustmentId })).data.number).toBe('2')
     await expectBooksBalanced()
   })
@@ -460,7 +513,10 @@ describe('access and passwords', () => {
     expect(await setStatus(buyer, orderId, 3, TRADE_PASSWORD)).toMatchObject({ status: false })
     expect(await as(buyer, 'transactionOrderEvaluate', { id: orderId, content: '', pingjia: 1 })).toEqual({ status: false, message: NOT_COMPLETED })
     // Another user's session can't act under this uid.
-    expect((await t.call('transactionOrderDetail', { id: orderId, uid: buyer.id }, { token: stranger.token })).body).toEqual({ status: false, message: SESSION_ENDED })
+    expect((await t.call('transactionOrderDetail', { id: orderId, uid: buyer.id }, { token: stranger.token })).body).toEqual({
+      status: false,
+      message: SESSION_ENDED,
+    })
 
     // Once the order is closed the buyer no longer sees the account either.
     await setStatus(buyer, orderId, 4)

@@ -40,7 +40,7 @@ async function expectLedgerBalanced() {
 }
 
 describe('/Transaction/TransferAccountsToUser', () => {
-  it('moves exactly the amount each way, and only between the caller\'s own accounts', async () => {
+  it("moves exactly the amount each way, and only between the caller's own accounts", async () => {
     t = await createTestApp()
     const a = await person({ main: za(100) })
     const b = await person({ main: za(100) })

@@ -8,7 +8,13 @@ import { defineController, type Ctx } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
 import { readChoice, readId, readLimits, readPage, readPaymentMinutes, readPrice, readQuantity, readText } from '../http/input.js'
 import {
-  entrustmentDetailAnswer, marketFiguresAnswer, marketRowsAnswer, orderDetailAnswer, orderListAnswer, ownEntrustmentsAnswer, priceCurveAnswer,
+  entrustmentDetailAnswer,
+  marketFiguresAnswer,
+  marketRowsAnswer,
+  orderDetailAnswer,
+  orderListAnswer,
+  ownEntrustmentsAnswer,
+  priceCurveAnswer,
 } from '../wire/trading.js'
 
 const TOO_LONG = '备注不能超过100个字'
@@ -108,4 +114,3 @@ export default defineController({
     return ok({ message: EVALUATED })
   },
 })
-

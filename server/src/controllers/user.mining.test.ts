@@ -49,7 +49,11 @@ describe('tasks and hash power', () => {
     expect(info).toMatchObject({ suanli: 52, gonghui: 0, data: { isweixin: 0, back2: 1 } })
     expect(info.renwu).toMatchObject({ pengyouquan: 1, weixin: 1, weibo: 0, qqkongjian: 0, lianxudenglu10: 0, islianxudenglu10: 0, yaoqinghaoyou10: 0 })
     const records = (await t.call('suanLiRecordList', { uid: u.uid, page: '1' }, { token: u.token })).body.data
-    expect(records.map((r: { title: string; value: number }) => [r.title, r.value])).toEqual([['分享微信', 1], ['分享朋友圈', 1], ['新用户注册', 50]])
+    expect(records.map((r: { title: string; value: number }) => [r.title, r.value])).toEqual([
+      ['分享微信', 1],
+      ['分享朋友圈', 1],
+      ['新用户注册', 50],
+    ])
     expect((await t.call('suanLiRecordList', { uid: u.uid, page: '2' }, { token: u.token })).body.data).toEqual([])
 
     t.clock.advance(12 * HOUR)
@@ -60,11 +64,22 @@ describe('tasks and hash power', () => {
   it('gives the daily-login task on the first home visit of the day and fills the home from the database', async () => {
     t = await createTestApp()
     const u = await signedUser(t)
-    await t.db.kysely.insertInto('announcements').values([{ title: '旧公告', created_at: '2025-02-01T00:00:00.000Z' }, { title: '新公告', created_at: '2025-02-02T00:00:00.000Z' }]).execute()
+    await t.db.kysely
+      .insertInto('announcements')
+      .values([
+        { title: '旧公告', created_at: '2025-02-01T00:00:00.000Z' },
+        { title: '新公告', created_at: '2025-02-02T00:00:00.000Z' },
+      ])
+      .execute()
     const home = (await t.call('articleIndex', { uid: u.uid }, { token: u.token })).body
     expect(home).toMatchObject({ status: true, suanli: 51, kvt: '0', isqiandao: 0, kaiqi: 0, gonggao: [{ title: '新公告' }, { title: '旧公告' }] })
     expect((await t.call('articleIndex', { uid: u.uid }, { token: u.token })).body.suanli).toBe(51)
-    expect((await t.call('liCaiIndex', { uid: u.uid }, { token: u.token })).body).toMatchObject({ zongren: 1, chuangshi: 1, gonggao: '新公告', quanminhuoli: '0' })
+    expect((await t.call('liCaiIndex', { uid: u.uid }, { token: u.token })).body).toMatchObject({
+      zongren: 1,
+      chuangshi: 1,
+      gonggao: '新公告',
+      quanminhuoli: '0',
+    })
     // Open tasks of the board: 9 daily and 6 permanent ones, the login done, and the real-name task done as the
     // board shows it for a verified user.
     const visit = async () => (await t.call('articleIndex', { uid: u.uid }, { token: u.token })).body
@@ -110,7 +125,8 @@ describe('official account', () => {
 
   it('answers the keyword with a signed six-digit code that proves one account once', async () => {
     t = await createTestApp({ env: { WECHAT_TOKEN: TOKEN } })
-    const send = (query: string, body: string) => t.app.inject({ method: 'POST', url: `${OFFICIAL_ACCOUNT_PATH}?${query}`, headers: { 'content-type': 'text/xml' }, body })
+    const send = (query: string, body: string) =>
+      t.app.inject({ method: 'POST', url: `${OFFICIAL_ACCOUNT_PATH}?${query}`, headers: { 'content-type': 'text/xml' }, body })
     expect((await t.app.inject({ url: `${OFFICIAL_ACCOUNT_PATH}?${signed({ echostr: 'hello' })}` })).body).toBe('hello')
     expect((await send(signed({ signature: 'f'.repeat(40) }), message('openid-1', '微信认证'))).statusCode).toBe(403)
     expect((await send(signed(), message('openid-1', '你好'))).body).toBe('success')
@@ -132,7 +148,9 @@ describe('official account', () => {
 
   it('accepts nothing without a token setting', async () => {
     t = await createTestApp()
-    const response = await t.app.inject({ url: `${OFFICIAL_ACCOUNT_PATH}?${new URLSearchParams({ timestamp: '1', nonce: '2', signature: officialSignature('', '1', '2'), echostr: 'x' })}` })
+    const response = await t.app.inject({
+      url: `${OFFICIAL_ACCOUNT_PATH}?${new URLSearchParams({ timestamp: '1', nonce: '2', signature: officialSignature('', '1', '2'), echostr: 'x' })}`,
+    })
     expect(response.statusCode).toBe(403)
   })
 })

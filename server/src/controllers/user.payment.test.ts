@@ -48,16 +48,24 @@ describe('receiving accounts', () => {
 
     expect(await call('userAlipay', { alipayzhanghao: 'a&b=c@b.cn', alipayname: '张三', alipayqr: mine })).toMatchObject({ status: true })
     expect(await call('userWeixin', { weixinname: 'wx_zhang', weixinqr: mine })).toMatchObject({ status: true })
-    expect(await call('userBankcard', { kaihuhang: '工商银行', zhihang: '北京 支行', kaihuname: '张三', yinhangkahao: '6222000011112223' })).toMatchObject({ status: true })
+    expect(await call('userBankcard', { kaihuhang: '工商银行', zhihang: '北京 支行', kaihuname: '张三', yinhangkahao: '6222000011112223' })).toMatchObject({
+      status: true,
+    })
     expect(await t.db.kysely.selectFrom('receiving_accounts').selectAll().executeTakeFirstOrThrow()).toMatchObject({
-      alipay_account: 'a&b=c@b.cn', alipay_qr: mine, weixin_name: 'wx_zhang', weixin_qr: mine, bank_branch: '北京 支行', bank_card: '6222000011112223',
+      alipay_account: 'a&b=c@b.cn',
+      alipay_qr: mine,
+      weixin_name: 'wx_zhang',
+      weixin_qr: mine,
+      bank_branch: '北京 支行',
+      bank_card: '6222000011112223',
     })
   })
 
   it('takes a card number of 12–19 digits with its Luhn check digit, an Alipay account as a mobile number or e-mail, and no hidden characters', async () => {
     t = await createTestApp()
     const me = await t.signedInUser()
-    const call = async (name: 'userAlipay' | 'userBankcard', values: Record<string, string>) => (await t.call(name, { uid: me.id, ...values }, { token: me.token })).body
+    const call = async (name: 'userAlipay' | 'userBankcard', values: Record<string, string>) =>
+      (await t.call(name, { uid: me.id, ...values }, { token: me.token })).body
     const card = (yinhangkahao: string) => call('userBankcard', { kaihuhang: '工商银行', zhihang: '北京支行', kaihuname: '张三', yinhangkahao })
     const alipay = (alipayzhanghao: string, alipayname = '张三') => call('userAlipay', { alipayzhanghao, alipayname, alipayqr: '' })
     const cases: [() => Promise<Record<string, unknown>>, string | true][] = [

@@ -79,7 +79,12 @@ describe('upload quota, disk space and cut bodies', () => {
 
   it('stores nothing while the free disk space is under the setting', async () => {
     const saved: string[] = []
-    const storage = { save: async (name: string) => void saved.push(name), read: async () => undefined, remove: async () => undefined, freeBytes: async () => 600 * 1024 * 1024 }
+    const storage = {
+      save: async (name: string) => void saved.push(name),
+      read: async () => undefined,
+      remove: async () => undefined,
+      freeBytes: async () => 600 * 1024 * 1024,
+    }
     t = await createTestApp({ env: { UPLOAD_MIN_FREE_MB: '600' }, storage })
     const token = await t.signIn((await t.user()).id)
     expect((await upload(t, PNG, { token })).json()).toEqual({ status: false, message: DISK_LOW })

@@ -261,11 +261,7 @@ export async function register(db: Db, config: Config, input: Registration): Pro
 }
 
 /** Password recovery by SMS code: new login password, every session ended, the sign-in lock lifted. */
-export async function recoverPassword(
-  db: Db,
-  config: Config,
-  input: { mobile: string; code: string; password: string; at: Date },
-): Promise<void> {
+export async function recoverPassword(db: Db, config: Config, input: { mobile: string; code: string; password: string; at: Date }): Promise<void> {
   // A number without an account never got a code: refused alike, so recovery does not tell which numbers exist.
   const codeId = await verifyCode(db, config, { mobile: input.mobile, purpose: 'verify', code: input.code, at: input.at })
   const user = await findUserByMobile(db, input.mobile)
@@ -289,7 +285,9 @@ export async function changeLoginPassword(
   input: { user: User; token: string; oldPassword: string; newPassword: string; ip: string; at: Date },
 ): Promise<void> {
   const { user } = input
-  const right = await checkLoginPassword(db, config, { mobile: user.mobile, ip: input.ip, at: input.at }, () => verifyPassword(user.password_hash, input.oldPassword))
+  const right = await checkLoginPassword(db, config, { mobile: user.mobile, ip: input.ip, at: input.at }, () =>
+    verifyPassword(user.password_hash, input.oldPassword),
+  )
   if (!right) refuse(OLD_PASSWORD_WRONG)
   const passwordHash = await hashPassword(input.newPassword)
   await db.transaction().execute(async (trx) => {
@@ -307,11 +305,7 @@ export async function changeLoginPassword(
 }
 
 /** A new trade password, proven by an SMS code sent to the user's own number. */
-export async function setTradePassword(
-  db: Db,
-  config: Config,
-  input: { user: User; code: string; tradePassword: string; at: Date },
-): Promise<void> {
+export async function setTradePassword(db: Db, config: Config, input: { user: User; code: string; tradePassword: string; at: Date }): Promise<void> {
   const codeId = await verifyCode(db, config, { mobile: input.user.mobile, purpose: 'verify', code: input.code, at: input.at })
   const tradePasswordHash = await hashPassword(input.tradePassword)
   await db.transaction().execute(async (trx) => {
@@ -333,7 +327,15 @@ export async function renameUser(db: Db, config: Config, input: { user: User; ni
     const current = await trx.selectFrom('users').select('nickname').where('id', '=', input.user.id).executeTakeFirstOrThrow()
     if (current.nickname === input.nickname) refuse(NICKNAME_UNCHANGED)
     if (fee > 0n) {
-      await post(trx, { userId: input.user.id, account: 'main', delta: -fee, reason: 'nickname', ref: `user:${input.user.id}`, at: input.at, insufficient: renameFeeShort(fee) })
+      await post(trx, {
+        userId: input.user.id,
+        account: 'main',
+        delta: -fee,
+        reason: 'nickname',
+        ref: `user:${input.user.id}`,
+        at: input.at,
+        insufficient: renameFeeShort(fee),
+      })
     }
     await trx.updateTable('users').set({ nickname: input.nickname }).where('id', '=', input.user.id).execute()
   })
@@ -350,13 +352,21 @@ export async function setAvatar(db: Db, config: Config, input: { user: User; pat
 export const FOUNDING_RESIDENTS = 9999
 
 export async function residentNumber(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('count')).where('id', '<=', userId).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('id', '<=', userId)
+    .executeTakeFirstOrThrow()
   return Number(row.count)
 }
 
 /** 1 + the number of users with more hash power. */
 export async function hashPowerRank(db: Db, hashPower: number): Promise<number> {
-  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('count')).where('hash_power', '>', hashPower).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('hash_power', '>', hashPower)
+    .executeTakeFirstOrThrow()
   return Number(row.count) + 1
 }
 

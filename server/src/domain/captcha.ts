@@ -64,7 +64,9 @@ export function parseTrack(text: string): DragPoint[] | undefined {
 }
 
 function trackFingerprint(track: readonly DragPoint[]): string {
-  return createHash('sha256').update(track.map((point) => `${point.t},${point.x},${point.y}`).join(';')).digest('hex')
+  return createHash('sha256')
+    .update(track.map((point) => `${point.t},${point.x},${point.y}`).join(';'))
+    .digest('hex')
 }
 
 /** Remembers the track; false when it was seen before. */
@@ -97,7 +99,9 @@ export interface Proof {
 }
 
 function validateOf(config: Config, challenge: string): string {
-  return createHmac('sha256', hmacKey(config.captchaSecret, config.dataDir, 'captcha')).update(challenge).digest('hex')
+  return createHmac('sha256', hmacKey(config.captchaSecret, config.dataDir, 'captcha'))
+    .update(challenge)
+    .digest('hex')
 }
 
 function dataUrl(png: Buffer): string {

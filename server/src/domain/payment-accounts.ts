@@ -1,4 +1,4 @@
-import type { Db, ReceivingAccounts, Trx } from '../db/schema.js'
+import type { Db, ReceivingAccounts } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { ORDER_STATUS } from './trading/order-status.js'
 
@@ -26,7 +26,14 @@ export function kindsOf(row: KindColumns | undefined): ReceivingKinds {
 
 /** Which ways of being paid each user has bound. */
 export async function receivingKinds(db: Db, userIds: readonly number[]): Promise<Map<number, ReceivingKinds>> {
-  const rows = userIds.length === 0 ? [] : await db.selectFrom('receiving_accounts').selectAll().where('user_id', 'in', [...new Set(userIds)]).execute()
+  const rows =
+    userIds.length === 0
+      ? []
+      : await db
+          .selectFrom('receiving_accounts')
+          .selectAll()
+          .where('user_id', 'in', [...new Set(userIds)])
+          .execute()
   return new Map(userIds.map((id) => [id, kindsOf(rows.find((row) => row.user_id === id))]))
 }
 
@@ -47,10 +54,7 @@ export interface ReceivingAccountView {
  * The seller's account of one kind, only to the buyer of an order with that seller that still waits for the payment
  * (the only screen that shows it is the payment step, before the deadline).
  */
-export async function receivingAccountForBuyer(
-  db: Db,
-  input: { buyerId: number; sellerId: number; kindId: number; at: Date },
-): Promise<ReceivingAccountView> {
+export async function receivingAccountForBuyer(db: Db, input: { buyerId: number; sellerId: number; kindId: number; at: Date }): Promise<ReceivingAccountView> {
   const open = await db
     .selectFrom('trade_orders')
     .select('id')

@@ -63,12 +63,7 @@ export async function takeSlot(db: Db, limit: Limit, at: Date): Promise<TakenSlo
 /** Gives slots back (the work they guarded did not happen or does not count). */
 export async function releaseSlots(db: Db, slots: readonly TakenSlot[]): Promise<void> {
   for (const slot of slots) {
-    await db
-      .deleteFrom('rate_slots')
-      .where('bucket', '=', slot.bucket)
-      .where('slot', '=', slot.slot)
-      .where('expires_at', '=', slot.expiresAt)
-      .execute()
+    await db.deleteFrom('rate_slots').where('bucket', '=', slot.bucket).where('slot', '=', slot.slot).where('expires_at', '=', slot.expiresAt).execute()
   }
 }
 

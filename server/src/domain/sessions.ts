@@ -16,7 +16,15 @@ export async function issueSession(trx: Trx, userId: number, deviceId: string, a
   await endSessionsOf(trx, userId, 'sign-in', at)
   await trx
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, device_id: deviceId, created_at: at.toISOString(), last_seen_at: at.toISOString(), revoked_at: null, ended_by: null })
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      device_id: deviceId,
+      created_at: at.toISOString(),
+      last_seen_at: at.toISOString(),
+      revoked_at: null,
+      ended_by: null,
+    })
     .execute()
   return token
 }
@@ -67,18 +75,8 @@ export async function revokeSession(db: Db, token: string, at: Date): Promise<vo
 }
 
 /** Ends every live session of a user, optionally but one (a password change keeps the caller's). */
-export async function endSessionsOf(
-  db: Db,
-  userId: number,
-  endedBy: SessionEnd,
-  at: Date,
-  exceptSessionId?: number,
-): Promise<void> {
-  let update = db
-    .updateTable('sessions')
-    .set({ revoked_at: at.toISOString(), ended_by: endedBy })
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
+export async function endSessionsOf(db: Db, userId: number, endedBy: SessionEnd, at: Date, exceptSessionId?: number): Promise<void> {
+  let update = db.updateTable('sessions').set({ revoked_at: at.toISOString(), ended_by: endedBy }).where('user_id', '=', userId).where('revoked_at', 'is', null)
   if (exceptSessionId !== undefined) update = update.where('id', '!=', exceptSessionId)
   await update.execute()
 }

@@ -25,10 +25,7 @@ export function sharedFigure<T>(load: (db: Db) => Promise<T>, ms = SHARED_FIGURE
 const MAX_KEYS = 10_000
 
 /** `sharedFigure` per key, for figures that are the same for every user of one thing (a mine's day so far). */
-export function sharedFigureByKey<K, T>(
-  load: (db: Db, key: K) => Promise<T>,
-  ms = SHARED_FIGURES_MS,
-): (db: Db, key: K, now: Date) => Promise<T> {
+export function sharedFigureByKey<K, T>(load: (db: Db, key: K) => Promise<T>, ms = SHARED_FIGURES_MS): (db: Db, key: K, now: Date) => Promise<T> {
   const byKey = new Map<K, (db: Db, now: Date) => Promise<T>>()
   return (db, key, now) => {
     let figure = byKey.get(key)

@@ -19,7 +19,9 @@ export function resendTooSoon(seconds: number): string {
 }
 
 function codeHash(config: Config, mobile: string, purpose: SmsPurpose, code: string): string {
-  return createHmac('sha256', hmacKey(config.smsCodeSecret, config.dataDir, 'sms-code')).update(`${mobile}:${purpose}:${code}`).digest('hex')
+  return createHmac('sha256', hmacKey(config.smsCodeSecret, config.dataDir, 'sms-code'))
+    .update(`${mobile}:${purpose}:${code}`)
+    .digest('hex')
 }
 
 function sendLimits(config: Config, mobile: string, ip: string): Limit[] {
@@ -43,10 +45,7 @@ interface IssueDeps {
  * codes of that purpose. With `deliver` false (a number without an account) the limits are taken alike and nothing
  * is sent, so the answer does not tell whether the number is registered.
  */
-export async function issueCode(
-  deps: IssueDeps,
-  input: { mobile: string; purpose: SmsPurpose; ip: string; at: Date; deliver?: boolean },
-): Promise<void> {
+export async function issueCode(deps: IssueDeps, input: { mobile: string; purpose: SmsPurpose; ip: string; at: Date; deliver?: boolean }): Promise<void> {
   const { db, config } = deps
   const slots = await takeLimits(db, sendLimits(config, input.mobile, input.ip), input.at)
   if (input.deliver === false) return

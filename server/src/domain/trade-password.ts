@@ -76,7 +76,11 @@ async function takeTry(db: Db, userId: number, now: Date, rules: TradePasswordRu
     const guard = await db.selectFrom('trade_password_guard').selectAll().where('user_id', '=', userId).executeTakeFirst()
     if (!guard) {
       // the user's first check
-      await db.insertInto('trade_password_guard').values({ user_id: userId, day: today }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+      await db
+        .insertInto('trade_password_guard')
+        .values({ user_id: userId, day: today })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute()
       continue
     }
     const refusal = refusalOfFullGuard(guard, now, rules)
@@ -95,13 +99,7 @@ async function takeTry(db: Db, userId: number, now: Date, rules: TradePasswordRu
  * transaction settles the try, re-checking that the hash is still the one checked.
  * A wrong entry stays counted even when the call it guards then fails.
  */
-export async function checkTradePassword(
-  db: Db,
-  userId: number,
-  password: string,
-  now: Date,
-  rules: TradePasswordRules,
-): Promise<TradePasswordResult> {
+export async function checkTradePassword(db: Db, userId: number, password: string, now: Date, rules: TradePasswordRules): Promise<TradePasswordResult> {
   const user = await db.selectFrom('users').select('trade_password_hash').where('id', '=', userId).executeTakeFirst()
   if (!user || user.trade_password_hash === '') return { ok: false, message: NO_TRADE_PASSWORD }
   if (!(await takeSlot(db, checksLimit(userId, rules), now))) return { ok: false, message: CHECKS_TOO_FREQUENT }
@@ -140,13 +138,7 @@ export async function checkTradePassword(
  * the request carries is right. Call it before opening the transaction that moves the za (not inside it),
  * so that a wrong entry is counted even though the call then fails.
  */
-export async function requireTradePassword(
-  db: Db,
-  userId: number,
-  password: string,
-  now: Date,
-  rules: TradePasswordRules,
-): Promise<void> {
+export async function requireTradePassword(db: Db, userId: number, password: string, now: Date, rules: TradePasswordRules): Promise<void> {
   const result = await checkTradePassword(db, userId, password, now, rules)
   if (!result.ok) refuse(result.message)
 }

@@ -66,10 +66,7 @@ export async function storePicture(
   const { bytes, type } = picture
   const name = freshNameLike(`.${EXTENSIONS[type]}`)
   await storage.save(name, bytes)
-  await db
-    .insertInto('uploads')
-    .values({ user_id: input.userId, name, content_type: type, size: bytes.length, created_at: input.at.toISOString() })
-    .execute()
+  await db.insertInto('uploads').values({ user_id: input.userId, name, content_type: type, size: bytes.length, created_at: input.at.toISOString() }).execute()
   return name
 }
 

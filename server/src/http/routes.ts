@@ -38,9 +38,7 @@ export function registerCalls(
     if (!(name in calls)) throw new Error(`handler ${name} names no contract call`)
   }
   for (const route of routesOf(calls)) {
-    const names = Object.keys(calls).filter(
-      (name) => handlers[name] && calls[name].path === route.path && calls[name].method === route.method,
-    )
+    const names = Object.keys(calls).filter((name) => handlers[name] && calls[name].path === route.path && calls[name].method === route.method)
     if (names.length === 0) continue
     if (names.length > 1) throw new Error(`${route.method} ${route.path} has more than one handler: ${names.join(', ')}`)
     const handler = handlers[names[0]]!

@@ -38,12 +38,7 @@ function contentSecurityPolicy(config: Config): string {
   ].join('; ')
 }
 
-export async function registerWeb(
-  app: FastifyInstance,
-  config: Config,
-  storage: PictureStorage,
-  calls: Readonly<Record<string, Call>>,
-): Promise<void> {
+export async function registerWeb(app: FastifyInstance, config: Config, storage: PictureStorage, calls: Readonly<Record<string, Call>>): Promise<void> {
   const policy = contentSecurityPolicy(config)
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Content-Security-Policy', policy)

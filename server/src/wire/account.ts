@@ -109,5 +109,7 @@ export function mainRecordsAnswer(main: bigint, place: number, records: BalanceR
 }
 
 export function walletRecordsAnswer(records: BalanceRecord[]) {
-  return { data: records.map((record) => ({ remark: record.title, order_no: record.time, trade_no: record.change })) } satisfies Answers['transactionTransferList']
+  return {
+    data: records.map((record) => ({ remark: record.title, order_no: record.time, trade_no: record.change })),
+  } satisfies Answers['transactionTransferList']
 }

@@ -87,7 +87,12 @@ export function machineIncomeAnswer(rows: { amount: bigint; trade_no: string }[]
 
 /** Places 1–3 on the podium, the rest in the list. */
 export function rankingAnswer<Figure>(ranked: Ranked<Figure>[], figureText: (figure: Figure) => string) {
-  const rows: RankingRow[] = ranked.map((user, index) => ({ back1: String(index + 1), back2: user.avatar, nick_name: user.name, back3: figureText(user.figure) }))
+  const rows: RankingRow[] = ranked.map((user, index) => ({
+    back1: String(index + 1),
+    back2: user.avatar,
+    nick_name: user.name,
+    back3: figureText(user.figure),
+  }))
   return { top: rows.slice(0, PODIUM), data: rows.slice(PODIUM) } satisfies Answers['suanLiGoldRanking'] & Answers['suanLiRanking']
 }
 

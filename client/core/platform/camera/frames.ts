@@ -33,7 +33,11 @@ export async function showCamera(stream: MediaStream, options: { label: string; 
   video.playsInline = true
   video.setAttribute('playsinline', '')
   Object.assign(video.style, {
-    position: 'absolute', inset: '0', width: '100%', height: '100%', objectFit: 'cover',
+    position: 'absolute',
+    inset: '0',
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
     transform: options.mirrored ? 'scaleX(-1)' : '',
   })
   const overlay = document.createElement('div')
@@ -60,8 +64,14 @@ export function button(text: string, style: Partial<CSSStyleDeclaration>): HTMLB
   element.type = 'button'
   element.textContent = text
   Object.assign(element.style, {
-    position: 'absolute', padding: '10px 24px', border: '1px solid #fff', borderRadius: '20px',
-    background: 'rgba(0,0,0,0.3)', color: '#fff', fontSize: '16px', ...style,
+    position: 'absolute',
+    padding: '10px 24px',
+    border: '1px solid #fff',
+    borderRadius: '20px',
+    background: 'rgba(0,0,0,0.3)',
+    color: '#fff',
+    fontSize: '16px',
+    ...style,
   })
   return element
 }
@@ -78,13 +88,7 @@ export interface Region {
  * Draws `region` of the source scaled so that its long side is `longSide`, as a JPEG under `maxBytes`
  * (lowering the quality step by step); null when the browser cannot encode.
  */
-export async function encodeJpeg(
-  source: CanvasImageSource,
-  region: Region,
-  longSide: number,
-  maxBytes: number,
-  mirrored = false,
-): Promise<Blob | null> {
+export async function encodeJpeg(source: CanvasImageSource, region: Region, longSide: number, maxBytes: number, mirrored = false): Promise<Blob | null> {
   const scale = longSide / Math.max(region.width, region.height)
   const canvas = document.createElement('canvas')
   canvas.width = Math.round(region.width * scale)

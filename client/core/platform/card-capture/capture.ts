@@ -31,13 +31,29 @@ async function fromCamera(stream: MediaStream): Promise<Blob | null | 'file'> {
   const guide = document.createElement('div')
   guide.className = 'card-guide'
   Object.assign(guide.style, {
-    position: 'absolute', left: '7vw', width: '86vw', height: `${86 / CARD_RATIO}vw`, top: '50%',
-    transform: 'translateY(-50%)', border: '2px solid #FF9800', borderRadius: '12px',
-    boxShadow: '0 0 0 100vmax rgba(0,0,0,0.45)', pointerEvents: 'none',
+    position: 'absolute',
+    left: '7vw',
+    width: '86vw',
+    height: `${86 / CARD_RATIO}vw`,
+    top: '50%',
+    transform: 'translateY(-50%)',
+    border: '2px solid #FF9800',
+    borderRadius: '12px',
+    boxShadow: '0 0 0 100vmax rgba(0,0,0,0.45)',
+    pointerEvents: 'none',
   })
   const hint = document.createElement('p')
   hint.textContent = GUIDE_TEXT
-  Object.assign(hint.style, { position: 'absolute', top: '12%', left: '0', right: '0', textAlign: 'center', color: '#fff', fontSize: '14px', padding: '0 24px' })
+  Object.assign(hint.style, {
+    position: 'absolute',
+    top: '12%',
+    left: '0',
+    right: '0',
+    textAlign: 'center',
+    color: '#fff',
+    fontSize: '14px',
+    padding: '0 24px',
+  })
   const bottom = 'calc(36px + env(safe-area-inset-bottom, 0px))'
   const cancel = button('取消', { left: '16px', bottom })
   const shoot = button('拍照', { left: '50%', transform: 'translateX(-50%)', bottom, background: '#FF9800', borderColor: '#FF9800' })

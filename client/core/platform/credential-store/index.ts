@@ -87,11 +87,7 @@ export function createBrowserCredentialStore(deps: CredentialStoreDeps = {}): Cr
       if (text === null) return null
       try {
         const sealed = JSON.parse(text) as SealedEntry
-        const plain = await subtle.decrypt(
-          { name: 'AES-GCM', iv: fromBase64(sealed.iv) },
-          await cryptoKey(),
-          fromBase64(sealed.data),
-        )
+        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(sealed.iv) }, await cryptoKey(), fromBase64(sealed.data))
         return new TextDecoder().decode(plain)
       } catch {
         // sealed under a key that is gone, or damaged: it can never be read again

@@ -59,8 +59,7 @@ export function createBrowserDevice(storage: Storage = localStorage): Device {
     },
     appVersion: () => appVersion,
     systemType: () => systemTypeOf(navigator.userAgent),
-    connectionType: () =>
-      connectionTypeOf(navigator.onLine, (navigator as Navigator & { connection?: NetworkInformationLike }).connection),
+    connectionType: () => connectionTypeOf(navigator.onLine, (navigator as Navigator & { connection?: NetworkInformationLike }).connection),
     windowWidth: () => phoneWidth(window.innerWidth, document.querySelector<HTMLElement>('.host-root')?.clientWidth),
   }
 }

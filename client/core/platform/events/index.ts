@@ -39,10 +39,16 @@ export function createEventBus(): EventBus {
 
   return {
     send(name, extra = {}) {
-      deliver(listeners.filter((l) => l.name === name), extra)
+      deliver(
+        listeners.filter((l) => l.name === name),
+        extra,
+      )
     },
     sendTo(owner, name, extra = {}) {
-      deliver(listeners.filter((l) => l.name === name && l.owner === owner), extra)
+      deliver(
+        listeners.filter((l) => l.name === name && l.owner === owner),
+        extra,
+      )
     },
     on(name, handler, owner) {
       const listener: Listener = { name, handler, owner }

@@ -68,7 +68,6 @@ function bindTapRecognizer(element: HTMLElement, handler: GestureHandler): () =>
 
 export function createBrowserGestures(systemType: () => SystemType): Gestures {
   return {
-    onTaps: (element, handler) =>
-      systemType() === 'android' ? bindClicks(element, handler) : bindTapRecognizer(element, handler),
+    onTaps: (element, handler) => (systemType() === 'android' ? bindClicks(element, handler) : bindTapRecognizer(element, handler)),
   }
 }

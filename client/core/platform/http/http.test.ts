@@ -16,7 +16,13 @@ describe('browser http', () => {
     ['non-JSON 500', respond('<html>Internal error</html>', 500), { ok: false, code: 'EHTTP', msg: 'HTTP 500', statusCode: 500 }],
     ['JSON 404', respond('{"status":false}', 404), { ok: false, code: 'EHTTP', msg: 'HTTP 404', statusCode: 404 }],
     ['non-JSON 200', respond('hello', 200), { ok: false, code: 'EPARSE', msg: '数据解析失败', statusCode: 200 }],
-    ['refused', (async () => { throw new TypeError('Failed to fetch') }) as typeof fetch, { ok: false, code: 'ENETWORK', msg: '网络连接失败' }],
+    [
+      'refused',
+      (async () => {
+        throw new TypeError('Failed to fetch')
+      }) as typeof fetch,
+      { ok: false, code: 'ENETWORK', msg: '网络连接失败' },
+    ],
   ])('%s', async (_name, fetchImpl, expected) => {
     expect(await createBrowserHttp(fetchImpl).request(req)).toEqual(expected)
   })

@@ -81,9 +81,7 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => glo
       const form = new FormData()
       form.append(req.fieldName, req.file, req.fileName)
       // no Content-Type of our own: the browser writes the multipart boundary
-      const headers = Object.fromEntries(
-        Object.entries(req.headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
-      )
+      const headers = Object.fromEntries(Object.entries(req.headers).filter(([name]) => name.toLowerCase() !== 'content-type'))
       return send(req.url, { method: 'POST', headers, body: form }, req.timeoutMs)
     },
   }

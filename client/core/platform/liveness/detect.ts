@@ -23,8 +23,16 @@ export async function detectLiveness(actions: readonly string[]): Promise<Livene
   if (!view) return null
   const ring = document.createElement('div')
   Object.assign(ring.style, {
-    position: 'absolute', left: '50%', top: '42%', width: '64vw', height: '80vw', transform: 'translate(-50%, -50%)',
-    border: '3px solid #FF9800', borderRadius: '50%', boxShadow: '0 0 0 100vmax rgba(0,0,0,0.5)', pointerEvents: 'none',
+    position: 'absolute',
+    left: '50%',
+    top: '42%',
+    width: '64vw',
+    height: '80vw',
+    transform: 'translate(-50%, -50%)',
+    border: '3px solid #FF9800',
+    borderRadius: '50%',
+    boxShadow: '0 0 0 100vmax rgba(0,0,0,0.5)',
+    pointerEvents: 'none',
   })
   const prompt = document.createElement('p')
   prompt.className = 'liveness-prompt'

@@ -30,8 +30,13 @@ function createView(): ScanView {
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-label', '扫描二维码')
   Object.assign(root.style, {
-    position: 'fixed', inset: '0', zIndex: '3000', background: '#000',
-    display: 'flex', alignItems: 'center', justifyContent: 'center',
+    position: 'fixed',
+    inset: '0',
+    zIndex: '3000',
+    background: '#000',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
   })
   const video = document.createElement('video')
   video.muted = true
@@ -40,17 +45,29 @@ function createView(): ScanView {
   Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover' })
   const frame = document.createElement('div')
   Object.assign(frame.style, {
-    position: 'absolute', width: '64vmin', height: '64vmin', border: '2px solid #FF9800', borderRadius: '8px',
-    boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)', pointerEvents: 'none',
+    position: 'absolute',
+    width: '64vmin',
+    height: '64vmin',
+    border: '2px solid #FF9800',
+    borderRadius: '8px',
+    boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)',
+    pointerEvents: 'none',
   })
   const cancel = document.createElement('button')
   cancel.type = 'button'
   cancel.textContent = CANCEL_TEXT
   cancel.className = 'qr-scanner-cancel'
   Object.assign(cancel.style, {
-    position: 'absolute', bottom: 'calc(32px + env(safe-area-inset-bottom, 0px))', left: '50%',
-    transform: 'translateX(-50%)', padding: '10px 36px', border: '1px solid #fff', borderRadius: '20px',
-    background: 'transparent', color: '#fff', fontSize: '16px',
+    position: 'absolute',
+    bottom: 'calc(32px + env(safe-area-inset-bottom, 0px))',
+    left: '50%',
+    transform: 'translateX(-50%)',
+    padding: '10px 36px',
+    border: '1px solid #fff',
+    borderRadius: '20px',
+    background: 'transparent',
+    color: '#fff',
+    fontSize: '16px',
   })
   root.append(video, frame, cancel)
   return { root, video, cancel }

@@ -3,16 +3,7 @@
 
 import type { BackKey } from '../back-key'
 import type { EventBus } from '../events'
-import type {
-  FrameGroupOptions,
-  FrameOptions,
-  HostPageContext,
-  PageOrigin,
-  PageParams,
-  ScreenHost,
-  StatusBarStyle,
-  WindowOptions,
-} from './context'
+import type { FrameGroupOptions, FrameOptions, HostPageContext, PageOrigin, PageParams, ScreenHost, StatusBarStyle, WindowOptions } from './context'
 import { closePageRecord, newPageRecord, pageContext, resolvePagePath } from './pages'
 
 export interface FakeScreenHost extends ScreenHost {

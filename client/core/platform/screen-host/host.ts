@@ -5,14 +5,7 @@
 import { reactive, type Component } from 'vue'
 import type { BackKey } from '../back-key'
 import type { EventBus } from '../events'
-import type {
-  FrameRect,
-  HostPageContext,
-  PageOrigin,
-  ScreenHost,
-  StatusBarStyle,
-  WindowOptions,
-} from './context'
+import type { FrameRect, HostPageContext, PageOrigin, ScreenHost, StatusBarStyle, WindowOptions } from './context'
 import { closePageRecord, newPageRecord, pageContext, resolvePagePath, type PageRecord } from './pages'
 
 export type { ScreenHost } from './context'

@@ -18,8 +18,7 @@ function testPage(label: string): Component {
     setup() {
       const ctx = inject(hostPageContextKey)!
       mounted.push(ctx)
-      for (const name of ['myEvent', 'scrolltobottom'] as const)
-        fake.events.on(name, () => heard.push({ owner: ctx.ownerId, name }), ctx.ownerId)
+      for (const name of ['myEvent', 'scrolltobottom'] as const) fake.events.on(name, () => heard.push({ owner: ctx.ownerId, name }), ctx.ownerId)
       ctx.onClose(() => teardowns.push(ctx.ownerId))
       ctx.expose('label', (suffix) => `${label}${String(suffix ?? '')}`)
       return () => h('p', { class: 'test-page' }, `${label}:${JSON.stringify(ctx.params)}`)
@@ -59,8 +58,7 @@ afterEach(() => {
 })
 
 const windowNames = () => root.findAll('section.host-window').map((s) => s.attributes('data-window'))
-const ctxOf = (window: string, frame: string | null = null) =>
-  mounted.filter((c) => c.windowName === window && c.frameName === frame).at(-1)!
+const ctxOf = (window: string, frame: string | null = null) => mounted.filter((c) => c.windowName === window && c.frameName === frame).at(-1)!
 
 describe('windows', () => {
   it('stack in opening order, come to the top when reopened, and reload with new params', async () => {
@@ -201,14 +199,22 @@ describe('frames', () => {
     })
     await flushPromises()
     const group = () => root.find('[data-frame-group="group"]')
-    expect(group().findAll('.host-frame').map((f) => f.attributes('data-frame'))).toEqual(['a'])
+    expect(
+      group()
+        .findAll('.host-frame')
+        .map((f) => f.attributes('data-frame')),
+    ).toEqual(['a'])
 
     ctxOf('main').setFrameGroupIndex('group', 2)
     await flushPromises()
     ctxOf('main').setFrameGroupIndex('group', 0)
     ctxOf('main').setFrameGroupIndex('group', 2)
     await flushPromises()
-    expect(group().findAll('.host-frame').map((f) => f.attributes('data-frame'))).toEqual(['a', 'c'])
+    expect(
+      group()
+        .findAll('.host-frame')
+        .map((f) => f.attributes('data-frame')),
+    ).toEqual(['a', 'c'])
     expect(group().find('[data-frame="a"]').isVisible()).toBe(false)
     expect(group().find('[data-frame="c"]').text()).toContain('"type":2')
     expect(mounted.filter((c) => c.frameName === 'a' || c.frameName === 'c')).toHaveLength(2)

@@ -5,7 +5,7 @@ const content = (scene: ShareScene) => ({ scene, title: 't', text: 'x', url: 'ht
 const rejecting = (name: string) => ({ share: async () => Promise.reject(Object.assign(new Error(name), { name })) })
 
 describe('browser share', () => {
-  it('uses the share sheet: done reports the scene, a cancel the service\'s own code, anything else a failure', async () => {
+  it("uses the share sheet: done reports the scene, a cancel the service's own code, anything else a failure", async () => {
     const sheet: unknown[] = []
     const done = createBrowserShare({ share: async (data) => void sheet.push(data) })
     expect(await done.isInstalled('weixin')).toBe(true)
@@ -13,7 +13,9 @@ describe('browser share', () => {
     expect(sheet).toEqual([{ title: 't', text: 'x', url: 'https://site.example/' }])
     const cancelled = createBrowserShare(rejecting('AbortError'))
     expect(await Promise.all((['timeline', 'QFriend', 'weibo'] as const).map((s) => cancelled.share(content(s))))).toEqual([
-      { ok: false, code: 2 }, { ok: false, code: -4 }, { ok: false, code: 2 },
+      { ok: false, code: 2 },
+      { ok: false, code: -4 },
+      { ok: false, code: 2 },
     ])
     expect(await createBrowserShare(rejecting('NotAllowedError')).share(content('session'))).toEqual({ ok: false, code: SHARE_FAILED })
   })

@@ -33,13 +33,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('collected_at', 'text')
     .addUniqueConstraint('bubbles_user_interval', ['user_id', 'interval_no'])
     .execute()
-  await db.schema
-    .createIndex('bubbles_open_slot')
-    .on('bubbles')
-    .columns(['user_id', 'slot'])
-    .unique()
-    .where(sql.ref('collected_at'), 'is', null)
-    .execute()
+  await db.schema.createIndex('bubbles_open_slot').on('bubbles').columns(['user_id', 'slot']).unique().where(sql.ref('collected_at'), 'is', null).execute()
   await db.schema.createIndex('bubbles_created').on('bubbles').column('created_at').execute()
 
   await db.schema

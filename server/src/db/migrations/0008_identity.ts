@@ -3,7 +3,10 @@ import { idColumn } from './helpers.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
   // The verified ID number is kept encrypted, with a keyed hash that makes a number verifiable on one account only.
-  await db.schema.alterTable('users').addColumn('id_card_cipher', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('id_card_cipher', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema.alterTable('users').addColumn('id_card_hash', 'text').execute()
   await db.schema.createIndex('users_id_card_hash').unique().on('users').column('id_card_hash').execute()
   await db.schema.alterTable('users').dropColumn('id_card_number').execute()

@@ -6,7 +6,5 @@ export function isPostgres(db: Kysely<any>): boolean {
 
 /** An auto-numbered integer primary key on either dialect: `t.addColumn('id', 'integer', idColumn(db))`. */
 export function idColumn(db: Kysely<any>): (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
-  return isPostgres(db)
-    ? (column) => column.primaryKey().generatedByDefaultAsIdentity()
-    : (column) => column.primaryKey().autoIncrement()
+  return isPostgres(db) ? (column) => column.primaryKey().generatedByDefaultAsIdentity() : (column) => column.primaryKey().autoIncrement()
 }

@@ -69,8 +69,16 @@ describe('write transactions committed together', () => {
       )
     await Promise.all([
       traced('first', credit(t, user.id)),
-      traced('refused', credit(t, user.id, () => refuse('不行'))),
-      traced('broken', credit(t, user.id, () => { throw new Error('broken midway') })),
+      traced(
+        'refused',
+        credit(t, user.id, () => refuse('不行')),
+      ),
+      traced(
+        'broken',
+        credit(t, user.id, () => {
+          throw new Error('broken midway')
+        }),
+      ),
       traced('last', credit(t, user.id)),
     ])
     expect([...events].sort()).toEqual(['broken failed: broken midway', 'first committed', 'last committed', 'refused failed: 不行'])
@@ -106,7 +114,9 @@ describe.runIf(!process.env.DATABASE_URL)('group commit on SQLite', () => {
     const dangling = t.db.kysely.transaction().execute(async (trx) => {
       await sql`pragma defer_foreign_keys = on`.execute(trx)
       await post(trx, { userId: user.id, account: 'wallet', delta: za(5), reason: 'test', ref: 'group', at: t.clock.now() })
-      await sql`insert into ledger (user_id, account, delta, balance_after, reason, ref, created_at) values (${999_999}, 'main', 1, 1, 'test', 'group', '')`.execute(trx)
+      await sql`insert into ledger (user_id, account, delta, balance_after, reason, ref, created_at) values (${999_999}, 'main', 1, 1, 'test', 'group', '')`.execute(
+        trx,
+      )
     })
     const results = await Promise.allSettled([credit(t, user.id), dangling, credit(t, user.id, () => refuse('不行'))])
     for (const result of results) {

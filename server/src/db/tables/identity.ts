@@ -72,4 +72,3 @@ export interface DailyCountsTable {
   day: string
   count: number
 }
-

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { ContentStatus, Db, Trx } from '../../db/schema.js'
+import type { ContentStatus, Db } from '../../db/schema.js'
 import { recordAudit, type Actor } from '../operators/audit.js'
 import { notFound } from '../operators/failure.js'
 

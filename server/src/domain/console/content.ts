@@ -7,7 +7,6 @@ import { recordAudit, type Actor } from '../operators/audit.js'
 import { badInput, conflict, notFound } from '../operators/failure.js'
 import { detectPictureType, NOT_A_PICTURE, STORED_NAME } from '../uploads.js'
 
-
 /** A picture an operator uploads for the content: stored under a random name like the users' uploads. */
 export async function storeContentPicture(storage: PictureStorage, bytes: Buffer, actor: Actor, db: Db, at: Date): Promise<string> {
   const type = detectPictureType(bytes)

@@ -8,7 +8,6 @@ import { OPEN_STATUSES, ORDER_STATUS, STATUS_TEXT } from '../trading/order-statu
 import { yuan, zaText } from '../trading/values.js'
 import { dayStart, shanghaiDay } from '../time.js'
 
-
 const total = (value: bigint | string | number | null | undefined) => BigInt(value ?? 0)
 
 /**

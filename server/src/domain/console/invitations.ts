@@ -32,16 +32,12 @@ function codesWithMaker(db: Db) {
 }
 
 export async function listInviteCodes(db: Db) {
-  const rows = await codesWithMaker(db)
-    .orderBy('operator_invite_codes.created_at', 'desc')
-    .execute()
+  const rows = await codesWithMaker(db).orderBy('operator_invite_codes.created_at', 'desc').execute()
   return rows.map(codeRow)
 }
 
 async function codeOf(db: Db, code: string) {
-  const row = await codesWithMaker(db)
-    .where('operator_invite_codes.code', '=', code)
-    .executeTakeFirst()
+  const row = await codesWithMaker(db).where('operator_invite_codes.code', '=', code).executeTakeFirst()
   return row ? codeRow(row) : notFound('邀请码不存在')
 }
 

@@ -60,11 +60,17 @@ async function readCard(me: SignedInUser, side = '0') {
 /** Reads, confirms and records a liveness with the frames the challenge asks for; answers the challenge's actions. */
 async function recordFace(me: SignedInUser): Promise<string[]> {
   expect((await readCard(me)).answer.status).toBe(true)
-  expect((await t.call('userUpdateIdCard', { uid: me.uid, idCardCode: maskIdNumber(provider.script.card!.number), name: NAME }, { token: me.token })).body.status).toBe(true)
+  expect(
+    (await t.call('userUpdateIdCard', { uid: me.uid, idCardCode: maskIdNumber(provider.script.card!.number), name: NAME }, { token: me.token })).body.status,
+  ).toBe(true)
   const challenge = (await t.call('userHuoTiChallenge', { uid: me.uid }, { token: me.token })).body
   const frames = []
   for (const _action of challenge.actions) frames.push(await t.upload(me.token))
-  const recorded = await t.call('userUpdateHuoTi', { uid: me.uid, avatar: await t.upload(me.token), nonce: challenge.nonce, frames: frames.join(',') }, { token: me.token })
+  const recorded = await t.call(
+    'userUpdateHuoTi',
+    { uid: me.uid, avatar: await t.upload(me.token), nonce: challenge.nonce, frames: frames.join(',') },
+    { token: me.token },
+  )
   expect(recorded.body.status).toBe(true)
   return challenge.actions
 }
@@ -146,8 +152,15 @@ describe('real-name verification', () => {
     expect(reading.card_picture).not.toBe(name)
 
     // The confirmed identity must be what was read.
-    for (const [idCardCode, shownName] of [['110101199003070022', NAME], [NUMBER, '王小'], ['', '']]) {
-      expect((await t.call('userUpdateIdCard', { uid: me.uid, idCardCode, name: shownName }, { token: me.token })).body).toEqual({ status: false, message: READING_MISMATCH })
+    for (const [idCardCode, shownName] of [
+      ['110101199003070022', NAME],
+      [NUMBER, '王小'],
+      ['', ''],
+    ]) {
+      expect((await t.call('userUpdateIdCard', { uid: me.uid, idCardCode, name: shownName }, { token: me.token })).body).toEqual({
+        status: false,
+        message: READING_MISMATCH,
+      })
     }
     expect((await t.call('userHuoTiChallenge', { uid: me.uid }, { token: me.token })).body).toEqual({ status: false, message: NOT_CONFIRMED })
     expect((await t.call('userUpdateIdCard', { uid: me.uid, idCardCode: NUMBER, name: NAME }, { token: me.token })).body.status).toBe(true)
@@ -182,7 +195,9 @@ describe('real-name verification', () => {
     // Idempotent: the answer again, and a second pass books nothing.
     expect(await checkFace(me)).toEqual({ status: true, message: VERIFIED })
     const check = await t.db.kysely.selectFrom('identity_checks').select('id').where('user_id', '=', me.id).executeTakeFirstOrThrow()
-    const again = await t.db.kysely.transaction().execute((trx) => markVerified(trx, t.config, { userId: me.id, checkId: check.id, status: 'passed', operatorId: null, at: t.clock.now() }))
+    const again = await t.db.kysely
+      .transaction()
+      .execute((trx) => markVerified(trx, t.config, { userId: me.id, checkId: check.id, status: 'passed', operatorId: null, at: t.clock.now() }))
     expect(again).toBe(false)
     expect((await balancesOf(t.db.kysely, inviter.id)).main).toBe(50_000_000n)
     expect((await readCard(me)).answer).toEqual({ status: false, message: ALREADY_VERIFIED })
@@ -194,8 +209,14 @@ describe('real-name verification', () => {
     const other = await t.signedInUser()
     expect((await readCard(me, '1')).answer).toEqual({ status: false, message: WRONG_SIDE })
     const theirs = await t.upload(other.token)
-    expect((await t.call('baiDuAiUpdateIdCard', { uid: me.uid, avatar: theirs, side: '0' }, { token: me.token })).body).toEqual({ status: false, message: NOT_OWN_PICTURE })
-    expect((await t.call('baiDuAiUpdateIdCard', { uid: me.uid, avatar: '/etc/passwd', side: '0' }, { token: me.token })).body).toEqual({ status: false, message: NOT_OWN_PICTURE })
+    expect((await t.call('baiDuAiUpdateIdCard', { uid: me.uid, avatar: theirs, side: '0' }, { token: me.token })).body).toEqual({
+      status: false,
+      message: NOT_OWN_PICTURE,
+    })
+    expect((await t.call('baiDuAiUpdateIdCard', { uid: me.uid, avatar: '/etc/passwd', side: '0' }, { token: me.token })).body).toEqual({
+      status: false,
+      message: NOT_OWN_PICTURE,
+    })
 
     provider.script.card = { name: NAME, number: '110101200703020029', hasPortrait: true }
     expect((await readCard(me)).answer).toEqual({ status: false, message: TOO_YOUNG(18) })
@@ -210,7 +231,10 @@ describe('real-name verification', () => {
     await recordFace(other)
     expect((await checkFace(other)).status).toBe(true)
     expect((await readCard(me)).answer).toEqual({ status: false, message: NUMBER_TAKEN })
-    expect((await t.call('userUpdateIdCard', { uid: me.uid, idCardCode: NUMBER, name: NAME }, { token: me.token })).body).toEqual({ status: false, message: NO_READING })
+    expect((await t.call('userUpdateIdCard', { uid: me.uid, idCardCode: NUMBER, name: NAME }, { token: me.token })).body).toEqual({
+      status: false,
+      message: NO_READING,
+    })
   })
 
   it('sends the middle band and a spec-style submission without a challenge to review; rejects what fails', async () => {
@@ -327,5 +351,4 @@ describe('real-name verification', () => {
     const logged = serializeRequest({ method: 'GET', url, ip: '127.0.0.1' } as FastifyRequest)
     expect(logged.url).toBe(`${calls.userUpdateIdCard.path}?uid=7&idCardCode=[redacted]&name=[redacted]`)
   })
-
 })

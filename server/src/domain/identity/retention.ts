@@ -12,12 +12,7 @@ const BATCH = 200
  * verified or the reading is that old. Removing a file twice is harmless and each row is marked only once, so
  * several instances may run this together. Answers how many submissions and readings were cleared.
  */
-export async function deleteExpiredIdentityPictures(
-  db: Db,
-  config: Config,
-  pictures: PictureStorage,
-  at: Date,
-): Promise<{ checks: number; readings: number }> {
+export async function deleteExpiredIdentityPictures(db: Db, config: Config, pictures: PictureStorage, at: Date): Promise<{ checks: number; readings: number }> {
   const cutoff = new Date(at.getTime() - config.identity.imageRetentionDays * DAY_MS).toISOString()
   const checks = await db
     .selectFrom('identity_checks')
@@ -34,7 +29,12 @@ export async function deleteExpiredIdentityPictures(
   for (const check of checks) {
     const names = [check.card_picture, check.face_picture, ...check.frame_pictures.split(',')].filter((name) => name !== '')
     for (const name of names) await pictures.remove(name)
-    await db.updateTable('identity_checks').set({ pictures_deleted_at: at.toISOString() }).where('id', '=', check.id).where('pictures_deleted_at', 'is', null).execute()
+    await db
+      .updateTable('identity_checks')
+      .set({ pictures_deleted_at: at.toISOString() })
+      .where('id', '=', check.id)
+      .where('pictures_deleted_at', 'is', null)
+      .execute()
   }
 
   const readings = await db
@@ -50,7 +50,10 @@ export async function deleteExpiredIdentityPictures(
     await pictures.remove(reading.card_picture)
   }
 
-  await db.deleteFrom('liveness_challenges').where('expires_at', '<', new Date(at.getTime() - DAY_MS).toISOString()).execute()
+  await db
+    .deleteFrom('liveness_challenges')
+    .where('expires_at', '<', new Date(at.getTime() - DAY_MS).toISOString())
+    .execute()
   await dropDailyCountsBefore(db, shanghaiDay(new Date(at.getTime() - DAY_MS)))
   return { checks: checks.length, readings: readings.length }
 }

@@ -64,7 +64,20 @@ function checksWithUser(db: Db) {
   return db
     .selectFrom('identity_checks as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.user_id', 'u.mobile', 'c.name', 'c.status', 'c.actions', 'c.entered_by_user', 'c.scores', 'c.reason', 'c.operator_id', 'c.created_at', 'c.decided_at'])
+    .select([
+      'c.id',
+      'c.user_id',
+      'u.mobile',
+      'c.name',
+      'c.status',
+      'c.actions',
+      'c.entered_by_user',
+      'c.scores',
+      'c.reason',
+      'c.operator_id',
+      'c.created_at',
+      'c.decided_at',
+    ])
 }
 
 /** One page (from 1, 20 a page) of submissions in a status ('review' by default), oldest first. */
@@ -75,7 +88,11 @@ export async function listIdentityReviews(
   const status = filter.status ?? 'review'
   const page = Math.max(1, Math.floor(filter.page ?? 1))
   const [count, rows] = await Promise.all([
-    db.selectFrom('identity_checks').select((eb) => eb.fn.countAll<bigint>().as('count')).where('status', '=', status).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('identity_checks')
+      .select((eb) => eb.fn.countAll<bigint>().as('count'))
+      .where('status', '=', status)
+      .executeTakeFirstOrThrow(),
     checksWithUser(db)
       .where('c.status', '=', status)
       .orderBy('c.id')
@@ -98,11 +115,7 @@ export interface IdentityReview extends IdentityReviewRow {
 }
 
 /** One submission with the full number and its pictures; undefined for an unknown id. */
-export async function getIdentityReview(
-  db: Db,
-  id: number,
-  access: { config: Config; pictures: PictureStorage },
-): Promise<IdentityReview | undefined> {
+export async function getIdentityReview(db: Db, id: number, access: { config: Config; pictures: PictureStorage }): Promise<IdentityReview | undefined> {
   const row = await checksWithUser(db)
     .select(['c.number_cipher', 'c.card_picture', 'c.face_picture', 'c.frame_pictures', 'c.pictures_deleted_at'])
     .where('c.id', '=', id)

@@ -46,7 +46,6 @@ export interface IdentityDeps {
   pictures: PictureStorage
 }
 
-
 function requireUnverified(user: User): void {
   if (user.real_name_verified === 1) refuse(ALREADY_VERIFIED)
 }
@@ -227,10 +226,7 @@ export async function issueChallenge(db: Db, config: Config, input: { user: User
  * one frame per asked action, in its order. Without a challenge the submission can only be judged by an
  * operator. The pictures move to the private store, the card picture is copied there for this submission.
  */
-export async function recordLiveness(
-  deps: IdentityDeps,
-  input: { user: User; facePath: string; nonce: string; framePaths: string; at: Date },
-): Promise<void> {
+export async function recordLiveness(deps: IdentityDeps, input: { user: User; facePath: string; nonce: string; framePaths: string; at: Date }): Promise<void> {
   const { db, config } = deps
   requireUnverified(input.user)
   const reading = await db.selectFrom('identity_readings').selectAll().where('user_id', '=', input.user.id).executeTakeFirst()
@@ -240,7 +236,7 @@ export async function recordLiveness(
   const face = await ownUploadName(db, input.user.id, input.facePath.trim(), config.uploadBase)
   const nonce = input.nonce.trim()
   let actions: string[] = []
-  let frames: string[] = []
+  const frames: string[] = []
   if (nonce !== '') {
     const challenge = await db
       .selectFrom('liveness_challenges')
@@ -252,7 +248,10 @@ export async function recordLiveness(
       .executeTakeFirst()
     if (!challenge) refuse(CHALLENGE_INVALID)
     actions = challenge.actions.split(',')
-    const paths = input.framePaths.split(',').map((path) => path.trim()).filter((path) => path !== '')
+    const paths = input.framePaths
+      .split(',')
+      .map((path) => path.trim())
+      .filter((path) => path !== '')
     if (paths.length !== actions.length) refuse(FRAMES_INVALID)
     for (const path of paths) frames.push(await ownUploadName(db, input.user.id, path, config.uploadBase))
     if (new Set([face, ...frames]).size !== frames.length + 1) refuse(FRAMES_INVALID)
@@ -381,11 +380,21 @@ export async function checkFace(deps: IdentityDeps, input: { user: User; at: Dat
     refuse(IN_REVIEW)
   }
   // Claimed first, so a second tap does not spend a slot of the day.
-  const claimed = await db.updateTable('identity_checks').set({ status: 'checking' }).where('id', '=', check.id).where('status', '=', 'recorded').executeTakeFirst()
+  const claimed = await db
+    .updateTable('identity_checks')
+    .set({ status: 'checking' })
+    .where('id', '=', check.id)
+    .where('status', '=', 'recorded')
+    .executeTakeFirst()
   if (claimed.numUpdatedRows === 0n) refuse(CHECK_RUNNING)
   const release = () => db.updateTable('identity_checks').set({ status: 'recorded' }).where('id', '=', check.id).where('status', '=', 'checking').execute()
   try {
-    await takeDailySlot(db, { bucket: `identity:face:${input.user.id}`, day: shanghaiDay(input.at), max: config.identity.faceChecksPerDay, message: FACE_LIMIT })
+    await takeDailySlot(db, {
+      bucket: `identity:face:${input.user.id}`,
+      day: shanghaiDay(input.at),
+      max: config.identity.faceChecksPerDay,
+      message: FACE_LIMIT,
+    })
   } catch (error) {
     await release()
     throw error

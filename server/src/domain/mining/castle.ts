@@ -25,7 +25,10 @@ export async function castleFigures(db: Db, settings: Config['mining'], now: Dat
       .where('interval_no', '>=', from)
       .executeTakeFirstOrThrow()
   const [residents, today, ever, notice] = await Promise.all([
-    db.selectFrom('users').select((eb) => eb.fn.countAll<bigint>().as('count')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<bigint>().as('count'))
+      .executeTakeFirstOrThrow(),
     produced(todayFrom),
     produced(0),
     latestAnnouncements(db, 1),

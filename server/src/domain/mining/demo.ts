@@ -24,7 +24,9 @@ function machinePicture(color: string): string {
 const SANS = "-apple-system, BlinkMacSystemFont, 'Helvetica Neue', Helvetica, Arial, Roboto, 'PingFang SC', 'Microsoft Yahei', 'Noto Sans CJK SC', sans-serif"
 
 function slidePicture(color: string, text: string): string {
-  return svg(`<rect width="200" height="120" fill="${color}"/><text x="100" y="68" font-family="${SANS}" font-size="18" text-anchor="middle" fill="#fff">${text}</text>`)
+  return svg(
+    `<rect width="200" height="120" fill="${color}"/><text x="100" y="68" font-family="${SANS}" font-size="18" text-anchor="middle" fill="#fff">${text}</text>`,
+  )
 }
 
 const DEMO_MACHINES = [
@@ -49,18 +51,30 @@ export async function seedMiningDemo(trx: Trx, settings: Config['mining'], userI
       .onConflict((conflict) => conflict.column('name').doNothing())
       .execute()
   }
-  const announcements = await trx.selectFrom('announcements').select(sql<bigint>`count(*)`.as('count')).executeTakeFirstOrThrow()
+  const announcements = await trx
+    .selectFrom('announcements')
+    .select(sql<bigint>`count(*)`.as('count'))
+    .executeTakeFirstOrThrow()
   if (Number(announcements.count) === 0) {
     for (const [index, title] of DEMO_ANNOUNCEMENTS.entries()) {
-      await trx.insertInto('announcements').values({ title, created_at: new Date(at.getTime() - index * 1000).toISOString() }).execute()
+      await trx
+        .insertInto('announcements')
+        .values({ title, created_at: new Date(at.getTime() - index * 1000).toISOString() })
+        .execute()
     }
   }
-  const slides = await trx.selectFrom('castle_slides').select(sql<bigint>`count(*)`.as('count')).executeTakeFirstOrThrow()
+  const slides = await trx
+    .selectFrom('castle_slides')
+    .select(sql<bigint>`count(*)`.as('count'))
+    .executeTakeFirstOrThrow()
   if (Number(slides.count) === 0) {
-    await trx.insertInto('castle_slides').values([
-      { picture: slidePicture('#4C7CF3', 'za兑换好礼'), sort: 0 },
-      { picture: slidePicture('#8A5CF6', '能量矿机上新'), sort: 1 },
-    ]).execute()
+    await trx
+      .insertInto('castle_slides')
+      .values([
+        { picture: slidePicture('#4C7CF3', 'za兑换好礼'), sort: 0 },
+        { picture: slidePicture('#8A5CF6', '能量矿机上新'), sort: 1 },
+      ])
+      .execute()
   }
   if (userIds.length === 0) return
 
@@ -81,7 +95,13 @@ export async function seedMiningDemo(trx: Trx, settings: Config['mining'], userI
     const shares = users.map((user) => ({ user, amount: bubbleShare(output, user.hash_power, totalHashPower) }))
     const claimed = await trx
       .insertInto('mining_intervals')
-      .values({ interval_no: intervalNo, produced: shares.reduce((sum, share) => sum + share.amount, 0n), miners: users.length, hash_power: totalHashPower, processed_at: at.toISOString() })
+      .values({
+        interval_no: intervalNo,
+        produced: shares.reduce((sum, share) => sum + share.amount, 0n),
+        miners: users.length,
+        hash_power: totalHashPower,
+        processed_at: at.toISOString(),
+      })
       .onConflict((conflict) => conflict.column('interval_no').doNothing())
       .returning('interval_no')
       .executeTakeFirst()
@@ -89,7 +109,14 @@ export async function seedMiningDemo(trx: Trx, settings: Config['mining'], userI
     for (const share of shares.filter((candidate) => candidate.amount > 0n)) {
       await trx
         .insertInto('bubbles')
-        .values({ user_id: share.user.id, interval_no: intervalNo, slot: step, amount: share.amount, created_at: new Date((intervalNo + 1) * intervalMs).toISOString(), collected_at: null })
+        .values({
+          user_id: share.user.id,
+          interval_no: intervalNo,
+          slot: step,
+          amount: share.amount,
+          created_at: new Date((intervalNo + 1) * intervalMs).toISOString(),
+          collected_at: null,
+        })
         .execute()
     }
   }

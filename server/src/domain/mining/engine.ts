@@ -84,7 +84,10 @@ function nextFreeSlot(open: OpenBubble[]): number {
  */
 export async function mineCompletedIntervals(db: Db, settings: MiningSettings, now: Date): Promise<number> {
   const lastComplete = intervalNoAt(settings, now) - 1
-  const latest = await db.selectFrom('mining_intervals').select((eb) => eb.fn.max('interval_no').as('latest')).executeTakeFirst()
+  const latest = await db
+    .selectFrom('mining_intervals')
+    .select((eb) => eb.fn.max('interval_no').as('latest'))
+    .executeTakeFirst()
   const latestNo = latest?.latest === null || latest?.latest === undefined ? null : Number(latest.latest)
   const from = Math.max(latestNo === null ? lastComplete : latestNo + 1, lastComplete - SLOTS + 1)
   let mined = 0
@@ -150,7 +153,10 @@ async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number
       })
     }
     for (let index = 0; index < rows.length; index += INSERT_CHUNK) {
-      await trx.insertInto('bubbles').values(rows.slice(index, index + INSERT_CHUNK)).execute()
+      await trx
+        .insertInto('bubbles')
+        .values(rows.slice(index, index + INSERT_CHUNK))
+        .execute()
     }
     await trx
       .updateTable('mining_intervals')

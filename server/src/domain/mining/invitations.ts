@@ -23,7 +23,8 @@ export async function onRealNameVerified(trx: Trx, settings: Config['mining'], u
   const user = await trx.selectFrom('users').select(['inviter_id']).where('id', '=', userId).executeTakeFirstOrThrow()
   if (user.inviter_id === null) return
   const inviterId = user.inviter_id
-  if (settings.inviteReward > 0n) await post(trx, { userId: inviterId, account: 'main', delta: settings.inviteReward, reason: 'invite', ref: `invite:${userId}`, at })
+  if (settings.inviteReward > 0n)
+    await post(trx, { userId: inviterId, account: 'main', delta: settings.inviteReward, reason: 'invite', ref: `invite:${userId}`, at })
   await creditDailyTask(trx, inviterId, 'yaoqing', at)
   const verified = await trx
     .selectFrom('users')
@@ -139,9 +140,10 @@ interface FriendRow {
 /** One page (from 1) of the user's first- or second-level invitees, newest first; numbers masked. */
 export async function invitedFriends(db: Db, userId: number, level: 1 | 2, page: number): Promise<FriendRow[]> {
   const query = db.selectFrom('users').select(['mobile', 'real_name_verified', 'created_at'])
-  const rows = await (level === 1
-    ? query.where('inviter_id', '=', userId)
-    : query.where('inviter_id', 'in', (eb) => eb.selectFrom('users as first').select('first.id').where('first.inviter_id', '=', userId))
+  const rows = await (
+    level === 1
+      ? query.where('inviter_id', '=', userId)
+      : query.where('inviter_id', 'in', (eb) => eb.selectFrom('users as first').select('first.id').where('first.inviter_id', '=', userId))
   )
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')

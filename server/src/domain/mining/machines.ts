@@ -41,7 +41,15 @@ export async function buyMachine(db: Db, settings: Config['mining'], userId: num
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await post(trx, { userId, account: 'main', delta: -machine.price, reason: 'machine', ref: `machine-order:${order.id}`, at: now, insufficient: NOT_ENOUGH_ZA })
+    await post(trx, {
+      userId,
+      account: 'main',
+      delta: -machine.price,
+      reason: 'machine',
+      ref: `machine-order:${order.id}`,
+      at: now,
+      insufficient: NOT_ENOUGH_ZA,
+    })
   })
 }
 
@@ -68,7 +76,15 @@ export async function userMachines(db: Db, userId: number, now: Date): Promise<O
   const orders = await db
     .selectFrom('machine_orders')
     .innerJoin('machines', 'machines.id', 'machine_orders.machine_id')
-    .select(['machine_orders.id', 'machine_orders.order_no', 'machine_orders.started_at', 'machine_orders.ends_at', 'machines.img_url', 'machine_orders.hash_rate', 'machine_orders.daily_output'])
+    .select([
+      'machine_orders.id',
+      'machine_orders.order_no',
+      'machine_orders.started_at',
+      'machine_orders.ends_at',
+      'machines.img_url',
+      'machine_orders.hash_rate',
+      'machine_orders.daily_output',
+    ])
     .where('machine_orders.user_id', '=', userId)
     .orderBy('machine_orders.id', 'desc')
     .execute()

@@ -120,8 +120,13 @@ describe('mining engine', () => {
     t.clock.advance(HOUR)
     await mine(t)
     const bubble = (await field(t, m)).data[0]
-    expect((await t.call('suanLiZhuan', { uid: String(other.user.id), id: String(bubble.Id) }, { token: other.token })).body).toEqual({ status: false, message: ALREADY_COLLECTED })
-    const answers = await Promise.all(Array.from({ length: 20 }, () => t.call('suanLiZhuan', { uid: String(m.user.id), id: String(bubble.Id) }, { token: m.token })))
+    expect((await t.call('suanLiZhuan', { uid: String(other.user.id), id: String(bubble.Id) }, { token: other.token })).body).toEqual({
+      status: false,
+      message: ALREADY_COLLECTED,
+    })
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => t.call('suanLiZhuan', { uid: String(m.user.id), id: String(bubble.Id) }, { token: m.token })),
+    )
     const accepted = answers.filter((a) => a.body.status)
     expect(accepted).toHaveLength(1)
     expect(accepted[0].body.kvt).toBe('50')
@@ -154,9 +159,15 @@ describe('machines', () => {
     const [buyerToken, poorToken] = [await t.signIn(buyer.id), await t.signIn(poor.id)]
     const list = (await t.call('jingKuList', { uid: String(buyer.id) }, { token: buyerToken })).body.data
     expect(list).toEqual([{ Id: machine.id, img_url: '/m.svg', name: '测试矿机', back1: '10', back2: '2.4', back3: '1', back4: '20', value: 20 }])
-    expect((await t.call('jingKuBuyJingKu', { uid: String(poor.id), id: String(machine.id) }, { token: poorToken })).body).toEqual({ status: false, message: 'za余额不足' })
+    expect((await t.call('jingKuBuyJingKu', { uid: String(poor.id), id: String(machine.id) }, { token: poorToken })).body).toEqual({
+      status: false,
+      message: 'za余额不足',
+    })
     expect((await t.call('jingKuOrder', { uid: String(poor.id) }, { token: poorToken })).body.data).toEqual([])
-    expect((await t.call('jingKuBuyJingKu', { uid: String(buyer.id), id: String(machine.id) }, { token: buyerToken })).body).toEqual({ status: true, message: '购买成功' })
+    expect((await t.call('jingKuBuyJingKu', { uid: String(buyer.id), id: String(machine.id) }, { token: buyerToken })).body).toEqual({
+      status: true,
+      message: '购买成功',
+    })
     expect((await balancesOf(t.db.kysely, buyer.id)).main).toBe(za(80))
 
     t.clock.advance(3 * HOUR + 60_000)
@@ -189,7 +200,7 @@ describe('invitations', () => {
       })
     }
     expect((await balancesOf(t.db.kysely, middle.id)).main).toBe(za(1) / 2n)
-    expect((await balancesOf(t.db.kysely, top.id)).main).toBe((za(3) / 10n))
+    expect((await balancesOf(t.db.kysely, top.id)).main).toBe(za(3) / 10n)
     const hashPower = await t.db.kysely.selectFrom('users').select(['id', 'hash_power']).where('id', 'in', [invitee.id, middle.id]).orderBy('id').execute()
     expect(hashPower.map((row) => row.hash_power)).toEqual([51, 70]) // the day's invitation task; the real-name task
 
@@ -222,14 +233,20 @@ describe('rankings', () => {
     expect(gold.top[0]).toEqual({ back1: '1', back2: '', nick_name: 'u4', back3: '9' })
     const power = (await t.call('suanLiRanking', {})).body
     expect(power.top.map((row: { nick_name: string }) => row.nick_name)).toEqual(['u0', 'u2', 'u1'])
-    expect(power.data.map((row: { back1: string; back3: string }) => [row.back1, row.back3])).toEqual([['4', '50'], ['5', '50']])
+    expect(power.data.map((row: { back1: string; back3: string }) => [row.back1, row.back3])).toEqual([
+      ['4', '50'],
+      ['5', '50'],
+    ])
   })
 })
 
 describe('ledger invariant', () => {
   it('holds after mining, collecting, check-ins, purchases and machine income', async () => {
     t = await createTestApp({ env: ENV })
-    await t.db.kysely.insertInto('machines').values({ name: '小矿机', img_url: '', hash_rate: 1, daily_output: za(1), battery_days: 1, price: za(10), sort: 0, on_sale: 1 }).execute()
+    await t.db.kysely
+      .insertInto('machines')
+      .values({ name: '小矿机', img_url: '', hash_rate: 1, daily_output: za(1), battery_days: 1, price: za(10), sort: 0, on_sale: 1 })
+      .execute()
     const machine = await t.db.kysely.selectFrom('machines').select('id').executeTakeFirstOrThrow()
     const miners = [await miner(t, 50), await miner(t, 70), await miner(t, 130)]
     for (let hour = 0; hour < 30; hour++) {
@@ -240,7 +257,9 @@ describe('ledger invariant', () => {
         const uid = String(m.user.id)
         await t.call('userQianDao', { uid }, { token: m.token })
         const bubbles = (await field(t, m)).data
-        await Promise.all(bubbles.slice(0, 2).flatMap((b: { Id: number }) => [1, 2].map(() => t.call('suanLiZhuan', { uid, id: String(b.Id) }, { token: m.token }))))
+        await Promise.all(
+          bubbles.slice(0, 2).flatMap((b: { Id: number }) => [1, 2].map(() => t.call('suanLiZhuan', { uid, id: String(b.Id) }, { token: m.token }))),
+        )
         await t.call('jingKuBuyJingKu', { uid, id: String(machine.id) }, { token: m.token })
       }
     }

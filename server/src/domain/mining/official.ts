@@ -45,7 +45,12 @@ export async function issueOfficialCode(db: Db, openid: string, now: Date): Prom
 export async function acceptOfficialCode(db: Db, userId: number, code: string, now: Date): Promise<void> {
   const day = shanghaiDay(now)
   const outcome = await db.transaction().execute(async (trx) => {
-    const done = await trx.selectFrom('hash_power_records').select('id').where('user_id', '=', userId).where('key', '=', permanentTaskKey('official')).executeTakeFirst()
+    const done = await trx
+      .selectFrom('hash_power_records')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('key', '=', permanentTaskKey('official'))
+      .executeTakeFirst()
     if (done) return OFFICIAL_DONE
     const miner = await trx.selectFrom('miners').select(['official_failures', 'official_failure_day']).where('user_id', '=', userId).executeTakeFirst()
     const failures = miner?.official_failure_day === day ? miner.official_failures : 0

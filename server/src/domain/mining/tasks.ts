@@ -1,10 +1,22 @@
 import type { Db, User } from '../../db/schema.js'
 import { currentStreak, STREAK_TASK_DAYS } from './checkin.js'
-import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, permanentTaskKey, PERMANENT_TASK_NAMES, realNameTaskDone, type DailyTask, type PermanentTask } from './hashpower.js'
+import {
+  creditDailyTask,
+  DAILY_TASK_NAMES,
+  dailyTaskKeys,
+  permanentTaskKey,
+  PERMANENT_TASK_NAMES,
+  realNameTaskDone,
+  type DailyTask,
+  type PermanentTask,
+} from './hashpower.js'
 import { verifiedInviteeCount } from './invitations.js'
 
 /** Share scenes as the share services report them, and the daily task each completes. */
-export const SHARE_SCENES = { timeline: 'pengyouquan', session: 'weixin', QZone: 'qqkongjian', QFriend: 'qqhaoyou', weibo: 'weibo' } as const satisfies Record<string, DailyTask>
+export const SHARE_SCENES = { timeline: 'pengyouquan', session: 'weixin', QZone: 'qqkongjian', QFriend: 'qqhaoyou', weibo: 'weibo' } as const satisfies Record<
+  string,
+  DailyTask
+>
 export type ShareScene = keyof typeof SHARE_SCENES
 
 export const SHARE_CREDITED = '分享成功，算力+1'

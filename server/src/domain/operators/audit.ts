@@ -1,4 +1,4 @@
-import type { Db, Trx } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { newestFirstPage } from '../console/paging.js'
 
 /** Who acts, and from where: every audited change names one. */

@@ -47,11 +47,7 @@ async function freshCredentials(keys: ConsoleKeys, name: string) {
   return { password, secret, uri: enrolmentUri(name, secret), passwordHash, sealedSecret: seal(keys.sealing, secret) }
 }
 
-export async function createOperator(
-  db: Db,
-  keys: ConsoleKeys,
-  input: { name: string; role: OperatorRole; actor: Actor; at: Date },
-): Promise<Enrolment> {
+export async function createOperator(db: Db, keys: ConsoleKeys, input: { name: string; role: OperatorRole; actor: Actor; at: Date }): Promise<Enrolment> {
   if (!NAME.test(input.name)) badInput(BAD_NAME)
   const credentials = await freshCredentials(keys, input.name)
   return db.transaction().execute(async (trx) => {
@@ -84,10 +80,7 @@ export async function findOperator(db: Db, id: number): Promise<Operator> {
 }
 
 /** Role and disabling; a disabled operator's sessions end. An admin cannot lock themselves out. */
-export async function updateOperator(
-  db: Db,
-  input: { id: number; role?: OperatorRole; disabled?: boolean; actor: Actor; at: Date },
-): Promise<Operator> {
+export async function updateOperator(db: Db, input: { id: number; role?: OperatorRole; disabled?: boolean; actor: Actor; at: Date }): Promise<Operator> {
   if (input.id === input.actor.operatorId && ((input.role !== undefined && input.role !== 'admin') || input.disabled === true)) {
     conflict('不能停用自己或取消自己的管理员角色')
   }

@@ -22,7 +22,15 @@ export async function fileComplaint(
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('trade_complaints')
-      .values({ order_id: order.id, user_id: input.userId, kind: input.kind, evidence: input.evidence, contact: input.contact, content: input.content, created_at: iso })
+      .values({
+        order_id: order.id,
+        user_id: input.userId,
+        kind: input.kind,
+        evidence: input.evidence,
+        contact: input.contact,
+        content: input.content,
+        created_at: iso,
+      })
       .execute()
     await claimOrder(trx, 'complain', { orderId: order.id, userId: input.userId, at: input.at })
   })

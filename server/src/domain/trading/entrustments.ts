@@ -1,6 +1,6 @@
 import type { Config } from '../../config.js'
 import { preparedQuery } from '../../db/prepared.js'
-import type { Db, Entrustment, EntrustmentKind, Trx, User } from '../../db/schema.js'
+import type { Db, Entrustment, EntrustmentKind, User } from '../../db/schema.js'
 import { kindsOf, requireReceivingAccount, type ReceivingKinds } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
 import { refuse } from '../refusal.js'
@@ -130,9 +130,17 @@ function marketPage(kind: EntrustmentKind, byMobile: boolean) {
       .innerJoin('users', 'users.id', 'entrustments.user_id')
       .leftJoin('receiving_accounts', 'receiving_accounts.user_id', 'entrustments.user_id')
       .select((eb) => [
-        'entrustments.id', 'entrustments.price', 'entrustments.remaining', 'entrustments.min_amount', 'entrustments.max_amount',
-        'users.nickname', 'users.mobile', 'users.avatar',
-        'receiving_accounts.alipay_account', 'receiving_accounts.weixin_name', 'receiving_accounts.bank_card',
+        'entrustments.id',
+        'entrustments.price',
+        'entrustments.remaining',
+        'entrustments.min_amount',
+        'entrustments.max_amount',
+        'users.nickname',
+        'users.mobile',
+        'users.avatar',
+        'receiving_accounts.alipay_account',
+        'receiving_accounts.weixin_name',
+        'receiving_accounts.bank_card',
         ...tradeCounts(eb),
       ])
       .where('entrustments.kind', '=', kind)
@@ -140,12 +148,14 @@ function marketPage(kind: EntrustmentKind, byMobile: boolean) {
       .where('entrustments.remaining', '>', 0n)
       .where('entrustments.user_id', '<>', values.viewerId)
     if (byMobile) query = query.where('users.mobile', 'like', values.mobilePattern)
-    return query
-      // Best offers first: the cheapest sellers, the highest-paying buyers.
-      .orderBy('entrustments.price', kind === 'sell' ? 'asc' : 'desc')
-      .orderBy('entrustments.id', 'asc')
-      .limit(PAGE_SIZE)
-      .offset(values.offset)
+    return (
+      query
+        // Best offers first: the cheapest sellers, the highest-paying buyers.
+        .orderBy('entrustments.price', kind === 'sell' ? 'asc' : 'desc')
+        .orderBy('entrustments.id', 'asc')
+        .limit(PAGE_SIZE)
+        .offset(values.offset)
+    )
   })
 }
 
@@ -230,8 +240,12 @@ export async function entrustmentDetail(db: Db, input: { viewerId: number; id: n
     .leftJoin('receiving_accounts', 'receiving_accounts.user_id', 'entrustments.user_id')
     .selectAll('entrustments')
     .select((eb) => [
-      'users.nickname', 'users.mobile', 'users.avatar',
-      'receiving_accounts.alipay_account', 'receiving_accounts.weixin_name', 'receiving_accounts.bank_card',
+      'users.nickname',
+      'users.mobile',
+      'users.avatar',
+      'receiving_accounts.alipay_account',
+      'receiving_accounts.weixin_name',
+      'receiving_accounts.bank_card',
       ...tradeCounts(eb),
       releaseSeconds(eb),
     ])

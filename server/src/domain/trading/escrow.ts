@@ -8,7 +8,16 @@ import { move, post } from '../ledger.js'
 export const WALLET_TOO_LOW = '钱包余额不足'
 
 export function freezeForEntrustment(trx: Trx, userId: number, amount: bigint, entrustmentId: number, at: Date): Promise<void> {
-  return move(trx, { userId, from: 'wallet', to: 'frozen', amount, reason: 'trade-entrust', ref: `entrustment:${entrustmentId}`, at, insufficient: WALLET_TOO_LOW })
+  return move(trx, {
+    userId,
+    from: 'wallet',
+    to: 'frozen',
+    amount,
+    reason: 'trade-entrust',
+    ref: `entrustment:${entrustmentId}`,
+    at,
+    insufficient: WALLET_TOO_LOW,
+  })
 }
 
 export function unfreezeForEntrustment(trx: Trx, userId: number, amount: bigint, entrustmentId: number, at: Date): Promise<void> {
@@ -17,7 +26,16 @@ export function unfreezeForEntrustment(trx: Trx, userId: number, amount: bigint,
 
 /** The taker of a buy entrustment sells: their za go into escrow for the order. */
 export function freezeForOrder(trx: Trx, order: TradeOrder, at: Date): Promise<void> {
-  return move(trx, { userId: order.seller_id, from: 'wallet', to: 'frozen', amount: order.quantity, reason: 'trade-take', ref: `order:${order.id}`, at, insufficient: WALLET_TOO_LOW })
+  return move(trx, {
+    userId: order.seller_id,
+    from: 'wallet',
+    to: 'frozen',
+    amount: order.quantity,
+    reason: 'trade-take',
+    ref: `order:${order.id}`,
+    at,
+    insufficient: WALLET_TOO_LOW,
+  })
 }
 
 /**

@@ -8,10 +8,7 @@ export const ALREADY_EVALUATED = '您已评价过此订单'
 export const NOT_COMPLETED = '交易完成后才能评价'
 
 /** Each side evaluates a completed order once (a unique key, so parallel sends record one). */
-export async function evaluateOrder(
-  db: Db,
-  input: { userId: number; orderId: number; rating: -1 | 0 | 1; content: string; at: Date },
-): Promise<void> {
+export async function evaluateOrder(db: Db, input: { userId: number; orderId: number; rating: -1 | 0 | 1; content: string; at: Date }): Promise<void> {
   const order = await partyOrder(db, input.userId, input.orderId)
   if (order.status !== ORDER_STATUS.completed) refuse(NOT_COMPLETED)
   const inserted = await db

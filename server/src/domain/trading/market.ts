@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Db, Trx } from '../../db/schema.js'
+import type { Db } from '../../db/schema.js'
 import { UNITS_PER_ZA } from '../money.js'
 import { refuse } from '../refusal.js'
 import { ACTIVE } from './escrow.js'
@@ -29,7 +29,10 @@ export async function referencePrice(db: Reader, config: Config, at: Date): Prom
     return query
   }
   let end = at
-  const recent = await sized(new Date(at.getTime() - REFERENCE_WINDOW_MS), at).select('id').limit(1).executeTakeFirst()
+  const recent = await sized(new Date(at.getTime() - REFERENCE_WINDOW_MS), at)
+    .select('id')
+    .limit(1)
+    .executeTakeFirst()
   if (!recent) {
     const last = await sized(null, at).select('completed_at').orderBy('completed_at', 'desc').limit(1).executeTakeFirst()
     if (!last?.completed_at) return config.marketStartPrice

@@ -11,7 +11,17 @@ import { addMinutes, dayStart } from '../time.js'
 import { requireTradePassword } from '../trade-password.js'
 import { ACTIVE, freezeForOrder, releaseToBuyer, returnEscrow } from './escrow.js'
 import { NOT_VERIFIED, PAGE_SIZE } from './entrustments.js'
-import { claimOrder, NO_ORDER, OPEN_STATUSES, ORDER_STATUS, ORDER_TRANSITIONS, refusalOf, STATE_CHANGED, TIMEOUT_REMARK, type OrderMove } from './order-status.js'
+import {
+  claimOrder,
+  NO_ORDER,
+  OPEN_STATUSES,
+  ORDER_STATUS,
+  ORDER_TRANSITIONS,
+  refusalOf,
+  STATE_CHANGED,
+  TIMEOUT_REMARK,
+  type OrderMove,
+} from './order-status.js'
 import { amountOf, yuan } from './values.js'
 
 export const OWN_ENTRUSTMENT = '不能交易自己发布的委托'
@@ -136,7 +146,11 @@ export type PartyMove = keyof typeof PARTY_MOVES
 /** What a claimed move does to the za: the escrow goes back on a cancel, to the buyer on a release. */
 async function release(trx: Trx, order: TradeOrder, at: Date): Promise<void> {
   const from = Date.parse(order.paid_at ?? order.created_at)
-  await trx.updateTable('trade_orders').set({ release_seconds: Math.max(0, Math.round((at.getTime() - from) / 1000)) }).where('id', '=', order.id).execute()
+  await trx
+    .updateTable('trade_orders')
+    .set({ release_seconds: Math.max(0, Math.round((at.getTime() - from) / 1000)) })
+    .where('id', '=', order.id)
+    .execute()
   await releaseToBuyer(trx, order, at)
   // The daily trading task counts a completed trade for both sides.
   await creditDailyTask(trx, order.seller_id, 'jiaoyi', at)
@@ -281,8 +295,16 @@ export async function orderList(db: Db, input: { userId: number; tab: 3 | 4; pag
     .innerJoin('users as buyer', 'buyer.id', 'trade_orders.buyer_id')
     .innerJoin('users as seller', 'seller.id', 'trade_orders.seller_id')
     .select([
-      'trade_orders.id', 'trade_orders.buyer_id', 'trade_orders.status', 'trade_orders.price', 'trade_orders.quantity', 'trade_orders.amount',
-      'buyer.nickname as buyer_nickname', 'buyer.mobile as buyer_mobile', 'seller.nickname as seller_nickname', 'seller.mobile as seller_mobile',
+      'trade_orders.id',
+      'trade_orders.buyer_id',
+      'trade_orders.status',
+      'trade_orders.price',
+      'trade_orders.quantity',
+      'trade_orders.amount',
+      'buyer.nickname as buyer_nickname',
+      'buyer.mobile as buyer_mobile',
+      'seller.nickname as seller_nickname',
+      'seller.mobile as seller_mobile',
     ])
     .where((eb) => eb.or([eb('trade_orders.buyer_id', '=', input.userId), eb('trade_orders.seller_id', '=', input.userId)]))
     .where('trade_orders.status', 'in', statuses)

@@ -18,7 +18,11 @@ const box = (left: number, top: number, right: number, bottom: number): number[]
 
 describe('reading the text of a card front', () => {
   const cases: [string, TextLine[], { name: string; number: string } | null][] = [
-    ['name and number on their labelled lines', [{ text: '姓名 林晓雯' }, { text: '性别 女 民族汉' }, { text: '公民身份号码 44030519851212002X' }], { name: '林晓雯', number: '44030519851212002X' }],
+    [
+      'name and number on their labelled lines',
+      [{ text: '姓名 林晓雯' }, { text: '性别 女 民族汉' }, { text: '公民身份号码 44030519851212002X' }],
+      { name: '林晓雯', number: '44030519851212002X' },
+    ],
     [
       'label and name in separate boxes of one row',
       [
@@ -30,7 +34,11 @@ describe('reading the text of a card front', () => {
     ],
     ['a transcribed name whose middle dot was read as a full stop', [{ text: '姓 名 买买提.吐尔逊' }], { name: '买买提·吐尔逊', number: '' }],
     ['a number read with spaces and a small x', [{ text: '公民身份号码' }, { text: '4403 0519 8512 1200 2x' }], { name: '', number: '44030519851212002X' }],
-    ['digits of another field are not taken for the number', [{ text: '姓名 林晓雯' }, { text: '有效期限 2015060120350601000' }], { name: '林晓雯', number: '' }],
+    [
+      'digits of another field are not taken for the number',
+      [{ text: '姓名 林晓雯' }, { text: '有效期限 2015060120350601000' }],
+      { name: '林晓雯', number: '' },
+    ],
     ['the back of the card', [{ text: '中华人民共和国' }, { text: '居民身份证' }, { text: '有效期限 2015.06.01-2035.06.01' }], null],
     ['nothing read', [], null],
   ]
@@ -140,7 +148,10 @@ describe('the HTTP identity service adapter', () => {
   })
 
   it('answers null for an unreadable card and review when the service asks for it', async () => {
-    answer = (path) => (path.endsWith('/card') ? [200, '{"readable":false}'] : [200, JSON.stringify({ actionsSeen: [], samePerson: false, similarity: 0, liveness: 0, review: true })])
+    answer = (path) =>
+      path.endsWith('/card')
+        ? [200, '{"readable":false}']
+        : [200, JSON.stringify({ actionsSeen: [], samePerson: false, similarity: 0, liveness: 0, review: true })]
     expect(await provider().readCard(new Uint8Array([1]))).toBeNull()
     expect(await provider().checkFace({ card: new Uint8Array([1]), best: new Uint8Array([2]), frames: [] })).toMatchObject({ review: true })
   })
@@ -157,9 +168,13 @@ describe('the HTTP identity service adapter', () => {
 
   it('fails on scores out of range or a count of actions that is not the frames', async () => {
     answer = () => [200, JSON.stringify({ actionsSeen: [true], samePerson: true, similarity: 1.5, liveness: 0.5 })]
-    await expect(provider().checkFace({ card: new Uint8Array([1]), best: new Uint8Array([2]), frames: [{ action: 'nod', image: new Uint8Array([3]) }] })).rejects.toThrow(/wrong shape/)
+    await expect(
+      provider().checkFace({ card: new Uint8Array([1]), best: new Uint8Array([2]), frames: [{ action: 'nod', image: new Uint8Array([3]) }] }),
+    ).rejects.toThrow(/wrong shape/)
     answer = () => [200, JSON.stringify({ actionsSeen: [], samePerson: true, similarity: 0.9, liveness: 0.5 })]
-    await expect(provider().checkFace({ card: new Uint8Array([1]), best: new Uint8Array([2]), frames: [{ action: 'nod', image: new Uint8Array([3]) }] })).rejects.toThrow(/wrong shape/)
+    await expect(
+      provider().checkFace({ card: new Uint8Array([1]), best: new Uint8Array([2]), frames: [{ action: 'nod', image: new Uint8Array([3]) }] }),
+    ).rejects.toThrow(/wrong shape/)
   })
 })
 
@@ -176,13 +191,15 @@ describe('choosing the identity provider', () => {
   it('the review provider sends every card and face to an operator', async () => {
     const review = createIdentityProvider(loadConfig({ IDENTITY_PROVIDER: 'review' }))
     expect(await review.readCard(new Uint8Array([1]))).toEqual({ name: '', number: '', hasPortrait: false, review: true })
-    expect(await review.checkFace({ card: new Uint8Array([1]), best: new Uint8Array([2]), frames: [{ action: 'blink', image: new Uint8Array([3]) }] })).toEqual({
-      actionsSeen: [false],
-      samePerson: false,
-      similarity: 0,
-      liveness: 0,
-      review: true,
-    })
+    expect(await review.checkFace({ card: new Uint8Array([1]), best: new Uint8Array([2]), frames: [{ action: 'blink', image: new Uint8Array([3]) }] })).toEqual(
+      {
+        actionsSeen: [false],
+        samePerson: false,
+        similarity: 0,
+        liveness: 0,
+        review: true,
+      },
+    )
   })
 
   const refused: [Record<string, string>, RegExp][] = [
@@ -210,6 +227,9 @@ describe('choosing the identity provider', () => {
   })
 
   it('allows plain http only to a service on this machine', () => {
-    expect(loadConfig({ ...http, IDENTITY_HTTP_URL: 'http://127.0.0.1:9000/identity' }).identityProvider).toMatchObject({ provider: 'http', url: 'http://127.0.0.1:9000/identity' })
+    expect(loadConfig({ ...http, IDENTITY_HTTP_URL: 'http://127.0.0.1:9000/identity' }).identityProvider).toMatchObject({
+      provider: 'http',
+      url: 'http://127.0.0.1:9000/identity',
+    })
   })
 })
