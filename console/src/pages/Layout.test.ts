@@ -16,9 +16,13 @@ function firstPages(backend: ReturnType<typeof fakeBackend>) {
 
 describe('menu by role', () => {
   it.each<[Role, string[], string]>([
-    ['admin', ['数据概览', '申诉处理', '实名审核', '用户管理', '邀请码', '内容管理', '兑换商品', '商品订单', '意见反馈', '操作日志', '操作员'], '/figures'],
+    [
+      'admin',
+      ['数据概览', '申诉处理', '实名审核', '敏感词', '用户管理', '邀请码', '内容管理', '兑换商品', '商品订单', '意见反馈', '操作日志', '操作员'],
+      '/figures',
+    ],
     ['support', ['申诉处理', '用户管理', '邀请码', '商品订单', '意见反馈'], '/complaints'],
-    ['reviewer', ['实名审核', '用户管理'], '/identity'],
+    ['reviewer', ['实名审核', '敏感词', '用户管理'], '/identity'],
     ['content', ['内容管理', '兑换商品'], '/content'],
     ['finance', ['数据概览', '用户管理'], '/figures'],
   ])('%s sees %j and lands on %s', async (role, titles, landing) => {

@@ -66,6 +66,9 @@ const ACCESS: { method: string; path: string; url?: string; roles: OperatorRole[
   { method: 'POST', path: '/users/:id/community-warning', url: '/users/999999/community-warning', roles: ['admin', 'reviewer'] },
   { method: 'POST', path: '/users/:id/community-mute', url: '/users/999999/community-mute', roles: ['admin', 'reviewer'] },
   { method: 'POST', path: '/users/:id/community-unmute', url: '/users/999999/community-unmute', roles: ['admin', 'reviewer'] },
+  { method: 'GET', path: '/community/words', roles: ['admin', 'reviewer'] },
+  { method: 'POST', path: '/community/words', roles: ['admin', 'reviewer'] },
+  { method: 'DELETE', path: '/community/words/:id', url: '/community/words/999999', roles: ['admin', 'reviewer'] },
   // Signing out last: it ends each operator's session.
   { method: 'DELETE', path: '/session', roles: ALL },
 ]

@@ -7,6 +7,7 @@ import { identityRoutes } from './routes/identity.js'
 import { operatorRoutes, sessionRoutes } from './routes/session.js'
 import { shopRoutes } from './routes/shop.js'
 import { inviteCodeRoutes, userRoutes } from './routes/users.js'
+import { sensitiveWordRoutes } from './routes/words.js'
 
 /** Every endpoint of the console API (docs/console-api.md). */
 export const consoleRoutes: readonly ConsoleRoute[] = [
@@ -20,4 +21,5 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
   ...identityRoutes,
   ...shopRoutes,
   ...communityRoutes,
+  ...sensitiveWordRoutes,
 ]

@@ -6,6 +6,7 @@ import { creditDailyTask } from './mining/hashpower.js'
 import { publicName } from './people.js'
 import { takeLimits, type Limit } from './rate-limits.js'
 import { refuse } from './refusal.js'
+import { blockedWords, foldForCheck } from './sensitive-words.js'
 import { DAY_MS } from './time.js'
 
 export const TEXT_MAX = 50
@@ -45,7 +46,7 @@ export function checkText(text: string, sensitiveWords: readonly string[]): stri
   if (length > TEXT_MAX) refuse(TEXT_TOO_LONG)
   // Full-width letters and digits, and spaces or dashes between them, must not get a word past the check.
   const folded = trimmed.normalize('NFKC').toLowerCase()
-  const squeezed = folded.replace(/[\s\-_.·,，。*]/g, '')
+  const squeezed = foldForCheck(trimmed)
   if (sensitiveWords.some((word) => squeezed.includes(word))) refuse(SENSITIVE_TEXT)
   if (LINK.test(folded) || MOBILE.test(folded.replace(/[\s\-_.()（）]/g, ''))) refuse(CONTACT_IN_TEXT)
   return trimmed
@@ -79,7 +80,7 @@ async function takeWriteLimits(trx: Trx, kind: 'post' | 'comment', userId: numbe
 
 /** Publishes a post; the first of the Shanghai day completes the circle task. */
 export async function publishPost(db: Db, rules: CommunityConfig, input: { userId: number; text: string; at: Date }): Promise<void> {
-  const content = checkText(input.text, rules.sensitiveWords)
+  const content = checkText(input.text, await blockedWords(db, rules.sensitiveWords, input.at))
   await db.transaction().execute(async (trx) => {
     await takeWriteLimits(trx, 'post', input.userId, rules, input.at)
     await trx.insertInto('community_posts').values({ user_id: input.userId, content, created_at: input.at.toISOString() }).execute()
@@ -93,7 +94,7 @@ async function visiblePost(db: Db | Trx, postId: number): Promise<CommunityPost>
 }
 
 export async function publishComment(db: Db, rules: CommunityConfig, input: { userId: number; postId: number; text: string; at: Date }): Promise<void> {
-  const content = checkText(input.text, rules.sensitiveWords)
+  const content = checkText(input.text, await blockedWords(db, rules.sensitiveWords, input.at))
   await db.transaction().execute(async (trx) => {
     await visiblePost(trx, input.postId)
     await takeWriteLimits(trx, 'comment', input.userId, rules, input.at)

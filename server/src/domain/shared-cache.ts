@@ -8,9 +8,9 @@ export const SHARED_FIGURES_MS = 5_000
  * (by the app's clock). Only a cache: every instance reads the database itself and is at most `ms` behind,
  * so several instances stay correct. Kept per database, so that apps on different databases never share one.
  */
-export function sharedFigure<T>(load: (db: Db) => Promise<T>, ms = SHARED_FIGURES_MS): (db: Db, now: Date) => Promise<T> {
+export function sharedFigure<T>(load: (db: Db) => Promise<T>, ms = SHARED_FIGURES_MS): SharedFigure<T> {
   const kept = new WeakMap<Db, { until: number; value: Promise<T> }>()
-  return (db, now) => {
+  const read = (db: Db, now: Date) => {
     const entry = kept.get(db)
     if (entry && now.getTime() < entry.until) return entry.value
     const value = load(db)
@@ -19,6 +19,13 @@ export function sharedFigure<T>(load: (db: Db) => Promise<T>, ms = SHARED_FIGURE
     value.catch(() => kept.get(db)?.value === value && kept.delete(db))
     return value
   }
+  return Object.assign(read, { forget: (db: Db) => void kept.delete(db) })
+}
+
+/** A kept figure; `forget` drops this process's copy after a change, so its next read sees the change. */
+export interface SharedFigure<T> {
+  (db: Db, now: Date): Promise<T>
+  forget(db: Db): void
 }
 
 /** Keys `sharedFigureByKey` keeps at most; the oldest goes first. */

@@ -12,6 +12,7 @@ import * as shop from './0010_shop.js'
 import * as community from './0011_community.js'
 import * as invitePools from './0012_invite_pools.js'
 import * as hardening from './0013_hardening.js'
+import * as sensitiveWords from './0014_sensitive_words.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_community': community,
   '0012_invite_pools': invitePools,
   '0013_hardening': hardening,
+  '0014_sensitive_words': sensitiveWords,
 }

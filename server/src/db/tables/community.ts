@@ -10,6 +10,7 @@ export interface CommunityTables {
   community_reports: CommunityReportsTable
   community_mutes: CommunityMutesTable
   community_warnings: CommunityWarningsTable
+  community_sensitive_words: CommunitySensitiveWordsTable
 }
 
 /** `review`: hidden until an operator looks at it; `removed`: taken down. */
@@ -77,5 +78,13 @@ export interface CommunityWarningsTable {
   /** The post it is about, when there is one. */
   post_id: number | null
   reason: string
+  created_at: string
+}
+
+/** A word added in the console, kept folded as the check compares it. */
+export interface CommunitySensitiveWordsTable {
+  id: Id
+  word: string
+  operator_name: string
   created_at: string
 }
