@@ -530,3 +530,43 @@ export function updateOperator(id: number, change: { role?: Role; disabled?: boo
 export function resetOperator(id: number) {
   return api<OperatorEnrolment>('POST', `/operators/${id}/reset`, {})
 }
+
+// ---- circle moderation ----
+
+/** `review`: hidden until a reviewer decides; a `visible` post is here because it was reported. */
+export type CommunityStatus = 'visible' | 'review' | 'removed'
+
+export interface QueueItem {
+  kind: 'post' | 'comment'
+  id: number
+  authorId: number
+  content: string
+  status: CommunityStatus
+  reports: number
+  createdAt: string
+}
+
+export function moderationQueue(page: number) {
+  return api<{ items: QueueItem[] }>('GET', withQuery('/community/queue', { page }))
+}
+
+export function restorePost(id: number) {
+  return api<Record<string, never>>('POST', `/community/posts/${id}/restore`, {})
+}
+
+export function removeQueueItem(item: Pick<QueueItem, 'kind' | 'id'>, reason: string) {
+  return api<Record<string, never>>('POST', `/community/${item.kind === 'post' ? 'posts' : 'comments'}/${item.id}/remove`, { reason })
+}
+
+export function warnAuthor(userId: number, reason: string, postId?: number) {
+  return api<Record<string, never>>('POST', `/users/${userId}/community-warning`, postId === undefined ? { reason } : { reason, postId })
+}
+
+/** `minutes` left out: until unmuted. */
+export function muteAuthor(userId: number, reason: string, minutes?: number) {
+  return api<{ until: string | null }>('POST', `/users/${userId}/community-mute`, minutes === undefined ? { reason } : { reason, minutes })
+}
+
+export function unmuteAuthor(userId: number) {
+  return api<Record<string, never>>('POST', `/users/${userId}/community-unmute`, {})
+}

@@ -22,6 +22,7 @@ export const PAGES: readonly ConsolePage[] = [
   { name: 'figures', path: '/figures', title: '数据概览', roles: ['admin', 'finance'] },
   { name: 'complaints', path: '/complaints', title: '申诉处理', roles: ['admin', 'support'] },
   { name: 'identity', path: '/identity', title: '实名审核', roles: ['admin', 'reviewer'] },
+  { name: 'moderation', path: '/moderation', title: '圈子审核', roles: ['admin', 'reviewer'] },
   { name: 'sensitive-words', path: '/sensitive-words', title: '敏感词', roles: ['admin', 'reviewer'] },
   { name: 'users', path: '/users', title: '用户管理', roles: ['admin', 'support', 'reviewer', 'finance'] },
   { name: 'invitations', path: '/invitations', title: '邀请码', roles: ['admin', 'support'] },

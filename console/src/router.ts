@@ -17,6 +17,7 @@ export function createConsoleRouter(history: RouterHistory = createWebHashHistor
           { path: 'complaints', name: 'complaints', component: () => import('./pages/Complaints.vue') },
           { path: 'complaints/:id', name: 'complaint', component: () => import('./pages/ComplaintDetail.vue'), meta: { page: 'complaints' } },
           { path: 'identity', name: 'identity', component: () => import('./pages/IdentityReviews.vue') },
+          { path: 'moderation', name: 'moderation', component: () => import('./pages/Moderation.vue') },
           { path: 'sensitive-words', name: 'sensitive-words', component: () => import('./pages/SensitiveWords.vue') },
           { path: 'users', name: 'users', component: () => import('./pages/Users.vue') },
           { path: 'users/:id', name: 'user', component: () => import('./pages/UserDetail.vue'), meta: { page: 'users' } },
