@@ -12,7 +12,7 @@ import { openDatabase } from '../server/src/db/connect'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { hashPassword } from '../server/src/domain/accounts'
 import { hashToken } from '../server/src/domain/sessions'
-import { callPath, connections, measure, seconds, startServer, type Measured, type Running } from './harness'
+import { callPath, connections, measure, seconds, startServer, type Measured, type Running, measuredRow } from './harness'
 
 const postCount = Number(process.env.BENCH_CIRCLE_POSTS ?? 1_000_000)
 const userCount = Number(process.env.BENCH_CIRCLE_USERS ?? 1000)
@@ -81,10 +81,6 @@ async function seedCircle(file: string, at: Date): Promise<{ readers: Reader[]; 
   return { readers, busyPostId }
 }
 
-function row(result: Measured): string {
-  return `${result.name.padEnd(44)} ${Math.round(result.rps).toString().padStart(7)} req/s  p50 ${String(result.p50).padStart(5)} ms  p99 ${String(result.p99).padStart(5)} ms  accepted ${result.accepted}  refused ${result.refused}  failed ${result.failed}`
-}
-
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-circle-'))
   const env: Record<string, string> = { DATA_DIR: join(dir, 'data'), DATABASE_URL: '', CLIENT_DIR: join(dir, 'no-client'), DEMO_DATA: '0', JOBS: '0' }
@@ -118,7 +114,7 @@ async function main(): Promise<number> {
         { appId },
       ),
     )
-    console.log(row(results.at(-1)!))
+    console.log(measuredRow(results.at(-1)!))
     results.push(
       await measure(
         `GET /Community/detail (${commentCount} comments, pages 1–${PAGES_SCROLLED})`,
@@ -130,7 +126,7 @@ async function main(): Promise<number> {
         { appId },
       ),
     )
-    console.log(row(results.at(-1)!))
+    console.log(measuredRow(results.at(-1)!))
 
     const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
     console.log('\ngoals')

@@ -159,3 +159,8 @@ export async function measureSpread(
 export function callPath<C extends Call>(call: C, values: QueryOf<C>): string {
   return `${call.path}?${buildQuery(call, values)}`
 }
+
+/** One measured target as a line of the report. */
+export function measuredRow(result: Measured): string {
+  return `${result.name.padEnd(44)} ${Math.round(result.rps).toString().padStart(7)} req/s  p50 ${String(result.p50).padStart(5)} ms  p99 ${String(result.p99).padStart(5)} ms  accepted ${result.accepted}  refused ${result.refused}  failed ${result.failed}`
+}

@@ -17,7 +17,7 @@ import { recountRanking } from '../server/src/domain/mines/mines'
 import { hashToken } from '../server/src/domain/sessions'
 import { PERMANENT_TASKS } from '../server/src/domain/mining/hashpower'
 import { DAY_MS, dayStart, HOUR_MS } from '../server/src/domain/time'
-import { callPath, connections, measure, seconds, startServer, type Measured, type Running } from './harness'
+import { callPath, connections, measure, seconds, startServer, type Measured, type Running, measuredRow } from './harness'
 
 const mineCount = Number(process.env.BENCH_MINES ?? 10_000)
 const memberCount = Number(process.env.BENCH_MINE_MEMBERS ?? 100_000)
@@ -100,10 +100,6 @@ async function seedMines(file: string, at: Date): Promise<SeededMember[]> {
   return members
 }
 
-function row(result: Measured): string {
-  return `${result.name.padEnd(44)} ${Math.round(result.rps).toString().padStart(7)} req/s  p50 ${String(result.p50).padStart(5)} ms  p99 ${String(result.p99).padStart(5)} ms  accepted ${result.accepted}  refused ${result.refused}  failed ${result.failed}`
-}
-
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-mines-'))
   const env: Record<string, string> = { DATA_DIR: join(dir, 'data'), DATABASE_URL: '', CLIENT_DIR: join(dir, 'no-client'), DEMO_DATA: '0', JOBS: '0' }
@@ -140,7 +136,7 @@ async function main(): Promise<number> {
     const run = async (result: Promise<Measured>) => {
       const done = await result
       results.push(done)
-      console.log(row(done))
+      console.log(measuredRow(done))
       return done
     }
     const ranking = await run(
