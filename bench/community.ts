@@ -12,7 +12,19 @@ import { openDatabase } from '../server/src/db/connect'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { hashPassword } from '../server/src/domain/accounts'
 import { hashToken } from '../server/src/domain/sessions'
-import { callPath, connections, measure, seconds, startServer, type Measured, type Running, measuredRow } from './harness'
+import {
+  callPath,
+  connections,
+  measure,
+  seconds,
+  startServer,
+  type Measured,
+  type Running,
+  measuredRow,
+  runBenchmark,
+  refusedTargets,
+  verdict,
+} from './harness'
 
 const postCount = Number(process.env.BENCH_CIRCLE_POSTS ?? 1_000_000)
 const userCount = Number(process.env.BENCH_CIRCLE_USERS ?? 1000)
@@ -128,13 +140,10 @@ async function main(): Promise<number> {
     )
     console.log(measuredRow(results.at(-1)!))
 
-    const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
     console.log('\ngoals')
     for (const result of results)
       console.log(`  ${result.name.padEnd(44)} p99 ${result.p99} ms (goal < ${P99_GOAL_MS} ms: ${verdict(result.p99 < P99_GOAL_MS)})`)
-    const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
-    for (const result of invalid)
-      console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
+    const invalid = refusedTargets(results)
     return invalid.length > 0 ? 1 : 0
   } finally {
     await server?.stop()
@@ -142,10 +151,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error)
-    process.exit(1)
-  },
-)
+runBenchmark(main)

@@ -15,6 +15,7 @@ import { openDatabase } from '../server/src/db/connect'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { createUser, hashNewUser } from '../server/src/domain/accounts'
 import { personDrag } from '../server/src/person-drag'
+import { runBenchmark } from './harness'
 
 const puzzles = Number(process.env.BENCH_CAPTCHA_PUZZLES ?? 2000)
 const signIns = Number(process.env.BENCH_SIGN_INS ?? 200)
@@ -101,10 +102,4 @@ async function main(): Promise<number> {
   return missed ? 1 : 0
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error)
-    process.exit(1)
-  },
-)
+runBenchmark(main)

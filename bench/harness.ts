@@ -164,3 +164,27 @@ export function callPath<C extends Call>(call: C, values: QueryOf<C>): string {
 export function measuredRow(result: Measured): string {
   return `${result.name.padEnd(44)} ${Math.round(result.rps).toString().padStart(7)} req/s  p50 ${String(result.p50).padStart(5)} ms  p99 ${String(result.p99).padStart(5)} ms  accepted ${result.accepted}  refused ${result.refused}  failed ${result.failed}`
 }
+
+/** How a goal reads in the report. */
+export function verdict(met: boolean): string {
+  return met ? 'met' : 'MISSED'
+}
+
+/** Says which targets had refusals or failures (their figures measure no real path); the targets it named. */
+export function refusedTargets(results: readonly Measured[]): Measured[] {
+  const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
+  for (const result of invalid)
+    console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
+  return invalid
+}
+
+/** Runs a benchmark's main and exits with its code; a crash prints its stack and exits 1. */
+export function runBenchmark(main: () => Promise<number>): void {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? (error.stack ?? error.message) : error)
+      process.exit(1)
+    },
+  )
+}

@@ -6,6 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import sharp from 'sharp'
 import { LocalIdentityProvider } from '../server/src/providers/identity/local'
 import type { FaceCheckInput } from '../server/src/providers/identity/provider'
+import { runBenchmark, verdict } from './harness'
 
 const runs = Number(process.env.BENCH_IDENTITY_RUNS ?? 30)
 const threads = Number(process.env.IDENTITY_THREADS ?? 1)
@@ -75,7 +76,6 @@ async function main(): Promise<number> {
     )
     console.log(`request thread while the models ran: timer delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`)
 
-    const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
     console.log('\ngoals (p50, one model thread)')
     console.log(`  card reading ≤ ${CARD_GOAL_MS} ms: ${verdict(cardResult.p50 <= CARD_GOAL_MS)}`)
     console.log(`  face check   ≤ ${FACE_GOAL_MS} ms: ${verdict(faceResult.p50 <= FACE_GOAL_MS)}`)
@@ -86,10 +86,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error)
-    process.exit(1)
-  },
-)
+runBenchmark(main)

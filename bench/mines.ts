@@ -17,7 +17,19 @@ import { recountRanking } from '../server/src/domain/mines/mines'
 import { hashToken } from '../server/src/domain/sessions'
 import { PERMANENT_TASKS } from '../server/src/domain/mining/hashpower'
 import { DAY_MS, dayStart, HOUR_MS } from '../server/src/domain/time'
-import { callPath, connections, measure, seconds, startServer, type Measured, type Running, measuredRow } from './harness'
+import {
+  callPath,
+  connections,
+  measure,
+  seconds,
+  startServer,
+  type Measured,
+  type Running,
+  measuredRow,
+  runBenchmark,
+  refusedTargets,
+  verdict,
+} from './harness'
 
 const mineCount = Number(process.env.BENCH_MINES ?? 10_000)
 const memberCount = Number(process.env.BENCH_MINE_MEMBERS ?? 100_000)
@@ -176,14 +188,11 @@ async function main(): Promise<number> {
       ),
     )
 
-    const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
     console.log('\ngoals')
     for (const result of [ranking, search, detail, bigDetail])
       console.log(`  ${result.name.padEnd(44)} p99 ${result.p99} ms (goal < ${P99_GOAL_MS} ms: ${verdict(result.p99 < P99_GOAL_MS)})`)
     console.log(`  daily dividend pools                         ${poolMs} ms for ${mineCount} mines and ${members.length} members (reported)`)
-    const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
-    for (const result of invalid)
-      console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
+    const invalid = refusedTargets(results)
     return invalid.length > 0 ? 1 : 0
   } finally {
     await server?.stop()
@@ -191,10 +200,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error)
-    process.exit(1)
-  },
-)
+runBenchmark(main)

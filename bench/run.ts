@@ -17,7 +17,19 @@ import { fileURLToPath } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
 import { calls } from '@yjt/contract'
 import { loadConfig, type Config } from '../server/src/config'
-import { callPath, connections, measureSpread, seconds, startServer, type Measured, type Running, type Sent } from './harness'
+import {
+  callPath,
+  connections,
+  measureSpread,
+  seconds,
+  startServer,
+  type Measured,
+  type Running,
+  type Sent,
+  runBenchmark,
+  refusedTargets,
+  verdict,
+} from './harness'
 import { BUBBLE_AMOUNT, seed, type SeededUser } from './seed'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -288,10 +300,7 @@ async function main(): Promise<number> {
     const writesReal = counted(collected.n, collect.accepted) && mainTotal === collected.n * BUBBLE_AMOUNT && counted(orders, take.accepted)
     console.log(`\nchecked in the database: ${collected.n} bubbles collected (main accounts hold ${mainTotal} units), ${orders} orders awaiting payment`)
 
-    const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
-    const invalid = results.filter((result) => result.refused > 0 || result.failed > 0)
-    for (const result of invalid)
-      console.error(`${result.name}: ${result.refused} refused, ${result.failed} failed — the numbers above do not measure the real path`)
+    const invalid = refusedTargets(results)
     if (invalid.length > 0) console.error(firstLoggedError(dir))
     if (!writesReal) console.error('the database does not hold what the accepted writes claim')
     if (!saturated) {
@@ -330,10 +339,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error)
-    process.exit(1)
-  },
-)
+runBenchmark(main)
