@@ -55,7 +55,7 @@ export async function verifyPassword(storedHash: string, password: string): Prom
 let dummyHash: Promise<string> | undefined
 
 /** Checks a password against a hash no password matches: a wrong sign-in for an unknown number costs what one for a known number costs. */
-async function verifyAgainstDummy(password: string): Promise<false> {
+export async function verifyAgainstDummy(password: string): Promise<false> {
   dummyHash ??= hashPassword(randomBytes(18).toString('base64'))
   const stored = await dummyHash
   await inHashingTurn(() => verify(stored, password === '' ? ' ' : password))

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/schema.js'
-import { hashPassword, verifyPassword } from '../accounts.js'
+import { verifyAgainstDummy, verifyPassword } from '../accounts.js'
 import { HOUR_MS, MINUTE_MS } from '../time.js'
 import { recordAudit, type Actor } from './audit.js'
 import { fail } from './failure.js'
@@ -56,13 +56,6 @@ async function takeAttempt(db: Db, key: string, max: number, windowMs: number, a
   return false
 }
 
-/** A hash no password matches, so an unknown name costs as much time as a known one. */
-let decoyHash: Promise<string> | undefined
-function decoy(): Promise<string> {
-  decoyHash ??= hashPassword(randomBytes(16).toString('hex'))
-  return decoyHash
-}
-
 export interface SignedInOperator {
   operator: Operator
   token: string
@@ -91,7 +84,8 @@ export async function signInOperator(
     await recordAudit(db, actor, { action: 'session.sign-in-failed', target: operator ? `operator:${operator.id}` : '', after: { why } }, at)
     return fail(401, 'bad-credentials', BAD_CREDENTIALS)
   }
-  const passwordRight = await verifyPassword(operator?.password_hash ?? (await decoy()), input.password)
+  // an unknown name costs as much time as a known one
+  const passwordRight = operator ? await verifyPassword(operator.password_hash, input.password) : await verifyAgainstDummy(input.password)
   if (!operator || !passwordRight) return refused('password')
   const step = totpStep(unseal(keys.sealing, operator.totp_secret), input.code, at)
   if (step === null) return refused('code')
