@@ -5,6 +5,7 @@ import type { CommunityTables } from './tables/community.js'
 import type { ConsoleTables } from './tables/console.js'
 import type { GuardTables } from './tables/guards.js'
 import type { IdentityTables } from './tables/identity.js'
+import type { JobTables } from './tables/jobs.js'
 import type { MineTables } from './tables/mines.js'
 import type { MiningTables } from './tables/mining.js'
 import type { ShopTables } from './tables/shop.js'
@@ -17,6 +18,7 @@ export type * from './tables/community.js'
 export type * from './tables/console.js'
 export type * from './tables/guards.js'
 export type * from './tables/identity.js'
+export type * from './tables/jobs.js'
 export type * from './tables/mines.js'
 export type * from './tables/mining.js'
 export type * from './tables/shop.js'
@@ -24,7 +26,7 @@ export type * from './tables/trading.js'
 
 /** Every table, by its name in SQL; the table types live in `tables/`, one file per group. */
 export interface Database
-  extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, MineTables, IdentityTables, ConsoleTables, ShopTables, CommunityTables {}
+  extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, MineTables, IdentityTables, ConsoleTables, ShopTables, CommunityTables, JobTables {}
 
 /**
  * The names the server uses for the database:

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { DatabaseHandle } from '../db/connect.js'
-import type { Trx } from '../db/schema.js'
+import type { Db, Trx } from '../db/schema.js'
 
 /** A periodic task. Every run must be idempotent and safe beside the same job on other instances. */
 export interface Job {
@@ -26,6 +28,240 @@ export async function underJobLock<T>(db: DatabaseHandle, name: string, work: (t
       if (!rows[0]?.locked) return undefined
     }
     return work(trx)
+  })
+}
+
+/** Rows one batch takes at most: its transaction holds the write lock a few milliseconds. */
+export const BATCH_SIZE = 500
+/** Key ranges one pass is split into; each is claimed by one runner at a time. */
+export const SHARDS = 8
+/** A runner that has not finished a batch for this long loses its shard to the next runner that asks. */
+export const LEASE_MS = 60_000
+
+/** This process among the runners that share a pass. */
+export const THIS_RUNNER = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
+
+/** Lets requests waiting on the event loop run between two batches. */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve))
+}
+
+/**
+ * Runs `work` batch after batch, each in its own short transaction under the job's lock, yielding between
+ * batches, until one does fewer than `batch` rows (work that claims rows out of what it selects next, such as
+ * orders past a deadline). Returns the rows done.
+ */
+export async function drainInBatches(
+  db: DatabaseHandle,
+  name: string,
+  work: (trx: Trx, batch: number) => Promise<number>,
+  batch = BATCH_SIZE,
+): Promise<number> {
+  let total = 0
+  for (;;) {
+    const done = (await underJobLock(db, name, (trx) => work(trx, batch))) ?? 0
+    total += done
+    if (done < batch) return total
+    await yieldToEventLoop()
+  }
+}
+
+/** Keys `first` … `last`, both included. */
+export interface KeyRange {
+  first: number
+  last: number
+}
+
+/** Keys 1 … lastKey in `count` ranges of equal width (the last ones may be empty). */
+export function evenShards(lastKey: number, count = SHARDS): KeyRange[] {
+  const width = Math.max(1, Math.ceil(lastKey / count))
+  return Array.from({ length: count }, (_, shard) => ({ first: shard * width + 1, last: (shard + 1) * width }))
+}
+
+/** One batch of a shard: keys after `after` up to `last`, at most `limit` of them; `total` and `count` so far. */
+export interface Batch {
+  shard: number
+  after: number
+  last: number
+  limit: number
+  total: bigint
+  count: number
+}
+
+/** What a batch did: the last key it covered (`last` of the batch, or null, once the shard has no more) and what it adds. */
+export interface BatchResult {
+  lastKey: number | null
+  total?: bigint
+  count?: number
+}
+
+export interface PassSpec {
+  job: string
+  /** Names this pass among the job's passes (an interval, a day); a pass is done once per job and period. */
+  period: string
+  /** The shards' key ranges, fixed by whichever runner starts the pass. */
+  plan(db: Db): Promise<KeyRange[]>
+  /** One batch, inside its transaction; the shard's cursor moves in the same transaction. */
+  step(trx: Trx, batch: Batch): Promise<BatchResult>
+  at: Date
+  batch?: number
+  runner?: string
+  leaseMs?: number
+}
+
+export interface ShardState extends KeyRange {
+  shard: number
+  cursor: number
+  total: bigint
+  count: number
+  owner: string | null
+  done: boolean
+}
+
+export interface PassState {
+  /** Every shard is done. */
+  complete: boolean
+  shards: ShardState[]
+  total: bigint
+  count: number
+}
+
+/** Where a pass stands, or undefined before it started. */
+export async function passState(db: Db, job: string, period: string): Promise<PassState | undefined> {
+  const rows = await db.selectFrom('job_passes').selectAll().where('job', '=', job).where('period', '=', period).orderBy('shard').execute()
+  if (rows.length === 0) return undefined
+  const shards = rows.map((row) => ({
+    shard: row.shard,
+    first: Number(row.first_key),
+    last: Number(row.last_key),
+    cursor: Number(row.cursor),
+    total: BigInt(row.total),
+    count: Number(row.count),
+    owner: row.owner,
+    done: row.done_at !== null,
+  }))
+  return {
+    complete: shards.every((shard) => shard.done),
+    shards,
+    total: shards.reduce((sum, shard) => sum + shard.total, 0n),
+    count: shards.reduce((sum, shard) => sum + shard.count, 0),
+  }
+}
+
+/**
+ * Streams a pass over a key range: the range is split into shards (rows of `job_passes`), each claimed by one
+ * runner with a lease and walked in batches of `batch` keys, one short transaction each that also moves the
+ * shard's cursor, yielding to the event loop between batches. A pass stopped by a crash goes on from its cursors
+ * (the same runner at once, another once the lease ran out); a batch that failed is redone whole. Several
+ * runners share the shards; a shard held by another is left to it. Returns where the pass stands afterwards:
+ * incomplete while shards are held elsewhere.
+ */
+export async function streamPass(db: Db, spec: PassSpec): Promise<PassState> {
+  const runner = spec.runner ?? THIS_RUNNER
+  const leaseMs = spec.leaseMs ?? LEASE_MS
+  const limit = spec.batch ?? BATCH_SIZE
+  const started = performance.now()
+  const now = () => new Date(spec.at.getTime() + (performance.now() - started))
+  let state = await passState(db, spec.job, spec.period)
+  if (!state) {
+    const ranges = await spec.plan(db)
+    await db
+      .insertInto('job_passes')
+      .values(
+        ranges.map((range, shard) => ({
+          job: spec.job,
+          period: spec.period,
+          shard,
+          first_key: range.first,
+          last_key: range.last,
+          cursor: range.first - 1,
+          created_at: spec.at.toISOString(),
+          owner: null,
+          lease_until: null,
+          done_at: null,
+        })),
+      )
+      .onConflict((conflict) => conflict.columns(['job', 'period', 'shard']).doNothing())
+      .execute()
+    state = await passState(db, spec.job, spec.period)
+    if (!state) throw new Error(`${spec.job}: the pass ${spec.period} has no shards`)
+  }
+  // Runners start at different shards, so that several meet as late as possible.
+  const open = state.shards.filter((shard) => !shard.done)
+  const offset = open.length === 0 ? 0 : [...runner].reduce((hash, char) => (hash * 31 + char.charCodeAt(0)) >>> 0, 7) % open.length
+  for (const shard of [...open.slice(offset), ...open.slice(0, offset)]) {
+    if (await claimShard(db, spec, shard.shard, runner, now(), leaseMs)) await walkShard(db, spec, shard.shard, runner, now, leaseMs, limit)
+  }
+  return (await passState(db, spec.job, spec.period)) ?? state
+}
+
+function shardRow(spec: PassSpec, shard: number) {
+  return { job: spec.job, period: spec.period, shard }
+}
+
+async function claimShard(db: Db, spec: PassSpec, shard: number, runner: string, at: Date, leaseMs: number): Promise<boolean> {
+  const key = shardRow(spec, shard)
+  const claimed = await db
+    .updateTable('job_passes')
+    .set({ owner: runner, lease_until: new Date(at.getTime() + leaseMs).toISOString() })
+    .where('job', '=', key.job)
+    .where('period', '=', key.period)
+    .where('shard', '=', key.shard)
+    .where('done_at', 'is', null)
+    .where((eb) => eb.or([eb('owner', 'is', null), eb('owner', '=', runner), eb('lease_until', '<', at.toISOString())]))
+    .executeTakeFirst()
+  return Number(claimed.numUpdatedRows) === 1
+}
+
+async function walkShard(db: Db, spec: PassSpec, shard: number, runner: string, now: () => Date, leaseMs: number, limit: number): Promise<void> {
+  const key = shardRow(spec, shard)
+  for (;;) {
+    const finished = await db.transaction().execute(async (trx) => {
+      const at = now()
+      // Taking the row first (and its lock on PostgreSQL) keeps a runner that lost its lease from moving the cursor.
+      const held = await trx
+        .updateTable('job_passes')
+        .set({ lease_until: new Date(at.getTime() + leaseMs).toISOString() })
+        .where('job', '=', key.job)
+        .where('period', '=', key.period)
+        .where('shard', '=', key.shard)
+        .where('owner', '=', runner)
+        .where('done_at', 'is', null)
+        .returning(['cursor', 'last_key', 'total', 'count'])
+        .executeTakeFirst()
+      if (!held) return true
+      const cursor = Number(held.cursor)
+      const last = Number(held.last_key)
+      const result = await spec.step(trx, { shard, after: cursor, last, limit, total: BigInt(held.total), count: Number(held.count) })
+      if (result.lastKey !== null && result.lastKey <= cursor) throw new Error(`${spec.job}: a batch must move past key ${cursor}`)
+      const done = result.lastKey === null || result.lastKey >= last
+      await trx
+        .updateTable('job_passes')
+        .set((eb) => ({
+          cursor: done ? last : (result.lastKey ?? last),
+          total: eb('total', '+', result.total ?? 0n),
+          count: eb('count', '+', result.count ?? 0),
+          done_at: done ? at.toISOString() : null,
+        }))
+        .where('job', '=', key.job)
+        .where('period', '=', key.period)
+        .where('shard', '=', key.shard)
+        .execute()
+      return done
+    })
+    if (finished) return
+    await yieldToEventLoop()
+  }
+}
+
+/** Drops the bookkeeping of passes begun before `before` (finished or abandoned long ago); the number dropped. */
+export async function forgetOldPasses(db: DatabaseHandle, before: Date): Promise<number> {
+  return drainInBatches(db, 'forget-passes', async (trx, batch) => {
+    const old = await trx.selectFrom('job_passes').select(['job', 'period', 'shard']).where('created_at', '<', before.toISOString()).limit(batch).execute()
+    for (const row of old) {
+      await trx.deleteFrom('job_passes').where('job', '=', row.job).where('period', '=', row.period).where('shard', '=', row.shard).execute()
+    }
+    return old.length
   })
 }
 

@@ -1,5 +1,6 @@
 import type { Config } from '../../config.js'
 import type { Db, Trx, User } from '../../db/schema.js'
+import { evenShards, streamPass, type Batch } from '../../jobs/job.js'
 import { post } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { sharedFigure } from '../shared-cache.js'
@@ -77,12 +78,19 @@ function nextFreeSlot(open: OpenBubble[]): number {
   throw new Error('mining: no free slot')
 }
 
+/** How a mining pass runs: who runs it and how many miners a batch takes (the defaults of the jobs). */
+export interface PassOptions {
+  runner?: string
+  batch?: number
+}
+
 /**
  * Mines every completed interval not mined yet, oldest first; after downtime it catches up on at most the
- * last SLOTS intervals (no field holds more). Safe to run anywhere at any time: each interval is claimed once.
- * Returns the number of intervals mined.
+ * last SLOTS intervals (no field holds more). Safe to run anywhere at any time, by several runners at once:
+ * an interval is two passes over the miners in batches (count the sharing hash power, then mint the bubbles),
+ * each resumable and shared by shard. Returns the number of intervals this run finished.
  */
-export async function mineCompletedIntervals(db: Db, settings: MiningSettings, now: Date): Promise<number> {
+export async function mineCompletedIntervals(db: Db, settings: MiningSettings, now: Date, options: PassOptions = {}): Promise<number> {
   const lastComplete = intervalNoAt(settings, now) - 1
   const latest = await db
     .selectFrom('mining_intervals')
@@ -92,79 +100,128 @@ export async function mineCompletedIntervals(db: Db, settings: MiningSettings, n
   const from = Math.max(latestNo === null ? lastComplete : latestNo + 1, lastComplete - SLOTS + 1)
   let mined = 0
   for (let intervalNo = from; intervalNo <= lastComplete; intervalNo++) {
-    if (await mineInterval(db, settings, intervalNo, now)) mined += 1
+    const finished = await mineInterval(db, settings, intervalNo, now, options)
+    if (finished === 'elsewhere') break
+    if (finished === 'here') mined += 1
   }
   return mined
 }
 
-const INSERT_CHUNK = 500
+const MINING_JOB = 'bubbles'
 
-async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number, now: Date): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .insertInto('mining_intervals')
-      .values({ interval_no: intervalNo, produced: 0n, miners: 0, hash_power: 0, processed_at: now.toISOString() })
-      .onConflict((conflict) => conflict.column('interval_no').doNothing())
-      .returning('interval_no')
-      .executeTakeFirst()
-    if (!claimed) return false
+/** A miner as a batch reads them: auto-mining on since the interval's end or before, some hash power. */
+interface Candidate {
+  id: number
+  hashPower: number
+}
 
-    const end = intervalEnd(settings, intervalNo)
-    const candidates = await trx
-      .selectFrom('miners')
-      .innerJoin('users', 'users.id', 'miners.user_id')
-      .select(['users.id', 'users.hash_power'])
-      .where('miners.auto_mining', '=', 1)
-      .where('miners.switched_on_at', '<=', end.toISOString())
-      .where('users.hash_power', '>', 0)
-      .orderBy('users.id')
-      .execute()
-    if (candidates.length === 0) return true
-    const openRows = await trx
+/** One batch of miners (keys after `after`, at most `limit`) and their open fields, as the interval's end sees them. */
+async function readBatch(trx: Trx, batch: Batch, end: Date) {
+  const page = await trx
+    .selectFrom('miners')
+    .innerJoin('users', 'users.id', 'miners.user_id')
+    .select(['miners.user_id', 'miners.auto_mining', 'miners.switched_on_at', 'users.hash_power'])
+    .where('miners.user_id', '>', batch.after)
+    .where('miners.user_id', '<=', batch.last)
+    .orderBy('miners.user_id')
+    .limit(batch.limit)
+    .execute()
+  const lastKey = page.length < batch.limit ? batch.last : page[page.length - 1].user_id
+  const endText = end.toISOString()
+  const candidates: Candidate[] = page
+    .filter((row) => row.auto_mining === 1 && row.switched_on_at !== null && row.switched_on_at <= endText && row.hash_power > 0)
+    .map((row) => ({ id: row.user_id, hashPower: row.hash_power }))
+  const openByUser = new Map<number, OpenBubble[]>()
+  if (candidates.length > 0) {
+    const open = await trx
       .selectFrom('bubbles')
-      .innerJoin('miners', 'miners.user_id', 'bubbles.user_id')
-      .select(['bubbles.user_id', 'bubbles.slot', 'bubbles.created_at'])
-      .where('miners.auto_mining', '=', 1)
-      .where('bubbles.collected_at', 'is', null)
+      .select(['user_id', 'slot', 'created_at'])
+      .where('collected_at', 'is', null)
+      .where('user_id', '>', batch.after)
+      .where('user_id', '<=', lastKey)
       .execute()
-    const openByUser = new Map<number, OpenBubble[]>()
-    for (const row of openRows) {
+    for (const row of open) {
       const list = openByUser.get(row.user_id) ?? []
       list.push(row)
       openByUser.set(row.user_id, list)
     }
+  }
+  const miners = candidates.filter((candidate) => blockedBy(openFieldOf(openByUser.get(candidate.id) ?? []), end) === null)
+  return { lastKey, miners, openByUser }
+}
 
-    const miners = candidates.filter((candidate) => blockedBy(openFieldOf(openByUser.get(candidate.id) ?? []), end) === null)
-    const totalHashPower = miners.reduce((sum, miner) => sum + miner.hash_power, 0)
-    const output = intervalOutput(settings, intervalNo)
-    let produced = 0n
-    const rows = []
-    for (const miner of miners) {
-      const share = bubbleShare(output, miner.hash_power, totalHashPower)
-      if (share === 0n) continue
-      produced += share
-      rows.push({
-        user_id: miner.id,
-        interval_no: intervalNo,
-        slot: nextFreeSlot(openByUser.get(miner.id) ?? []),
-        amount: share,
-        created_at: end.toISOString(),
-        collected_at: null,
-      })
-    }
-    for (let index = 0; index < rows.length; index += INSERT_CHUNK) {
-      await trx
-        .insertInto('bubbles')
-        .values(rows.slice(index, index + INSERT_CHUNK))
-        .execute()
-    }
-    await trx
-      .updateTable('mining_intervals')
-      .set({ produced, miners: miners.length, hash_power: totalHashPower })
-      .where('interval_no', '=', intervalNo)
-      .execute()
-    return true
+/** Where an interval stands after this run: finished by it, finished before, or still being mined by another runner. */
+type IntervalOutcome = 'here' | 'before' | 'elsewhere'
+
+async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number, now: Date, options: PassOptions): Promise<IntervalOutcome> {
+  const end = intervalEnd(settings, intervalNo)
+  const pass = { job: MINING_JOB, at: now, runner: options.runner, batch: options.batch }
+  const tally = await streamPass(db, {
+    ...pass,
+    period: `${intervalNo}:tally`,
+    plan: async (db) => {
+      const last = await db.selectFrom('miners').select((eb) => eb.fn.max('user_id').as('last')).executeTakeFirst()
+      return evenShards(Number(last?.last ?? 0))
+    },
+    step: async (trx, batch) => {
+      const { lastKey, miners } = await readBatch(trx, batch, end)
+      return { lastKey, total: miners.reduce((sum, miner) => sum + BigInt(miner.hashPower), 0n), count: miners.length }
+    },
   })
+  if (!tally.complete) return 'elsewhere'
+  const output = intervalOutput(settings, intervalNo)
+  let produced = 0n
+  let miners = 0
+  if (tally.total > 0n && output > 0n) {
+    const totalHashPower = tally.total
+    const mint = await streamPass(db, {
+      ...pass,
+      period: `${intervalNo}:mint`,
+      plan: async () => tally.shards.map(({ first, last }) => ({ first, last })),
+      step: async (trx, batch) => {
+        const read = await readBatch(trx, batch, end)
+        // A shard mints at most its part of the output as counted: miners who became eligible since (a collect)
+        // share what is left, so an interval never mints more than its output.
+        let left = (output * tally.shards[batch.shard].total) / totalHashPower - batch.total
+        const rows = []
+        for (const miner of read.miners) {
+          const share = minOf(bubbleShare(output, miner.hashPower, Number(totalHashPower)), (left / BUBBLE_GRAIN) * BUBBLE_GRAIN)
+          if (share <= 0n) continue
+          left -= share
+          rows.push({
+            user_id: miner.id,
+            interval_no: intervalNo,
+            slot: nextFreeSlot(read.openByUser.get(miner.id) ?? []),
+            amount: share,
+            created_at: end.toISOString(),
+            collected_at: null,
+          })
+        }
+        if (rows.length === 0) return { lastKey: read.lastKey }
+        const minted = await trx
+          .insertInto('bubbles')
+          .values(rows)
+          .onConflict((conflict) => conflict.columns(['user_id', 'interval_no']).doNothing())
+          .returning('amount')
+          .execute()
+        return { lastKey: read.lastKey, total: minted.reduce((sum, row) => sum + row.amount, 0n), count: minted.length }
+      },
+    })
+    if (!mint.complete) return 'elsewhere'
+    produced = mint.total
+    miners = mint.count
+  }
+  const written = await db
+    .insertInto('mining_intervals')
+    .values({ interval_no: intervalNo, produced, miners, hash_power: Number(tally.total), processed_at: now.toISOString() })
+    .onConflict((conflict) => conflict.column('interval_no').doNothing())
+    .returning('interval_no')
+    .executeTakeFirst()
+  return written ? 'here' : 'before'
+}
+
+function minOf(a: bigint, b: bigint): bigint {
+  return a < b ? a : b
 }
 
 /** Moves one of the user's bubbles into their main account, once. Returns the new main balance. */

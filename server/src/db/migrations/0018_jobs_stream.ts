@@ -1,0 +1,34 @@
+import { sql, type Kysely } from 'kysely'
+
+export async function up(db: Kysely<any>): Promise<void> {
+  // A job's pass over a key range, one row per shard: the cursor makes a restarted pass go on where it stopped,
+  // the lease lets several instances share the shards of one pass without overlap.
+  await db.schema
+    .createTable('job_passes')
+    .addColumn('job', 'text', (c) => c.notNull())
+    .addColumn('period', 'text', (c) => c.notNull())
+    .addColumn('shard', 'integer', (c) => c.notNull())
+    .addColumn('first_key', 'integer', (c) => c.notNull())
+    .addColumn('last_key', 'integer', (c) => c.notNull())
+    // The last key done; first_key - 1 before the first batch.
+    .addColumn('cursor', 'integer', (c) => c.notNull())
+    .addColumn('total', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('count', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('owner', 'text')
+    .addColumn('lease_until', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('done_at', 'text')
+    .addPrimaryKeyConstraint('job_passes_pk', ['job', 'period', 'shard'])
+    .execute()
+  await db.schema.createIndex('job_passes_created').on('job_passes').column('created_at').execute()
+
+  // Mining reads each miner's open field (how many, the oldest, the slots) from this index alone.
+  await db.schema
+    .createIndex('bubbles_open_field')
+    .on('bubbles')
+    .columns(['user_id', 'created_at', 'slot'])
+    .where(sql.ref('collected_at'), 'is', null)
+    .execute()
+  // Pruning finds collected bubbles by age.
+  await db.schema.createIndex('bubbles_collected').on('bubbles').column('collected_at').where(sql.ref('collected_at'), 'is not', null).execute()
+}
