@@ -165,8 +165,11 @@ export async function solvePuzzle(
 
 /** Checks a solved puzzle's proof and uses it up; a forged, reused or stale proof is refused. */
 /** Drops remembered tracks past their time. */
-export async function forgetOldTracks(db: Db, at: Date): Promise<void> {
-  await db.deleteFrom('captcha_tracks').where('expires_at', '<=', at.toISOString()).execute()
+/** Forgets up to `batch` remembered tracks past their time; the number forgotten. */
+export async function forgetOldTracks(db: Db, at: Date, batch: number): Promise<number> {
+  const old = db.selectFrom('captcha_tracks').select('fingerprint').where('expires_at', '<=', at.toISOString()).limit(batch)
+  const forgotten = await db.deleteFrom('captcha_tracks').where('fingerprint', 'in', old).executeTakeFirst()
+  return Number(forgotten.numDeletedRows)
 }
 
 export async function useProof(db: Db, config: Config, proof: Proof, at: Date): Promise<void> {

@@ -104,8 +104,14 @@ export async function clearBucket(db: Db, bucket: string): Promise<void> {
 }
 
 /** Drops slots whose window has ended (a missing slot is a free one). */
-export async function dropExpiredSlots(db: Db, at: Date): Promise<void> {
-  await db.deleteFrom('rate_slots').where('expires_at', '<=', at.toISOString()).execute()
+/** Drops up to `batch` slots past their time; the number dropped. */
+export async function dropExpiredSlots(db: Db, at: Date, batch: number): Promise<number> {
+  const expired = db.selectFrom('rate_slots').select(['bucket', 'slot']).where('expires_at', '<=', at.toISOString()).limit(batch)
+  const dropped = await db
+    .deleteFrom('rate_slots')
+    .where((eb) => eb(eb.refTuple('bucket', 'slot'), 'in', expired.$asTuple('bucket', 'slot')))
+    .executeTakeFirst()
+  return Number(dropped.numDeletedRows)
 }
 
 /**

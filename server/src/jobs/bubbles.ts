@@ -2,7 +2,7 @@ import type { Config } from '../config.js'
 import { mineCompletedIntervals } from '../domain/mining/engine.js'
 import { pollMs, type Job } from './job.js'
 
-// Several processes: an interval is claimed by inserting its row; a process that finds it there mines nothing.
+// Several processes: each shard of an interval's passes is leased to one runner and its cursor moves with its batch; a bubble is unique per user and interval.
 
 /** Mines each completed interval into bubbles (catching up after downtime). */
 export function bubblesJob(config: Config): Job {

@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import type { DatabaseHandle } from '../db/connect.js'
 import { confirmOverdueReceipts } from '../domain/shop/orders.js'
-import { underJobLock, type Job } from './job.js'
+import { drainInBatches, type Job } from './job.js'
 
 // Several processes: an order is confirmed only by an update conditional on its status, so it completes once.
 
@@ -9,13 +9,8 @@ const BATCH = 100
 const SWEEP_MS = 5 * 60_000
 
 /** Confirms receipt of every goods order shipped more than the waiting days ago; the number confirmed. */
-export async function confirmOverdueGoodsReceipts(db: DatabaseHandle, at: Date, days: number): Promise<number> {
-  let total = 0
-  for (;;) {
-    const confirmed = (await underJobLock(db, 'goods-receipts', (trx) => confirmOverdueReceipts(trx, { at, days, batch: BATCH }))) ?? 0
-    total += confirmed
-    if (confirmed < BATCH) return total
-  }
+export function confirmOverdueGoodsReceipts(db: DatabaseHandle, at: Date, days: number): Promise<number> {
+  return drainInBatches(db, 'goods-receipts', (trx, batch) => confirmOverdueReceipts(trx, { at, days, batch }), BATCH)
 }
 
 export function goodsReceiptsJob(config: Config): Job {

@@ -10,6 +10,7 @@ import { machineIncomeJob } from './machine-income.js'
 import { mineDividendsJob } from './mine-dividends.js'
 import { mineRankingJob } from './mine-ranking.js'
 import { paymentTimeoutsJob } from './payment-timeouts.js'
+import { storagePruningJob } from './storage-pruning.js'
 
 /** Every job the server runs when JOBS is on. */
 export function jobsOf(config: Config, stores: { identityPictures: PictureStorage }): Job[] {
@@ -23,5 +24,6 @@ export function jobsOf(config: Config, stores: { identityPictures: PictureStorag
     identityPicturesJob(config, stores.identityPictures),
     invitePoolsJob(config),
     expiredGuardsJob(),
+    storagePruningJob(),
   ]
 }

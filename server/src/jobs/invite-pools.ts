@@ -1,6 +1,6 @@
 import type { Config } from '../config.js'
 import { payDailyPool, payTotalPool } from '../domain/mining/invite-pools.js'
-import { underJobLock, type Job } from './job.js'
+import type { Job } from './job.js'
 
 // Several processes: each pool's row (day, period) is claimed by its primary key in the paying transaction, so paid once.
 
@@ -9,10 +9,9 @@ export function invitePoolsJob(config: Config): Job {
   return {
     name: 'invite-pools',
     intervalMs: 60_000,
-    run: (db, at) =>
-      underJobLock(db, 'invite-pools', async (trx) => {
-        await payDailyPool(trx, config.invitePools, at)
-        await payTotalPool(trx, config.invitePools, at)
-      }),
+    run: async (db, at) => {
+      await payDailyPool(db.kysely, config.invitePools, at)
+      await payTotalPool(db.kysely, config.invitePools, at)
+    },
   }
 }

@@ -2,7 +2,7 @@ import type { Config } from '../config.js'
 import { computeDividendPools } from '../domain/mines/dividends.js'
 import type { Job } from './job.js'
 
-// Several processes: the day's row is inserted with its pools in one transaction, on conflict nothing, so one run writes them.
+// Several processes: each shard adds its memberships in the transaction that moves its cursor, under one runner's lease; the day's row is inserted once.
 
 // Each look is one read by key once the day is done.
 const POLL_MS = 10_000

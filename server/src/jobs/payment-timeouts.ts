@@ -1,20 +1,15 @@
 import type { Config } from '../config.js'
 import type { DatabaseHandle } from '../db/connect.js'
 import { cancelOverdueOrders } from '../domain/trading/orders.js'
-import { underJobLock, type Job } from './job.js'
+import { drainInBatches, type Job } from './job.js'
 
 // Several processes: an order is cancelled only by an update conditional on its status, so its za goes back once.
 
 const BATCH = 100
 
 /** Cancels every order still awaiting payment past its deadline, returning its za; the number cancelled. */
-export async function cancelOverduePayments(db: DatabaseHandle, at: Date): Promise<number> {
-  let total = 0
-  for (;;) {
-    const cancelled = (await underJobLock(db, 'payment-timeouts', (trx) => cancelOverdueOrders(trx, at, BATCH))) ?? 0
-    total += cancelled
-    if (cancelled < BATCH) return total
-  }
+export function cancelOverduePayments(db: DatabaseHandle, at: Date): Promise<number> {
+  return drainInBatches(db, 'payment-timeouts', (trx, batch) => cancelOverdueOrders(trx, at, batch), BATCH)
 }
 
 export function paymentTimeoutsJob(config: Config): Job {

@@ -29,6 +29,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['user_id', 'created_at', 'slot'])
     .where(sql.ref('collected_at'), 'is', null)
     .execute()
+  // The machine-income pass walks the orders still running.
+  await sql`create index machine_orders_running on machine_orders (id) where paid_periods < periods`.execute(db)
   // Pruning finds collected bubbles by age.
   await db.schema.createIndex('bubbles_collected').on('bubbles').column('collected_at').where(sql.ref('collected_at'), 'is not', null).execute()
 }

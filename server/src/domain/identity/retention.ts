@@ -4,7 +4,8 @@ import type { PictureStorage } from '../../providers/storage.js'
 import { dropDailyCountsBefore } from '../rate-limits.js'
 import { DAY_MS, shanghaiDay } from '../time.js'
 
-const BATCH = 200
+/** Submissions and readings one call clears at most. */
+export const PICTURE_BATCH = 200
 
 /**
  * Deletes identity pictures that are no longer needed: a submission's pictures the retention period after its
@@ -24,7 +25,7 @@ export async function deleteExpiredIdentityPictures(db: Db, config: Config, pict
         eb.and([eb('decided_at', 'is', null), eb('status', 'in', ['recorded', 'checking']), eb('created_at', '<', cutoff)]),
       ]),
     )
-    .limit(BATCH)
+    .limit(PICTURE_BATCH)
     .execute()
   for (const check of checks) {
     const names = [check.card_picture, check.face_picture, ...check.frame_pictures.split(',')].filter((name) => name !== '')
@@ -42,7 +43,7 @@ export async function deleteExpiredIdentityPictures(db: Db, config: Config, pict
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .select(['r.user_id', 'r.card_picture'])
     .where((eb) => eb.or([eb('u.real_name_verified', '=', 1), eb('r.read_at', '<', cutoff)]))
-    .limit(BATCH)
+    .limit(PICTURE_BATCH)
     .execute()
   for (const reading of readings) {
     // only this reading: a newer one of the same user keeps its row and picture

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Config } from '../../config.js'
-import type { Db } from '../../db/schema.js'
+import type { Db, Trx } from '../../db/schema.js'
+import { evenShards, streamPass, type Batch } from '../../jobs/job.js'
 import { post } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { dayStart, shanghaiDay } from '../time.js'
@@ -16,8 +17,6 @@ export function claimedMessage(amountText: string): string {
   return `领取成功，获得分红${amountText}za`
 }
 
-const INSERT_CHUNK = 500
-
 interface DayBounds {
   /** The Shanghai day the pools are for, YYYY-MM-DD. */
   day: string
@@ -31,12 +30,21 @@ function boundsOf(at: Date): DayBounds {
   return { day: shanghaiDay(at), previousStart: dayStart(at, 1).toISOString(), start: dayStart(at).toISOString() }
 }
 
-/** Za each mine's members mined the day before, while they were in it. */
-async function minedByMine(db: Db, bounds: DayBounds): Promise<Map<number, bigint>> {
-  const rows = await db
+/** Per mine, what a batch of memberships adds to the day's pools. */
+interface MinePart {
+  mined: bigint
+  members: number
+  hashPower: bigint
+}
+
+/** Za the batch's members mined the day before while in their mine, by mine. */
+async function minedByMine(trx: Trx, bounds: DayBounds, keys: { after: number; last: number }): Promise<Map<number, bigint>> {
+  const rows = await trx
     .selectFrom('bubbles as b')
     .innerJoin('mine_memberships as m', 'm.user_id', 'b.user_id')
     .select(['m.mine_id', sql<bigint>`cast(sum(b.amount) as bigint)`.as('mined')])
+    .where('m.id', '>', keys.after)
+    .where('m.id', '<=', keys.last)
     .where('b.created_at', '>=', bounds.previousStart)
     .where('b.created_at', '<', bounds.start)
     .where('m.joined_at', 'is not', null)
@@ -55,11 +63,13 @@ function hashPowerBefore(start: string) {
   return sql<bigint>`(select coalesce(sum(r.value), 0) from hash_power_records r where r.user_id = m.user_id and r.created_at < ${start})`
 }
 
-/** Members who were in their mine for the whole day before: per mine, how many and their hash power. */
-async function wholeDayMembersByMine(db: Db, bounds: DayBounds): Promise<Map<number, { members: number; hashPower: bigint }>> {
-  const rows = await db
+/** The batch's members who were in their mine for the whole day before: per mine, how many and their hash power. */
+async function wholeDayMembersByMine(trx: Trx, bounds: DayBounds, keys: { after: number; last: number }) {
+  const rows = await trx
     .selectFrom('mine_memberships as m')
     .select(['m.mine_id', sql<bigint>`count(*)`.as('members'), sql<bigint>`cast(sum(${hashPowerBefore(bounds.start)}) as bigint)`.as('hash_power')])
+    .where('m.id', '>', keys.after)
+    .where('m.id', '<=', keys.last)
     .where('m.joined_at', '<=', bounds.previousStart)
     .where((eb) => eb.or([eb('m.ended_at', 'is', null), eb('m.ended_at', '>=', bounds.start)]))
     .groupBy('m.mine_id')
@@ -67,52 +77,96 @@ async function wholeDayMembersByMine(db: Db, bounds: DayBounds): Promise<Map<num
   return new Map(rows.map((row) => [row.mine_id, { members: Number(row.members), hashPower: BigInt(row.hash_power) }]))
 }
 
+/** Adds one batch of memberships (by id) to the day's pools, inside the batch's transaction. */
+async function addMemberships(trx: Trx, bounds: DayBounds, batch: Batch): Promise<number> {
+  const page = await trx
+    .selectFrom('mine_memberships')
+    .select('id')
+    .where('id', '>', batch.after)
+    .where('id', '<=', batch.last)
+    .orderBy('id')
+    .limit(batch.limit)
+    .execute()
+  const lastKey = page.length < batch.limit ? batch.last : page[page.length - 1].id
+  const keys = { after: batch.after, last: lastKey }
+  const [mined, members] = await Promise.all([minedByMine(trx, bounds, keys), wholeDayMembersByMine(trx, bounds, keys)])
+  const parts = new Map<number, MinePart>()
+  for (const [mineId, za] of mined) parts.set(mineId, { mined: za, members: 0, hashPower: 0n })
+  for (const [mineId, sharers] of members) {
+    const part = parts.get(mineId) ?? { mined: 0n, members: 0, hashPower: 0n }
+    parts.set(mineId, { ...part, members: sharers.members, hashPower: sharers.hashPower })
+  }
+  const rows = [...parts].map(([mineId, part]) => ({ day: bounds.day, mine_id: mineId, mined: part.mined, pool: 0n, hash_power: part.hashPower, members: part.members }))
+  if (rows.length > 0) {
+    await trx
+      .insertInto('mine_dividend_pools')
+      .values(rows)
+      .onConflict((conflict) =>
+        conflict.columns(['day', 'mine_id']).doUpdateSet((eb) => ({
+          mined: eb('mine_dividend_pools.mined', '+', eb.ref('excluded.mined')),
+          hash_power: eb('mine_dividend_pools.hash_power', '+', eb.ref('excluded.hash_power')),
+          members: eb('mine_dividend_pools.members', '+', eb.ref('excluded.members')),
+        })),
+      )
+      .execute()
+  }
+  return lastKey
+}
+
 /**
- * Works out the day's dividend pools (the day holding `at`) in one pass over the day before: per mine, the rate
- * of what its members mined, to be shared by its whole-day members. Runs once per day: the day's row is the
- * claim, written with the pools in one transaction. Returns the pools written, undefined when the day was done.
+ * Works out the day's dividend pools (the day holding `at`) from the day before: per mine, the rate of what its
+ * members mined, to be shared by its whole-day members. The memberships are added up in batches (a pass that
+ * resumes and is shared by shard, each batch adding to the pools in the transaction that moves its cursor);
+ * once all are in, one transaction sets the pools and writes the day's row, the claim that opens the claims.
+ * Returns the pools written, undefined when the day was done (or is being added up elsewhere).
  */
-export async function computeDividendPools(db: Db, settings: MineSettings, at: Date): Promise<number | undefined> {
+export async function computeDividendPools(db: Db, settings: MineSettings, at: Date, options: { runner?: string; batch?: number } = {}): Promise<number | undefined> {
   const bounds = boundsOf(at)
   const done = await db.selectFrom('mine_dividend_days').select('day').where('day', '=', bounds.day).executeTakeFirst()
   if (done) return undefined
-  const [mined, members, closed] = await Promise.all([
-    minedByMine(db, bounds),
-    wholeDayMembersByMine(db, bounds),
-    db.selectFrom('mines').select('id').where('closed_at', '<', bounds.start).execute(),
-  ])
-  const closedBefore = new Set(closed.map((mine) => mine.id))
-  const pools = [...new Set([...mined.keys(), ...members.keys()])]
-    .filter((mineId) => !closedBefore.has(mineId))
-    .sort((a, b) => a - b)
-    .map((mineId) => {
-      const minedZa = mined.get(mineId) ?? 0n
-      const sharers = members.get(mineId) ?? { members: 0, hashPower: 0n }
-      return {
-        day: bounds.day,
-        mine_id: mineId,
-        mined: minedZa,
-        pool: (minedZa * settings.dividendRatePerTenThousand) / 10_000n,
-        hash_power: sharers.hashPower,
-        members: sharers.members,
-      }
-    })
-  const total = pools.reduce((sum, pool) => sum + pool.pool, 0n)
+  const pass = await streamPass(db, {
+    job: 'mine-dividends',
+    period: bounds.day,
+    at,
+    ...options,
+    plan: async (db) => {
+      const last = await db.selectFrom('mine_memberships').select((eb) => eb.fn.max('id').as('last')).executeTakeFirst()
+      return evenShards(Number(last?.last ?? 0))
+    },
+    step: async (trx, batch) => ({ lastKey: await addMemberships(trx, bounds, batch) }),
+  })
+  if (!pass.complete) return undefined
   return db.transaction().execute(async (trx) => {
     const claimed = await trx
       .insertInto('mine_dividend_days')
-      .values({ day: bounds.day, mines: pools.length, total, computed_at: at.toISOString() })
+      .values({ day: bounds.day, mines: 0, total: 0n, computed_at: at.toISOString() })
       .onConflict((conflict) => conflict.column('day').doNothing())
       .returning('day')
       .executeTakeFirst()
     if (!claimed) return undefined
-    for (let index = 0; index < pools.length; index += INSERT_CHUNK) {
-      await trx
-        .insertInto('mine_dividend_pools')
-        .values(pools.slice(index, index + INSERT_CHUNK))
-        .execute()
-    }
-    return pools.length
+    // Mines closed before the day share nothing.
+    await trx
+      .deleteFrom('mine_dividend_pools')
+      .where('day', '=', bounds.day)
+      .where('mine_id', 'in', (eb) => eb.selectFrom('mines').select('id').where('closed_at', '<', bounds.start))
+      .execute()
+    await trx
+      .updateTable('mine_dividend_pools')
+      // mined × rate ÷ 10 000, rounded down, without the product (which could pass 64 bits).
+      .set({ pool: sql<bigint>`(mined / 10000) * ${settings.dividendRatePerTenThousand} + (mined % 10000) * ${settings.dividendRatePerTenThousand} / 10000` })
+      .where('day', '=', bounds.day)
+      .execute()
+    const sums = await trx
+      .selectFrom('mine_dividend_pools')
+      .select([sql<bigint>`count(*)`.as('mines'), sql<bigint>`cast(coalesce(sum(pool), 0) as bigint)`.as('total')])
+      .where('day', '=', bounds.day)
+      .executeTakeFirstOrThrow()
+    await trx
+      .updateTable('mine_dividend_days')
+      .set({ mines: Number(sums.mines), total: BigInt(sums.total) })
+      .where('day', '=', bounds.day)
+      .execute()
+    return Number(sums.mines)
   })
 }
 

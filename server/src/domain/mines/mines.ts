@@ -2,6 +2,7 @@ import { sql, type Expression } from 'kysely'
 import type { Config } from '../../config.js'
 import { isPostgres } from '../../db/migrations/helpers.js'
 import type { Db, Membership, Mine, Trx, User } from '../../db/schema.js'
+import { evenShards, streamPass } from '../../jobs/job.js'
 import { post } from '../ledger.js'
 import { formatAmount } from '../money.js'
 import { NEEDS_REAL_NAME } from '../mining/engine.js'
@@ -93,44 +94,75 @@ export async function recountActiveHashPower(trx: Trx, mineId: number): Promise<
     .execute()
 }
 
-const RECOUNT_CHUNK = 500
+/** Members one recount batch reads at most (a single mine beyond it is read alone). */
+const RECOUNT_MEMBERS = 2000
 
 /**
- * Counts every active mine's hash power again in one grouped read and writes the figures that changed, each
- * only while it still holds what was read (a mine recounted meanwhile keeps its newer figure). The number written.
+ * Counts every active mine's hash power again, a pass over the mines in batches by id (a batch stops at about
+ * RECOUNT_MEMBERS members), and writes the figures that changed, each only while it still holds what was read (a
+ * mine recounted meanwhile keeps its newer figure). One pass per refresh slot; the number written.
  */
-export async function recountRanking(db: Db): Promise<number> {
-  const [figures, mines] = await Promise.all([
-    db
-      .selectFrom('mine_memberships as mm')
-      .innerJoin('users as u', 'u.id', 'mm.user_id')
-      .innerJoin('miners as mi', 'mi.user_id', 'mm.user_id')
-      .select(['mm.mine_id', sql<bigint>`cast(sum(u.hash_power) as bigint)`.as('figure')])
-      .where('mm.status', '=', 'accepted')
-      .where('mi.auto_mining', '=', 1)
-      .groupBy('mm.mine_id')
-      .execute(),
-    db.selectFrom('mines').select(['id', 'active_hash_power']).where('status', '=', 'active').execute(),
-  ])
-  const counted = new Map(figures.map((row) => [row.mine_id, Number(row.figure)]))
-  const changed = mines.filter((mine) => (counted.get(mine.id) ?? 0) !== mine.active_hash_power)
+export async function recountRanking(db: Db, at = new Date(), options: { slotMs?: number; runner?: string; batch?: number } = {}): Promise<number> {
   let written = 0
-  for (let index = 0; index < changed.length; index += RECOUNT_CHUNK) {
-    written += await db.transaction().execute(async (trx) => {
-      let chunk = 0
-      for (const mine of changed.slice(index, index + RECOUNT_CHUNK)) {
+  await streamPass(db, {
+    job: 'mine-ranking',
+    period: String(Math.floor(at.getTime() / (options.slotMs ?? 60_000))),
+    at,
+    runner: options.runner,
+    batch: options.batch,
+    plan: async (db) => {
+      const last = await db.selectFrom('mines').select((eb) => eb.fn.max('id').as('last')).executeTakeFirst()
+      return evenShards(Number(last?.last ?? 0))
+    },
+    step: async (trx, batch) => {
+      const page = await trx
+        .selectFrom('mines')
+        .select(['id', 'active_hash_power', 'member_count'])
+        .where('id', '>', batch.after)
+        .where('id', '<=', batch.last)
+        .where('status', '=', 'active')
+        .orderBy('id')
+        .limit(batch.limit)
+        .execute()
+      let members = 0
+      const mines = page.filter((mine, index) => {
+        members += mine.member_count
+        return index === 0 || members <= RECOUNT_MEMBERS
+      })
+      const lastKey = mines.length === page.length && page.length < batch.limit ? batch.last : (mines.at(-1)?.id ?? batch.last)
+      if (mines.length === 0) return { lastKey }
+      const figures = await trx
+        .selectFrom('mine_memberships as mm')
+        .innerJoin('users as u', 'u.id', 'mm.user_id')
+        .innerJoin('miners as mi', 'mi.user_id', 'mm.user_id')
+        .select(['mm.mine_id', sql<bigint>`cast(sum(u.hash_power) as bigint)`.as('figure')])
+        .where(
+          'mm.mine_id',
+          'in',
+          mines.map((mine) => mine.id),
+        )
+        .where('mm.status', '=', 'accepted')
+        .where('mi.auto_mining', '=', 1)
+        .groupBy('mm.mine_id')
+        .execute()
+      const counted = new Map(figures.map((row) => [row.mine_id, Number(row.figure)]))
+      let count = 0
+      for (const mine of mines) {
+        const figure = counted.get(mine.id) ?? 0
+        if (figure === mine.active_hash_power) continue
         const result = await trx
           .updateTable('mines')
-          .set({ active_hash_power: counted.get(mine.id) ?? 0 })
+          .set({ active_hash_power: figure })
           .where('id', '=', mine.id)
           .where('status', '=', 'active')
           .where('active_hash_power', '=', mine.active_hash_power)
           .executeTakeFirst()
-        chunk += Number(result.numUpdatedRows)
+        count += Number(result.numUpdatedRows)
       }
-      return chunk
-    })
-  }
+      written += count
+      return { lastKey, count }
+    },
+  })
   return written
 }
 

@@ -4,7 +4,7 @@ import { evenShards, streamPass, type Batch } from '../../jobs/job.js'
 import { post } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { sharedFigure } from '../shared-cache.js'
-import { dateStart, HOUR_MS } from '../time.js'
+import { dateStart, dayStart, HOUR_MS } from '../time.js'
 
 type MiningSettings = Config['mining']
 
@@ -238,6 +238,25 @@ export async function collectBubble(db: Db, userId: number, bubbleId: number, at
     if (!bubble) refuse(ALREADY_COLLECTED)
     return post(trx, { userId, account: 'main', delta: bubble.amount, reason: 'mining', ref: `bubble:${bubble.id}`, at })
   })
+}
+
+/** Collected bubbles are kept for today and the two days before (the mines' figures read today and yesterday). */
+const KEEP_COLLECTED_DAYS = 2
+
+/**
+ * Deletes up to `batch` bubbles collected before the days kept, oldest first; their ledger rows (reason
+ * "mining", ref bubble:id) keep the amount and the time for the records. The number deleted.
+ */
+export async function pruneCollectedBubbles(db: Db, at: Date, batch: number): Promise<number> {
+  const old = db
+    .selectFrom('bubbles')
+    .select('id')
+    .where('collected_at', 'is not', null)
+    .where('collected_at', '<', dayStart(at, KEEP_COLLECTED_DAYS).toISOString())
+    .orderBy('collected_at')
+    .limit(batch)
+  const deleted = await db.deleteFrom('bubbles').where('id', 'in', old).executeTakeFirst()
+  return Number(deleted.numDeletedRows)
 }
 
 /** The user's uncollected bubbles by slot; `version` is the newest bubble's id (0 without one). */

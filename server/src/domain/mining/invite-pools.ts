@@ -1,5 +1,5 @@
 import type { InvitePoolsConfig } from '../../config.js'
-import type { Trx } from '../../db/schema.js'
+import type { Db, Trx } from '../../db/schema.js'
 import { post } from '../ledger.js'
 import { dayStart, previousDay } from '../time.js'
 import { invitationBoard, invitationPeriod, type BoardRow } from './invitations.js'
@@ -39,22 +39,25 @@ async function sharePool(trx: Trx, input: { pool: 'daily' | 'total'; period: str
   return true
 }
 
-/** After 00:00 Shanghai: the previous day's top 10 of the daily board share the daily pool. True when paid now. */
-export async function payDailyPool(trx: Trx, pools: InvitePoolsConfig, at: Date): Promise<boolean> {
+/**
+ * After 00:00 Shanghai: the previous day's top 10 of the daily board share the daily pool. The board is read
+ * before the short paying transaction (a finished day's board no longer changes). True when paid now.
+ */
+export async function payDailyPool(db: Db, pools: InvitePoolsConfig, at: Date): Promise<boolean> {
   const period = previousDay(at)
-  const done = await trx.selectFrom('invite_pool_payouts').select('pool').where('pool', '=', 'daily').where('period', '=', period).executeTakeFirst()
+  const done = await db.selectFrom('invite_pool_payouts').select('pool').where('pool', '=', 'daily').where('period', '=', period).executeTakeFirst()
   if (done) return false
-  const winners = await invitationBoard(trx, { from: dayStart(at, 1), to: dayStart(at), size: DAILY_WINNERS })
-  return sharePool(trx, { pool: 'daily', period, amount: pools.dailyPool, winners, at })
+  const winners = await invitationBoard(db, { from: dayStart(at, 1), to: dayStart(at), size: DAILY_WINNERS })
+  return db.transaction().execute((trx) => sharePool(trx, { pool: 'daily', period, amount: pools.dailyPool, winners, at }))
 }
 
 /** Once the overall board's period has ended: its top 3 with enough verified invitees share the total pool. */
-export async function payTotalPool(trx: Trx, pools: InvitePoolsConfig, at: Date): Promise<boolean> {
+export async function payTotalPool(db: Db, pools: InvitePoolsConfig, at: Date): Promise<boolean> {
   const period = invitationPeriod(pools)
   if (!period.to || at < period.to) return false
   const name = `${pools.periodStart}~${pools.periodEnd}`
-  const done = await trx.selectFrom('invite_pool_payouts').select('pool').where('pool', '=', 'total').where('period', '=', name).executeTakeFirst()
+  const done = await db.selectFrom('invite_pool_payouts').select('pool').where('pool', '=', 'total').where('period', '=', name).executeTakeFirst()
   if (done) return false
-  const winners = await invitationBoard(trx, { ...period, size: TOTAL_WINNERS, minInvitees: pools.totalMinInvitees })
-  return sharePool(trx, { pool: 'total', period: name, amount: pools.totalPool, winners, at })
+  const winners = await invitationBoard(db, { ...period, size: TOTAL_WINNERS, minInvitees: pools.totalMinInvitees })
+  return db.transaction().execute((trx) => sharePool(trx, { pool: 'total', period: name, amount: pools.totalPool, winners, at }))
 }

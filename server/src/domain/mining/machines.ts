@@ -1,5 +1,6 @@
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/schema.js'
+import { evenShards, pollMs, streamPass } from '../../jobs/job.js'
 import { post } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { newOrderNo } from '../order-numbers.js'
@@ -123,39 +124,57 @@ function periodAmount(total: bigint, periods: number, k: number): bigint {
 
 /**
  * Pays every running machine the income periods completed since its last payment, each an income record and
- * a main-account credit. Each order's periods are claimed with a compare-and-set, so concurrent runs pay once.
+ * a main-account credit. A pass over the running orders in batches by id (one per poll slot, resumable, shared
+ * by shard); each order's periods are claimed with a compare-and-set, so concurrent runs pay once. Returns the
+ * income records this run paid.
  */
-export async function payMachineIncome(db: Db, settings: Config['mining'], now: Date): Promise<number> {
-  const running = await db
-    .selectFrom('machine_orders')
-    .select(['id', 'order_no', 'user_id', 'started_at', 'paid_periods', 'periods', 'daily_output', 'battery_days'])
-    .whereRef('paid_periods', '<', 'periods')
-    .where('started_at', '<=', new Date(now.getTime() - settings.machineIncomeSeconds * 1000).toISOString())
-    .execute()
+export async function payMachineIncome(db: Db, settings: Config['mining'], now: Date, options: { runner?: string; batch?: number } = {}): Promise<number> {
+  const periodMs = settings.machineIncomeSeconds * 1000
   let paid = 0
-  for (const order of running) {
-    const due = Math.min(order.periods, Math.floor((now.getTime() - Date.parse(order.started_at)) / (settings.machineIncomeSeconds * 1000)))
-    if (due <= order.paid_periods) continue
-    await db.transaction().execute(async (trx) => {
-      const claimed = await trx
-        .updateTable('machine_orders')
-        .set({ paid_periods: due })
-        .where('id', '=', order.id)
-        .where('paid_periods', '=', order.paid_periods)
-        .executeTakeFirst()
-      if (Number(claimed.numUpdatedRows) !== 1) return
-      const total = order.daily_output * BigInt(order.battery_days)
-      const periodSeconds = settings.machineIncomeSeconds * 1000
-      for (let k = order.paid_periods + 1; k <= due; k++) {
-        const amount = periodAmount(total, order.periods, k)
-        if (amount === 0n) continue
-        const at = new Date(Date.parse(order.started_at) + k * periodSeconds)
-        const tradeNo = `${order.order_no}-${String(k).padStart(4, '0')}`
-        await trx.insertInto('machine_income').values({ order_id: order.id, period_no: k, amount, trade_no: tradeNo, created_at: at.toISOString() }).execute()
-        await post(trx, { userId: order.user_id, account: 'main', delta: amount, reason: 'machine-income', ref: tradeNo, at })
-        paid += 1
+  await streamPass(db, {
+    job: 'machine-income',
+    period: String(Math.floor(now.getTime() / pollMs(settings.machineIncomeSeconds))),
+    at: now,
+    ...options,
+    plan: async (db) => {
+      const last = await db.selectFrom('machine_orders').select((eb) => eb.fn.max('id').as('last')).executeTakeFirst()
+      return evenShards(Number(last?.last ?? 0))
+    },
+    step: async (trx, batch) => {
+      const running = await trx
+        .selectFrom('machine_orders')
+        .select(['id', 'order_no', 'user_id', 'started_at', 'paid_periods', 'periods', 'daily_output', 'battery_days'])
+        .where('id', '>', batch.after)
+        .where('id', '<=', batch.last)
+        .whereRef('paid_periods', '<', 'periods')
+        .orderBy('id')
+        .limit(batch.limit)
+        .execute()
+      let count = 0
+      for (const order of running) {
+        const due = Math.min(order.periods, Math.floor((now.getTime() - Date.parse(order.started_at)) / periodMs))
+        if (due <= order.paid_periods) continue
+        const claimed = await trx
+          .updateTable('machine_orders')
+          .set({ paid_periods: due })
+          .where('id', '=', order.id)
+          .where('paid_periods', '=', order.paid_periods)
+          .executeTakeFirst()
+        if (Number(claimed.numUpdatedRows) !== 1) continue
+        const total = order.daily_output * BigInt(order.battery_days)
+        for (let k = order.paid_periods + 1; k <= due; k++) {
+          const amount = periodAmount(total, order.periods, k)
+          if (amount === 0n) continue
+          const at = new Date(Date.parse(order.started_at) + k * periodMs)
+          const tradeNo = `${order.order_no}-${String(k).padStart(4, '0')}`
+          await trx.insertInto('machine_income').values({ order_id: order.id, period_no: k, amount, trade_no: tradeNo, created_at: at.toISOString() }).execute()
+          await post(trx, { userId: order.user_id, account: 'main', delta: amount, reason: 'machine-income', ref: tradeNo, at })
+          count += 1
+        }
       }
-    })
-  }
+      paid += count
+      return { lastKey: running.length < batch.limit ? batch.last : running[running.length - 1].id, count }
+    },
+  })
   return paid
 }
