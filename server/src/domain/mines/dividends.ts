@@ -96,7 +96,14 @@ async function addMemberships(trx: Trx, bounds: DayBounds, batch: Batch): Promis
     const part = parts.get(mineId) ?? { mined: 0n, members: 0, hashPower: 0n }
     parts.set(mineId, { ...part, members: sharers.members, hashPower: sharers.hashPower })
   }
-  const rows = [...parts].map(([mineId, part]) => ({ day: bounds.day, mine_id: mineId, mined: part.mined, pool: 0n, hash_power: part.hashPower, members: part.members }))
+  const rows = [...parts].map(([mineId, part]) => ({
+    day: bounds.day,
+    mine_id: mineId,
+    mined: part.mined,
+    pool: 0n,
+    hash_power: part.hashPower,
+    members: part.members,
+  }))
   if (rows.length > 0) {
     await trx
       .insertInto('mine_dividend_pools')
@@ -120,7 +127,12 @@ async function addMemberships(trx: Trx, bounds: DayBounds, batch: Batch): Promis
  * once all are in, one transaction sets the pools and writes the day's row, the claim that opens the claims.
  * Returns the pools written, undefined when the day was done (or is being added up elsewhere).
  */
-export async function computeDividendPools(db: Db, settings: MineSettings, at: Date, options: { runner?: string; batch?: number } = {}): Promise<number | undefined> {
+export async function computeDividendPools(
+  db: Db,
+  settings: MineSettings,
+  at: Date,
+  options: { runner?: string; batch?: number } = {},
+): Promise<number | undefined> {
   const bounds = boundsOf(at)
   const done = await db.selectFrom('mine_dividend_days').select('day').where('day', '=', bounds.day).executeTakeFirst()
   if (done) return undefined
@@ -130,7 +142,10 @@ export async function computeDividendPools(db: Db, settings: MineSettings, at: D
     at,
     ...options,
     plan: async (db) => {
-      const last = await db.selectFrom('mine_memberships').select((eb) => eb.fn.max('id').as('last')).executeTakeFirst()
+      const last = await db
+        .selectFrom('mine_memberships')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .executeTakeFirst()
       return evenShards(Number(last?.last ?? 0))
     },
     step: async (trx, batch) => ({ lastKey: await addMemberships(trx, bounds, batch) }),

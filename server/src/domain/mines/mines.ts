@@ -111,7 +111,10 @@ export async function recountRanking(db: Db, at = new Date(), options: { slotMs?
     runner: options.runner,
     batch: options.batch,
     plan: async (db) => {
-      const last = await db.selectFrom('mines').select((eb) => eb.fn.max('id').as('last')).executeTakeFirst()
+      const last = await db
+        .selectFrom('mines')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .executeTakeFirst()
       return evenShards(Number(last?.last ?? 0))
     },
     step: async (trx, batch) => {

@@ -160,7 +160,10 @@ async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number
     ...pass,
     period: `${intervalNo}:tally`,
     plan: async (db) => {
-      const last = await db.selectFrom('miners').select((eb) => eb.fn.max('user_id').as('last')).executeTakeFirst()
+      const last = await db
+        .selectFrom('miners')
+        .select((eb) => eb.fn.max('user_id').as('last'))
+        .executeTakeFirst()
       return evenShards(Number(last?.last ?? 0))
     },
     step: async (trx, batch) => {

@@ -137,7 +137,10 @@ export async function payMachineIncome(db: Db, settings: Config['mining'], now: 
     at: now,
     ...options,
     plan: async (db) => {
-      const last = await db.selectFrom('machine_orders').select((eb) => eb.fn.max('id').as('last')).executeTakeFirst()
+      const last = await db
+        .selectFrom('machine_orders')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .executeTakeFirst()
       return evenShards(Number(last?.last ?? 0))
     },
     step: async (trx, batch) => {
