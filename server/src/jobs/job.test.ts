@@ -63,11 +63,13 @@ describe('passes in batches', () => {
   it('shares the shards of one pass between two runners without overlap', async () => {
     t = await createTestApp()
     const pass = keyPass(400, { batch: 10 })
-    const [a, b] = await Promise.all([
+    const runs = await Promise.all([
       streamPass(t.db.kysely, pass.spec('runner-a', t.clock.now())),
       streamPass(t.db.kysely, pass.spec('runner-b', t.clock.now())),
     ])
-    expect(a.complete && b.complete).toBe(true)
+    // A runner that finds the last shards held by its peer returns before the pass is complete; its peer finishes it.
+    expect(runs.some((run) => run.complete)).toBe(true)
+    expect((await passState(t.db.kysely, 'test-keys', 'p1'))?.complete).toBe(true)
     keysOnce(pass.visits, 400)
     const runnersByShard = new Map<number, Set<string>>()
     for (const visit of pass.visits) runnersByShard.set(visit.shard, (runnersByShard.get(visit.shard) ?? new Set()).add(visit.runner))

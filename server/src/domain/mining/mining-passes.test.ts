@@ -51,7 +51,8 @@ describe('mining passes', () => {
     const ids = await miners(t, 24)
     t.clock.advance(HOUR)
     const heal = await crashOnBubbleOf(t.db, ids[13])
-    await expect(mineCompletedIntervals(t.db.kysely, t.config.mining, t.clock.now(), { batch: 3 })).rejects.toThrow(/crash/)
+    // One miner a batch: whichever shard the runner starts at, the batch before the crash (user 13 of 24) commits.
+    await expect(mineCompletedIntervals(t.db.kysely, t.config.mining, t.clock.now(), { batch: 1 })).rejects.toThrow(/crash/)
     const before = await intervalBubbles(t)
     expect(before.length).toBeGreaterThan(0)
     expect(before.length).toBeLessThan(24)
