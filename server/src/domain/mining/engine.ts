@@ -1,4 +1,5 @@
 import type { Config } from '../../config.js'
+import { sql } from 'kysely'
 import type { Db, Trx, User } from '../../db/schema.js'
 import { evenShards, streamPass, type Batch } from '../../jobs/job.js'
 import { post } from '../ledger.js'
@@ -49,20 +50,10 @@ export function bubbleShare(output: bigint, hashPower: number, totalHashPower: n
   return ((output * BigInt(hashPower)) / BigInt(totalHashPower) / BUBBLE_GRAIN) * BUBBLE_GRAIN
 }
 
-interface OpenBubble {
-  slot: number
-  created_at: string
-}
-
 /** A user's uncollected bubbles as mining sees them: how many, and when the oldest came. */
 export interface OpenField {
   count: number
   oldestAt: string | null
-}
-
-function openFieldOf(open: OpenBubble[]): OpenField {
-  const oldestAt = open.reduce<string | null>((min, bubble) => (min === null || bubble.created_at < min ? bubble.created_at : min), null)
-  return { count: open.length, oldestAt }
 }
 
 /** Why a user's field takes no new bubble, or null when it does. */
@@ -72,9 +63,9 @@ function blockedBy(field: OpenField, at: Date): 'full' | 'stopped' | null {
   return null
 }
 
-function nextFreeSlot(open: OpenBubble[]): number {
-  const taken = new Set(open.map((bubble) => bubble.slot))
-  for (let slot = 1; slot <= SLOTS; slot++) if (!taken.has(slot)) return slot
+/** The lowest slot not in `taken` (bit k set: slot k holds a bubble). */
+function nextFreeSlot(taken: number): number {
+  for (let slot = 1; slot <= SLOTS; slot++) if ((taken & (1 << slot)) === 0) return slot
   throw new Error('mining: no free slot')
 }
 
@@ -131,23 +122,29 @@ async function readBatch(trx: Trx, batch: Batch, end: Date) {
   const candidates: Candidate[] = page
     .filter((row) => row.auto_mining === 1 && row.switched_on_at !== null && row.switched_on_at <= endText && row.hash_power > 0)
     .map((row) => ({ id: row.user_id, hashPower: row.hash_power }))
-  const openByUser = new Map<number, OpenBubble[]>()
+  // One row per user (count, oldest, the taken slots as bits), summed up from the open-field index alone.
+  const fields = new Map<number, OpenField & { taken: number }>()
   if (candidates.length > 0) {
     const open = await trx
       .selectFrom('bubbles')
-      .select(['user_id', 'slot', 'created_at'])
+      .select([
+        'user_id',
+        sql<number | bigint>`count(*)`.as('open'),
+        sql<string>`min(created_at)`.as('oldest'),
+        sql<number | bigint>`sum(1 << slot)`.as('taken'),
+      ])
       .where('collected_at', 'is', null)
       .where('user_id', '>', batch.after)
       .where('user_id', '<=', lastKey)
+      .groupBy('user_id')
       .execute()
-    for (const row of open) {
-      const list = openByUser.get(row.user_id) ?? []
-      list.push(row)
-      openByUser.set(row.user_id, list)
-    }
+    for (const row of open) fields.set(row.user_id, { count: Number(row.open), oldestAt: row.oldest, taken: Number(row.taken) })
   }
-  const miners = candidates.filter((candidate) => blockedBy(openFieldOf(openByUser.get(candidate.id) ?? []), end) === null)
-  return { lastKey, miners, openByUser }
+  const empty = { count: 0, oldestAt: null, taken: 0 }
+  const miners = candidates
+    .map((candidate) => ({ ...candidate, field: fields.get(candidate.id) ?? empty }))
+    .filter((miner) => blockedBy(miner.field, end) === null)
+  return { lastKey, miners }
 }
 
 /** Where an interval stands after this run: finished by it, finished before, or still being mined by another runner. */
@@ -194,7 +191,7 @@ async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number
           rows.push({
             user_id: miner.id,
             interval_no: intervalNo,
-            slot: nextFreeSlot(read.openByUser.get(miner.id) ?? []),
+            slot: nextFreeSlot(miner.field.taken),
             amount: share,
             created_at: end.toISOString(),
             collected_at: null,

@@ -1,0 +1,281 @@
+// Jobs benchmark (`npm run bench:jobs`, part of `npm run bench`, never of the tests): one mining interval's pass
+// run by the server's own jobs at BENCH_USERS users (1 000 000 by default) whose fields are nearly full (19 open
+// bubbles each, so the pass mints one more for everyone), beside a load of home reads, bubble-field reads and
+// collects from signed-in users. Reported: the pass's duration against the interval, failed requests during it
+// (goal 0), the load's p99 during the pass against idle (goal at most 2×), the server's resident memory before
+// and after, the database and WAL size and the size per 100 000 users. SQLite in a fresh folder by default;
+// with DATABASE_URL, PostgreSQL (the public schema of that database is dropped and made anew first).
+// The rows are made by the database itself (a recursive series on SQLite, generate_series on PostgreSQL), in
+// one statement per table, so that seeding a million users takes seconds to minutes, not hours.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import pg from 'pg'
+import { calls } from '@yjt/contract'
+import { loadConfig, type Config } from '../server/src/config'
+import { openDatabase } from '../server/src/db/connect'
+import { migrateToLatest } from '../server/src/db/migrate'
+import { hashPassword } from '../server/src/domain/accounts'
+import { intervalNoAt } from '../server/src/domain/mining/engine'
+import { hashToken } from '../server/src/domain/sessions'
+import { callPath, measure, measuredRow, runBenchmark, seconds, startServer, verdict, type Measured, type Running } from './harness'
+
+const userCount = Number(process.env.BENCH_USERS ?? 1_000_000)
+const OPEN_BUBBLES = 19
+/** Users with a session, who send the load. */
+const SIGNED_IN = Math.min(userCount, 5000)
+const BUBBLE_AMOUNT = 12_345_678n
+const P99_RATIO_GOAL = 2
+
+interface Database {
+  /** Runs one statement that both dialects read alike; a leading `with series(N)` gives the rows 1 … N as `s(n)`. */
+  run(sqlText: string): Promise<void>
+  one<T>(sqlText: string): Promise<T>
+  all<T>(sqlText: string): Promise<T[]>
+  insertSessions(rows: Array<[string, number]>, at: string): Promise<void>
+  size(): Promise<{ database: number; wal: number }>
+  close(): Promise<void>
+}
+
+function sqliteDatabase(file: string): Database {
+  const native = new SqliteDatabase(file)
+  native.pragma('journal_mode = WAL')
+  const series = (n: number) => `with recursive s(n) as (select 1 union all select n + 1 from s where n < ${n})`
+  return {
+    async run(sqlText) {
+      native.exec(sqlText.replace(/^with series\((\d+)\)/, (_, n: string) => series(Number(n))))
+    },
+    async one(sqlText) {
+      return native.prepare(sqlText).get() as never
+    },
+    async all(sqlText) {
+      return native.prepare(sqlText).all() as never
+    },
+    async insertSessions(rows, at) {
+      const insert = native.prepare(`insert into sessions (token_hash, user_id, device_id, created_at, last_seen_at) values (?, ?, 'bench', ?, ?)`)
+      native.transaction(() => rows.forEach(([hash, id]) => insert.run(hash, id, at, at)))()
+    },
+    async size() {
+      const bytes = (path: string) => {
+        try {
+          return statSync(path).size
+        } catch {
+          return 0
+        }
+      }
+      return { database: bytes(file), wal: bytes(`${file}-wal`) }
+    },
+    async close() {
+      native.close()
+    },
+  }
+}
+
+function postgresDatabase(url: string): Database {
+  const pool = new pg.Pool({ connectionString: url, max: 2 })
+  return {
+    async run(sqlText) {
+      const generated = sqlText.replace(
+        /^with series\((\d+)\)(,?)(.*?)from s\b/s,
+        (_, n: string, comma: string, rest: string) => `${comma ? 'with' : ''}${rest}from generate_series(1, ${n}) as s(n)`,
+      )
+      await pool.query(generated)
+    },
+    async one(sqlText) {
+      return (await pool.query(sqlText)).rows[0] as never
+    },
+    async all(sqlText) {
+      return (await pool.query(sqlText)).rows as never
+    },
+    async insertSessions(rows, at) {
+      for (let index = 0; index < rows.length; index += 1000) {
+        const chunk = rows.slice(index, index + 1000)
+        const values = chunk.map((_, i) => `($${i * 2 + 1}, $${i * 2 + 2}, 'bench', '${at}', '${at}')`).join(', ')
+        await pool.query(`insert into sessions (token_hash, user_id, device_id, created_at, last_seen_at) values ${values}`, chunk.flat())
+      }
+    },
+    async size() {
+      const { rows } = await pool.query('select pg_database_size(current_database()) as size')
+      return { database: Number(rows[0].size), wal: 0 }
+    },
+    async close() {
+      await pool.end()
+    },
+  }
+}
+
+/** Users, accounts, auto-mining and nearly full fields; the interval before the last one mined. */
+async function seedUsers(db: Database, config: Config, at: Date, postgres: boolean): Promise<void> {
+  const passwordHash = await hashPassword('bench1234')
+  const since = new Date(at.getTime() - 100 * 3_600_000).toISOString()
+  const lastComplete = intervalNoAt(config.mining, at) - 1
+  const interval = config.mining.intervalSeconds * 1000
+  const n = userCount
+  await db.run(
+    `with series(${n}) insert into users (id, mobile, password_hash, trade_password_hash, nickname, avatar, invite_code, real_name_verified, hash_power, created_at)
+     select n, cast(13900000000 + n as text), '${passwordHash}', '', 'miner', '', 'J' || cast(n as text), 1, 50 + (n % 7) * 10, '${since}' from s`,
+  )
+  await db.run(`with series(${n}) insert into accounts (user_id) select n from s`)
+  await db.run(`with series(${n}) insert into miners (user_id, auto_mining, switched_on_at) select n, 1, '${since}' from s`)
+  // Slot k holds the bubble of interval lastComplete - 20 + k: the oldest 19 hours old, none stopped.
+  const slots = Array.from({ length: OPEN_BUBBLES }, (_, index) => {
+    const intervalNo = lastComplete - OPEN_BUBBLES + index
+    return `(${index + 1}, ${intervalNo}, '${new Date((intervalNo + 1) * interval).toISOString()}')`
+  })
+  await db.run(
+    `with series(${n}), k(slot, interval_no, created_at) as (values ${slots.join(', ')})
+     insert into bubbles (user_id, interval_no, slot, amount, created_at, collected_at)
+     select s.n, k.interval_no, k.slot, ${BUBBLE_AMOUNT}, k.created_at, null from s cross join k`,
+  )
+  await db.run(
+    `insert into mining_intervals (interval_no, produced, miners, hash_power, processed_at) values (${lastComplete - 1}, 0, 0, 0, '${at.toISOString()}')`,
+  )
+  if (postgres) await db.run(`select setval(pg_get_serial_sequence('users', 'id'), ${n})`)
+}
+
+interface Seeded {
+  users: Array<{ id: number; token: string }>
+  bubbles: Array<{ id: number; user: number }>
+}
+
+async function seedSessions(db: Database, at: Date): Promise<Seeded> {
+  const users = Array.from({ length: SIGNED_IN }, (_, index) => ({ id: index + 1, token: randomBytes(32).toString('base64url') }))
+  await db.insertSessions(
+    users.map((user) => [hashToken(user.token), user.id]),
+    at.toISOString(),
+  )
+  const bubbles = await db.all<{ id: number | bigint; user_id: number | bigint }>(
+    `select id, user_id from bubbles where user_id <= ${SIGNED_IN} order by slot, user_id`,
+  )
+  return { users, bubbles: bubbles.map((row) => ({ id: Number(row.id), user: Number(row.user_id) })) }
+}
+
+/** The resident memory of the server's processes (those started with this run's data folder), largest first. */
+function residentBytes(dataDir: string): number[] {
+  const sizes: number[] = []
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`DATA_DIR=${dataDir}`)) continue
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('serve.ts')) continue
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+      if (rss) sizes.push(Number(rss[1]) * 1024)
+    } catch {
+      // a process that ended meanwhile, or another user's
+    }
+  }
+  return sizes.sort((a, b) => b - a)
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+
+async function main(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-jobs-'))
+  const databaseUrl = process.env.DATABASE_URL ?? ''
+  const env: Record<string, string> = {
+    DATA_DIR: join(dir, 'data'),
+    DATABASE_URL: databaseUrl,
+    CLIENT_DIR: join(dir, 'no-client'),
+    DEMO_DATA: '0',
+    JOBS: '1',
+    MINING_INTERVAL_SECONDS: '3600',
+    LOG_LEVEL: 'warn',
+  }
+  if (process.env.WORKERS) env.WORKERS = process.env.WORKERS
+  const config = loadConfig(env)
+  env.WORKERS = String(config.workers)
+  const postgres = config.database.kind === 'postgres'
+  let server: Running | undefined
+  let db: Database | undefined
+  try {
+    if (config.database.kind === 'postgres') {
+      const admin = new pg.Client({ connectionString: config.database.url })
+      await admin.connect()
+      await admin.query('drop schema if exists public cascade; create schema public')
+      await admin.end()
+    }
+    const handle = openDatabase(config.database)
+    await migrateToLatest(handle)
+    await handle.close()
+    db = config.database.kind === 'postgres' ? postgresDatabase(config.database.url) : sqliteDatabase(config.database.file)
+
+    const at = new Date()
+    const startedSeeding = performance.now()
+    await seedUsers(db, config, at, postgres)
+    const seeded = await seedSessions(db, at)
+    const seededSize = await db.size()
+    console.log(
+      `seeded ${userCount} users with ${OPEN_BUBBLES} open bubbles each (${userCount * OPEN_BUBBLES} bubbles) on ${postgres ? 'PostgreSQL' : 'SQLite'} in ${Math.round((performance.now() - startedSeeding) / 1000)} s; database ${mb(seededSize.database)}, WAL ${mb(seededSize.wal)}`,
+    )
+    const lastComplete = intervalNoAt(config.mining, at) - 1
+
+    server = await startServer(['app'], env, join(dir, 'app.log'))
+    const rssBefore = residentBytes(env.DATA_DIR)
+    let collected = 0
+    const load = (name: string) =>
+      measure(
+        name,
+        server!.url,
+        (n) => {
+          const user = seeded.users[(n * 7919) % seeded.users.length]
+          if (n % 3 === 0) return { path: callPath(calls.articleIndex, { uid: user.id }), token: user.token }
+          if (n % 3 === 1) return { path: callPath(calls.suanliCaiJiListNew, { uid: user.id, num: 1 }), token: user.token }
+          const bubble = seeded.bubbles[collected++ % seeded.bubbles.length]
+          return { path: callPath(calls.suanLiZhuan, { uid: bubble.user, id: bubble.id }), token: seeded.users[bubble.user - 1].token }
+        },
+        { appId: config.appId },
+      )
+    console.log(`\n${seconds} s per window, ${config.workers} worker process(es); the jobs run in the first\n`)
+    const idle = await load('home + field + collect, idle')
+    console.log(measuredRow(idle))
+
+    // The bubbles job looks for completed intervals once a minute: wait for its pass to begin, then load until it ends.
+    const passStarted = async () => Number((await db!.one<{ n: number }>(`select count(*) as n from job_passes where job = 'bubbles'`)).n) > 0
+    const passDone = async () => Number((await db!.one<{ n: number }>(`select count(*) as n from mining_intervals where interval_no = ${lastComplete}`)).n) > 0
+    const waitStarted = performance.now()
+    while (!(await passStarted())) {
+      if (performance.now() - waitStarted > 180_000) throw new Error('the mining pass did not begin within 3 minutes')
+      await new Promise((wait) => setTimeout(wait, 200))
+    }
+    const during: Measured[] = []
+    while (!(await passDone())) {
+      const window = await load(`home + field + collect, pass window ${during.length + 1}`)
+      during.push(window)
+      console.log(measuredRow(window))
+      if (during.length > 600) throw new Error('the mining pass did not end within an hour of windows')
+    }
+    const rssAfter = residentBytes(env.DATA_DIR)
+    const pass = await db.one<{ started: string; ended: string; minted: number }>(
+      `select min(created_at) as started, max(done_at) as ended, sum(case when period like '%:mint' then count else 0 end) as minted from job_passes where job = 'bubbles' and period like '${lastComplete}:%'`,
+    )
+    const passMs = Date.parse(pass.ended) - Date.parse(pass.started)
+    const size = await db.size()
+    const worstP99 = Math.max(...during.map((window) => window.p99))
+    const failed = during.reduce((sum, window) => sum + window.failed, 0)
+    const refused = during.reduce((sum, window) => sum + window.refused, 0)
+
+    console.log('\nresults')
+    console.log(
+      `  pass of one interval      ${(passMs / 1000).toFixed(1)} s for ${pass.minted} bubbles minted; interval ${config.mining.intervalSeconds} s (${((passMs / 1000 / config.mining.intervalSeconds) * 100).toFixed(2)} % of it)`,
+    )
+    console.log(`  failed requests           ${failed} during the pass (goal 0: ${verdict(failed === 0)}); refused ${refused}`)
+    console.log(
+      `  p99 during the pass       ${worstP99} ms against ${idle.p99} ms idle: ${(worstP99 / Math.max(idle.p99, 1)).toFixed(2)}× (goal ≤ ${P99_RATIO_GOAL}×: ${verdict(worstP99 <= P99_RATIO_GOAL * Math.max(idle.p99, 1))})`,
+    )
+    const sum = (sizes: number[]) => sizes.reduce((total, size) => total + size, 0)
+    console.log(
+      `  server memory             largest process ${mb(rssBefore[0] ?? 0)} before, ${mb(rssAfter[0] ?? 0)} after the pass; all ${rssAfter.length} processes ${mb(sum(rssBefore))} → ${mb(sum(rssAfter))}`,
+    )
+    console.log(
+      `  database                  ${mb(size.database)}, WAL ${mb(size.wal)}; ${mb(((size.database + size.wal) * 100_000) / userCount)} per 100 000 users`,
+    )
+    return failed === 0 ? 0 : 1
+  } finally {
+    await server?.stop()
+    await db?.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+runBenchmark(main)
