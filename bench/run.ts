@@ -288,10 +288,11 @@ async function main(): Promise<number> {
     await app.stop()
     await bare.stop()
 
-    // The writes were real: each accepted collect is a collected bubble in the main account, each take an order.
+    // The writes were real: each accepted collect is a mining credit in the ledger and the main account, each take
+    // an order. The ledger, not the bubble, is the lasting record of a collect (collected bubbles are pruned).
     const check = new SqliteDatabase(databaseFile, { readonly: true })
     check.defaultSafeIntegers(true)
-    const collected = check.prepare('select count(*) as n from bubbles where collected_at is not null').get() as { n: bigint }
+    const collected = check.prepare(`select count(*) as n from ledger where reason = 'mining'`).get() as { n: bigint }
     const mainTotal = (check.prepare('select cast(sum(main) as bigint) as total from accounts').get() as { total: bigint }).total
     const orders = (check.prepare('select count(*) as n from trade_orders where status = 1').get() as { n: bigint }).n
     check.close()
