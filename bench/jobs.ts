@@ -19,6 +19,7 @@ import { openDatabase } from '../server/src/db/connect'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { hashPassword } from '../server/src/domain/accounts'
 import { intervalNoAt } from '../server/src/domain/mining/engine'
+import { BATCH_SIZE } from '../server/src/jobs/job'
 import { hashToken } from '../server/src/domain/sessions'
 import { callPath, measure, measuredRow, runBenchmark, seconds, startServer, verdict, type Measured, type Running } from './harness'
 
@@ -133,6 +134,7 @@ async function seedUsers(db: Database, config: Config, at: Date, postgres: boole
     `insert into mining_intervals (interval_no, produced, miners, hash_power, processed_at) values (${lastComplete - 1}, 0, 0, 0, '${at.toISOString()}')`,
   )
   if (postgres) await db.run(`select setval(pg_get_serial_sequence('users', 'id'), ${n})`)
+  else await db.run('pragma wal_checkpoint(TRUNCATE)')
 }
 
 interface Seeded {
@@ -246,8 +248,10 @@ async function main(): Promise<number> {
       if (during.length > 600) throw new Error('the mining pass did not end within an hour of windows')
     }
     const rssAfter = residentBytes(env.DATA_DIR)
-    const pass = await db.one<{ started: string; ended: string; minted: number }>(
-      `select min(created_at) as started, max(done_at) as ended, sum(case when period like '%:mint' then count else 0 end) as minted from job_passes where job = 'bubbles' and period like '${lastComplete}:%'`,
+    const pass = await db.one<{ started: string; ended: string; minted: number; slowest: number; shards: number }>(
+      `select min(created_at) as started, max(done_at) as ended, sum(case when period like '%:mint' then count else 0 end) as minted,
+              max(slowest_batch_ms) as slowest, count(*) as shards
+       from job_passes where job = 'bubbles' and period like '${lastComplete}:%'`,
     )
     const passMs = Date.parse(pass.ended) - Date.parse(pass.started)
     const size = await db.size()
@@ -258,6 +262,9 @@ async function main(): Promise<number> {
     console.log('\nresults')
     console.log(
       `  pass of one interval      ${(passMs / 1000).toFixed(1)} s for ${pass.minted} bubbles minted; interval ${config.mining.intervalSeconds} s (${((passMs / 1000 / config.mining.intervalSeconds) * 100).toFixed(2)} % of it)`,
+    )
+    console.log(
+      `  longest batch             ${pass.slowest} ms inside its transaction (the write lock held), over ${pass.shards} shards of two passes in batches of ${BATCH_SIZE}`,
     )
     console.log(`  failed requests           ${failed} during the pass (goal 0: ${verdict(failed === 0)}); refused ${refused}`)
     console.log(

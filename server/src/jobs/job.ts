@@ -116,6 +116,7 @@ export interface ShardState extends KeyRange {
   count: number
   owner: string | null
   done: boolean
+  slowestBatchMs: number
 }
 
 export interface PassState {
@@ -139,6 +140,7 @@ export async function passState(db: Db, job: string, period: string): Promise<Pa
     count: Number(row.count),
     owner: row.owner,
     done: row.done_at !== null,
+    slowestBatchMs: Number(row.slowest_batch_ms),
   }))
   return {
     complete: shards.every((shard) => shard.done),
@@ -218,6 +220,7 @@ async function walkShard(db: Db, spec: PassSpec, shard: number, runner: string, 
   for (;;) {
     const finished = await db.transaction().execute(async (trx) => {
       const at = now()
+      const began = performance.now()
       // Taking the row first (and its lock on PostgreSQL) keeps a runner that lost its lease from moving the cursor.
       const held = await trx
         .updateTable('job_passes')
@@ -227,7 +230,7 @@ async function walkShard(db: Db, spec: PassSpec, shard: number, runner: string, 
         .where('shard', '=', key.shard)
         .where('owner', '=', runner)
         .where('done_at', 'is', null)
-        .returning(['cursor', 'last_key', 'total', 'count'])
+        .returning(['cursor', 'last_key', 'total', 'count', 'slowest_batch_ms'])
         .executeTakeFirst()
       if (!held) return true
       const cursor = Number(held.cursor)
@@ -242,6 +245,7 @@ async function walkShard(db: Db, spec: PassSpec, shard: number, runner: string, 
           total: eb('total', '+', result.total ?? 0n),
           count: eb('count', '+', result.count ?? 0),
           done_at: done ? at.toISOString() : null,
+          slowest_batch_ms: Math.max(Number(held.slowest_batch_ms), Math.ceil(performance.now() - began)),
         }))
         .where('job', '=', key.job)
         .where('period', '=', key.period)

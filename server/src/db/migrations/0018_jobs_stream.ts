@@ -14,6 +14,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('cursor', 'integer', (c) => c.notNull())
     .addColumn('total', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('count', 'integer', (c) => c.notNull().defaultTo(0))
+    // The longest a batch of the shard took inside its transaction: how long it held the write lock.
+    .addColumn('slowest_batch_ms', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('owner', 'text')
     .addColumn('lease_until', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())

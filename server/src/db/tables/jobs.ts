@@ -19,6 +19,8 @@ export interface JobPassesTable {
   /** What the pass's batches added up (za units, hash power, …), as the job reads it. */
   total: Generated<Amount>
   count: Generated<number>
+  /** The longest a batch took inside its transaction (the write lock held), in ms. */
+  slowest_batch_ms: Generated<number>
   /** The runner holding the shard while `lease_until` lies ahead. */
   owner: string | null
   lease_until: string | null
