@@ -26,7 +26,7 @@ import { callPath, measure, measuredRow, runBenchmark, seconds, startServer, ver
 const userCount = Number(process.env.BENCH_USERS ?? 1_000_000)
 const OPEN_BUBBLES = 19
 /** Users with a session, who send the load. */
-const SIGNED_IN = Math.min(userCount, 5000)
+const SIGNED_IN = Math.min(userCount, 20_000)
 const BUBBLE_AMOUNT = 12_345_678n
 const P99_RATIO_GOAL = 2
 
@@ -235,25 +235,33 @@ async function main(): Promise<number> {
     // The bubbles job looks for completed intervals once a minute: wait for its pass to begin, then load until it ends.
     const passStarted = async () => Number((await db!.one<{ n: number }>(`select count(*) as n from job_passes where job = 'bubbles'`)).n) > 0
     const passDone = async () => Number((await db!.one<{ n: number }>(`select count(*) as n from mining_intervals where interval_no = ${lastComplete}`)).n) > 0
+    // Watched from here, every 200 ms: when the pass began and ended, by this process's clock.
     const waitStarted = performance.now()
     while (!(await passStarted())) {
       if (performance.now() - waitStarted > 180_000) throw new Error('the mining pass did not begin within 3 minutes')
       await new Promise((wait) => setTimeout(wait, 200))
     }
+    const passBegan = performance.now()
+    let passEnded: number | undefined
+    const watching = (async () => {
+      while (!(await passDone())) await new Promise((wait) => setTimeout(wait, 200))
+      passEnded = performance.now()
+    })()
     const during: Measured[] = []
-    while (!(await passDone())) {
+    while (passEnded === undefined) {
       const window = await load(`home + field + collect, pass window ${during.length + 1}`)
       during.push(window)
       console.log(measuredRow(window))
       if (during.length > 600) throw new Error('the mining pass did not end within an hour of windows')
     }
+    await watching
     const rssAfter = residentBytes(env.DATA_DIR)
-    const pass = await db.one<{ started: string; ended: string; minted: number; slowest: number; shards: number }>(
-      `select min(created_at) as started, max(done_at) as ended, sum(case when period like '%:mint' then count else 0 end) as minted,
+    const pass = await db.one<{ minted: number; slowest: number; shards: number }>(
+      `select sum(case when period like '%:mint' then count else 0 end) as minted,
               max(slowest_batch_ms) as slowest, count(*) as shards
        from job_passes where job = 'bubbles' and period like '${lastComplete}:%'`,
     )
-    const passMs = Date.parse(pass.ended) - Date.parse(pass.started)
+    const passMs = passEnded - passBegan
     const size = await db.size()
     const worstP99 = Math.max(...during.map((window) => window.p99))
     const failed = during.reduce((sum, window) => sum + window.failed, 0)

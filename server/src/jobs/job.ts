@@ -41,6 +41,12 @@ export const LEASE_MS = 60_000
 /** This process among the runners that share a pass. */
 export const THIS_RUNNER = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
 
+/** A clock that starts at `at` and moves with real time: several passes of one run share it. */
+export function movingClock(at: Date): () => Date {
+  const started = performance.now()
+  return () => new Date(at.getTime() + (performance.now() - started))
+}
+
 /** Lets requests waiting on the event loop run between two batches. */
 export function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve))
@@ -162,8 +168,7 @@ export async function streamPass(db: Db, spec: PassSpec): Promise<PassState> {
   const runner = spec.runner ?? THIS_RUNNER
   const leaseMs = spec.leaseMs ?? LEASE_MS
   const limit = spec.batch ?? BATCH_SIZE
-  const started = performance.now()
-  const now = () => new Date(spec.at.getTime() + (performance.now() - started))
+  const now = movingClock(spec.at)
   let state = await passState(db, spec.job, spec.period)
   if (!state) {
     const ranges = await spec.plan(db)

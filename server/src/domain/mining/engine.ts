@@ -1,7 +1,7 @@
 import type { Config } from '../../config.js'
 import { sql } from 'kysely'
 import type { Db, Trx, User } from '../../db/schema.js'
-import { evenShards, streamPass, type Batch } from '../../jobs/job.js'
+import { evenShards, movingClock, streamPass, type Batch } from '../../jobs/job.js'
 import { post } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { sharedFigure } from '../shared-cache.js'
@@ -90,8 +90,9 @@ export async function mineCompletedIntervals(db: Db, settings: MiningSettings, n
   const latestNo = latest?.latest === null || latest?.latest === undefined ? null : Number(latest.latest)
   const from = Math.max(latestNo === null ? lastComplete : latestNo + 1, lastComplete - SLOTS + 1)
   let mined = 0
+  const clock = movingClock(now)
   for (let intervalNo = from; intervalNo <= lastComplete; intervalNo++) {
-    const finished = await mineInterval(db, settings, intervalNo, now, options)
+    const finished = await mineInterval(db, settings, intervalNo, clock, options)
     if (finished === 'elsewhere') break
     if (finished === 'here') mined += 1
   }
@@ -150,11 +151,12 @@ async function readBatch(trx: Trx, batch: Batch, end: Date) {
 /** Where an interval stands after this run: finished by it, finished before, or still being mined by another runner. */
 type IntervalOutcome = 'here' | 'before' | 'elsewhere'
 
-async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number, now: Date, options: PassOptions): Promise<IntervalOutcome> {
+async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number, clock: () => Date, options: PassOptions): Promise<IntervalOutcome> {
   const end = intervalEnd(settings, intervalNo)
-  const pass = { job: MINING_JOB, at: now, runner: options.runner, batch: options.batch }
+  const pass = { job: MINING_JOB, runner: options.runner, batch: options.batch }
   const tally = await streamPass(db, {
     ...pass,
+    at: clock(),
     period: `${intervalNo}:tally`,
     plan: async (db) => {
       const last = await db
@@ -176,6 +178,7 @@ async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number
     const totalHashPower = tally.total
     const mint = await streamPass(db, {
       ...pass,
+      at: clock(),
       period: `${intervalNo}:mint`,
       plan: async () => tally.shards.map(({ first, last }) => ({ first, last })),
       step: async (trx, batch) => {
@@ -213,7 +216,7 @@ async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number
   }
   const written = await db
     .insertInto('mining_intervals')
-    .values({ interval_no: intervalNo, produced, miners, hash_power: Number(tally.total), processed_at: now.toISOString() })
+    .values({ interval_no: intervalNo, produced, miners, hash_power: Number(tally.total), processed_at: clock().toISOString() })
     .onConflict((conflict) => conflict.column('interval_no').doNothing())
     .returning('interval_no')
     .executeTakeFirst()
