@@ -8,7 +8,7 @@
 // The rows are made by the database itself (a recursive series on SQLite, generate_series on PostgreSQL), in
 // one statement per table, so that seeding a million users takes seconds to minutes, not hours.
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
@@ -37,6 +37,8 @@ interface Database {
   all<T>(sqlText: string): Promise<T[]>
   insertSessions(rows: Array<[string, number]>, at: string): Promise<void>
   size(): Promise<{ database: number; wal: number }>
+  /** Reads the whole database once, so that the idle load and the pass both meet a warm cache. */
+  warm(): Promise<void>
   close(): Promise<void>
 }
 
@@ -59,14 +61,14 @@ function sqliteDatabase(file: string): Database {
       native.transaction(() => rows.forEach(([hash, id]) => insert.run(hash, id, at, at)))()
     },
     async size() {
-      const bytes = (path: string) => {
-        try {
-          return statSync(path).size
-        } catch {
-          return 0
-        }
-      }
+      const bytes = (path: string) => (existsSync(path) ? statSync(path).size : 0)
       return { database: bytes(file), wal: bytes(`${file}-wal`) }
+    },
+    async warm() {
+      const handle = openSync(file, 'r')
+      const chunk = Buffer.alloc(1 << 22)
+      while (readSync(handle, chunk) > 0);
+      closeSync(handle)
     },
     async close() {
       native.close()
@@ -100,6 +102,10 @@ function postgresDatabase(url: string): Database {
     async size() {
       const { rows } = await pool.query('select pg_database_size(current_database()) as size')
       return { database: Number(rows[0].size), wal: 0 }
+    },
+    async warm() {
+      await pool.query('select count(*) from bubbles where collected_at is null')
+      await pool.query('select count(*) from miners join users on users.id = miners.user_id')
     },
     async close() {
       await pool.end()
@@ -211,6 +217,7 @@ async function main(): Promise<number> {
       `seeded ${userCount} users with ${OPEN_BUBBLES} open bubbles each (${userCount * OPEN_BUBBLES} bubbles) on ${postgres ? 'PostgreSQL' : 'SQLite'} in ${Math.round((performance.now() - startedSeeding) / 1000)} s; database ${mb(seededSize.database)}, WAL ${mb(seededSize.wal)}`,
     )
     const lastComplete = intervalNoAt(config.mining, at) - 1
+    await db.warm()
 
     server = await startServer(['app'], env, join(dir, 'app.log'))
     const rssBefore = residentBytes(env.DATA_DIR)

@@ -101,14 +101,19 @@ export interface BatchResult {
   count?: number
 }
 
-export interface PassSpec {
+export interface PassSpec<R = undefined> {
   job: string
   /** Names this pass among the job's passes (an interval, a day); a pass is done once per job and period. */
   period: string
   /** The shards' key ranges, fixed by whichever runner starts the pass. */
   plan(db: Db): Promise<KeyRange[]>
-  /** One batch, inside its transaction; the shard's cursor moves in the same transaction. */
-  step(trx: Trx, batch: Batch): Promise<BatchResult>
+  /**
+   * What a batch needs to read, before its transaction (on SQLite without the write lock); the transaction
+   * goes ahead only while the shard's cursor is still where the read began.
+   */
+  read?(db: Db, batch: Batch): Promise<R>
+  /** One batch, inside its transaction, given what `read` found; the shard's cursor moves in the same transaction. */
+  step(trx: Trx, batch: Batch, read: R): Promise<BatchResult>
   at: Date
   batch?: number
   runner?: string
@@ -164,7 +169,7 @@ export async function passState(db: Db, job: string, period: string): Promise<Pa
  * runners share the shards; a shard held by another is left to it. Returns where the pass stands afterwards:
  * incomplete while shards are held elsewhere.
  */
-export async function streamPass(db: Db, spec: PassSpec): Promise<PassState> {
+export async function streamPass<R = undefined>(db: Db, spec: PassSpec<R>): Promise<PassState> {
   const runner = spec.runner ?? THIS_RUNNER
   const leaseMs = spec.leaseMs ?? LEASE_MS
   const limit = spec.batch ?? BATCH_SIZE
@@ -202,11 +207,11 @@ export async function streamPass(db: Db, spec: PassSpec): Promise<PassState> {
   return (await passState(db, spec.job, spec.period)) ?? state
 }
 
-function shardRow(spec: PassSpec, shard: number) {
+function shardRow(spec: { job: string; period: string }, shard: number) {
   return { job: spec.job, period: spec.period, shard }
 }
 
-async function claimShard(db: Db, spec: PassSpec, shard: number, runner: string, at: Date, leaseMs: number): Promise<boolean> {
+async function claimShard(db: Db, spec: { job: string; period: string }, shard: number, runner: string, at: Date, leaseMs: number): Promise<boolean> {
   const key = shardRow(spec, shard)
   const claimed = await db
     .updateTable('job_passes')
@@ -220,13 +225,24 @@ async function claimShard(db: Db, spec: PassSpec, shard: number, runner: string,
   return Number(claimed.numUpdatedRows) === 1
 }
 
-async function walkShard(db: Db, spec: PassSpec, shard: number, runner: string, now: () => Date, leaseMs: number, limit: number): Promise<void> {
+async function walkShard<R>(db: Db, spec: PassSpec<R>, shard: number, runner: string, now: () => Date, leaseMs: number, limit: number): Promise<void> {
   const key = shardRow(spec, shard)
   for (;;) {
+    const row = await db
+      .selectFrom('job_passes')
+      .select(['cursor', 'last_key', 'total', 'count', 'owner', 'done_at'])
+      .where('job', '=', key.job)
+      .where('period', '=', key.period)
+      .where('shard', '=', key.shard)
+      .executeTakeFirst()
+    if (!row || row.owner !== runner || row.done_at !== null) return
+    const batch: Batch = { shard, after: Number(row.cursor), last: Number(row.last_key), limit, total: BigInt(row.total), count: Number(row.count) }
+    const read = spec.read ? await spec.read(db, batch) : (undefined as R)
     const finished = await db.transaction().execute(async (trx) => {
       const at = now()
       const began = performance.now()
-      // Taking the row first (and its lock on PostgreSQL) keeps a runner that lost its lease from moving the cursor.
+      // Taking the row first (and its lock on PostgreSQL) keeps a runner that lost its lease, or a read the
+      // cursor has moved past, from moving the cursor.
       const held = await trx
         .updateTable('job_passes')
         .set({ lease_until: new Date(at.getTime() + leaseMs).toISOString() })
@@ -235,18 +251,17 @@ async function walkShard(db: Db, spec: PassSpec, shard: number, runner: string, 
         .where('shard', '=', key.shard)
         .where('owner', '=', runner)
         .where('done_at', 'is', null)
-        .returning(['cursor', 'last_key', 'total', 'count', 'slowest_batch_ms'])
+        .where('cursor', '=', batch.after)
+        .returning(['slowest_batch_ms'])
         .executeTakeFirst()
-      if (!held) return true
-      const cursor = Number(held.cursor)
-      const last = Number(held.last_key)
-      const result = await spec.step(trx, { shard, after: cursor, last, limit, total: BigInt(held.total), count: Number(held.count) })
-      if (result.lastKey !== null && result.lastKey <= cursor) throw new Error(`${spec.job}: a batch must move past key ${cursor}`)
-      const done = result.lastKey === null || result.lastKey >= last
+      if (!held) return false
+      const result = await spec.step(trx, batch, read)
+      if (result.lastKey !== null && result.lastKey <= batch.after) throw new Error(`${spec.job}: a batch must move past key ${batch.after}`)
+      const done = result.lastKey === null || result.lastKey >= batch.last
       await trx
         .updateTable('job_passes')
         .set((eb) => ({
-          cursor: done ? last : (result.lastKey ?? last),
+          cursor: done ? batch.last : (result.lastKey ?? batch.last),
           total: eb('total', '+', result.total ?? 0n),
           count: eb('count', '+', result.count ?? 0),
           done_at: done ? at.toISOString() : null,

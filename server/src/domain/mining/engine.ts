@@ -108,8 +108,8 @@ interface Candidate {
 }
 
 /** One batch of miners (keys after `after`, at most `limit`) and their open fields, as the interval's end sees them. */
-async function readBatch(trx: Trx, batch: Batch, end: Date) {
-  const page = await trx
+async function readBatch(db: Db, batch: Batch, end: Date) {
+  const page = await db
     .selectFrom('miners')
     .innerJoin('users', 'users.id', 'miners.user_id')
     .select(['miners.user_id', 'miners.auto_mining', 'miners.switched_on_at', 'users.hash_power'])
@@ -126,7 +126,7 @@ async function readBatch(trx: Trx, batch: Batch, end: Date) {
   // One row per user (count, oldest, the taken slots as bits), summed up from the open-field index alone.
   const fields = new Map<number, OpenField & { taken: number }>()
   if (candidates.length > 0) {
-    const open = await trx
+    const open = await db
       .selectFrom('bubbles')
       .select([
         'user_id',
@@ -165,10 +165,12 @@ async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number
         .executeTakeFirst()
       return evenShards(Number(last?.last ?? 0))
     },
-    step: async (trx, batch) => {
-      const { lastKey, miners } = await readBatch(trx, batch, end)
-      return { lastKey, total: miners.reduce((sum, miner) => sum + BigInt(miner.hashPower), 0n), count: miners.length }
-    },
+    read: (db, batch) => readBatch(db, batch, end),
+    step: async (_trx, _batch, { lastKey, miners }) => ({
+      lastKey,
+      total: miners.reduce((sum, miner) => sum + BigInt(miner.hashPower), 0n),
+      count: miners.length,
+    }),
   })
   if (!tally.complete) return 'elsewhere'
   const output = intervalOutput(settings, intervalNo)
@@ -181,8 +183,8 @@ async function mineInterval(db: Db, settings: MiningSettings, intervalNo: number
       at: clock(),
       period: `${intervalNo}:mint`,
       plan: async () => tally.shards.map(({ first, last }) => ({ first, last })),
-      step: async (trx, batch) => {
-        const read = await readBatch(trx, batch, end)
+      read: (db, batch) => readBatch(db, batch, end),
+      step: async (trx, batch, read) => {
         // A shard mints at most its part of the output as counted: miners who became eligible since (a collect)
         // share what is left, so an interval never mints more than its output.
         let left = (output * tally.shards[batch.shard].total) / totalHashPower - batch.total
