@@ -32,7 +32,7 @@ export async function underJobLock<T>(db: DatabaseHandle, name: string, work: (t
 }
 
 /** Rows one batch takes at most: its transaction holds the write lock a few milliseconds. */
-export const BATCH_SIZE = 500
+export const BATCH_SIZE = 200
 /** Key ranges one pass is split into; each is claimed by one runner at a time. */
 export const SHARDS = 8
 /** A runner that has not finished a batch for this long loses its shard to the next runner that asks. */
