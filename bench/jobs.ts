@@ -139,8 +139,11 @@ async function seedUsers(db: Database, config: Config, at: Date, postgres: boole
   await db.run(
     `insert into mining_intervals (interval_no, produced, miners, hash_power, processed_at) values (${lastComplete - 1}, 0, 0, 0, '${at.toISOString()}')`,
   )
-  if (postgres) await db.run(`select setval(pg_get_serial_sequence('users', 'id'), ${n})`)
-  else await db.run('pragma wal_checkpoint(TRUNCATE)')
+  if (postgres) {
+    await db.run(`select setval(pg_get_serial_sequence('users', 'id'), ${n})`)
+    // What autovacuum would have done by the next hour: statistics for the planner, the visibility map for index-only scans.
+    await db.run('vacuum analyze')
+  } else await db.run('pragma wal_checkpoint(TRUNCATE)')
 }
 
 interface Seeded {
@@ -229,8 +232,10 @@ async function main(): Promise<number> {
         (n) => {
           const user = seeded.users[(n * 7919) % seeded.users.length]
           if (n % 3 === 0) return { path: callPath(calls.articleIndex, { uid: user.id }), token: user.token }
-          if (n % 3 === 1) return { path: callPath(calls.suanliCaiJiListNew, { uid: user.id, num: 1 }), token: user.token }
-          const bubble = seeded.bubbles[collected++ % seeded.bubbles.length]
+          // Once every seeded bubble is collected, field reads take the collects' place (a collect again would be refused).
+          if (n % 3 === 1 || collected >= seeded.bubbles.length)
+            return { path: callPath(calls.suanliCaiJiListNew, { uid: user.id, num: 1 }), token: user.token }
+          const bubble = seeded.bubbles[collected++]
           return { path: callPath(calls.suanLiZhuan, { uid: bubble.user, id: bubble.id }), token: seeded.users[bubble.user - 1].token }
         },
         { appId: config.appId },

@@ -4,8 +4,8 @@ import { drainInBatches, forgetOldPasses, type Job } from './job.js'
 
 // Several processes: deleting a row another run deleted first deletes nothing.
 
-/** Passes' bookkeeping is kept this long (a pass older than the mining catch-up never resumes). */
-const KEEP_PASSES_MS = 7 * DAY_MS
+/** Passes' bookkeeping is kept this long (no pass resumes after a day: mining catches up 20 intervals at most). */
+const KEEP_PASSES_MS = 2 * DAY_MS
 
 /** Keeps storage growing with the ledger: collected bubbles past the days kept, and old passes' bookkeeping, go. */
 export function storagePruningJob(): Job {
