@@ -241,6 +241,8 @@ async function main(): Promise<number> {
         { appId: config.appId },
       )
     console.log(`\n${seconds} s per window, ${config.workers} worker process(es); the jobs run in the first\n`)
+    // A first window warms the server up (connections, compiled code); the second is the idle figure.
+    console.log(measuredRow(await load('home + field + collect, warm-up')))
     const idle = await load('home + field + collect, idle')
     console.log(measuredRow(idle))
 
