@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { parseEnv } from 'node:util'
 import { FEN_DECIMALS, parseAmount } from './domain/money.js'
+import { pictureStoreSettings, type PictureStoreSettings } from './store-config.js'
 
 export type Env = Readonly<Record<string, string | undefined>>
 
@@ -53,6 +54,8 @@ export interface Config {
   uploadMaxBytes: number
   /** Per-user upload quota, and the free disk space below which nothing more is stored. */
   uploads: { maxPerHour: number; maxPerDay: number; minFreeBytes: number }
+  /** Where uploads and the private identity pictures are kept: folders in DATA_DIR, or S3-compatible buckets. */
+  pictureStores: PictureStoreSettings
   appId: string
   appKey: string
   siteUrl: string
@@ -286,6 +289,7 @@ export function loadConfig(env: Env): Config {
       maxPerDay: integer('UPLOAD_MAX_PER_DAY', 50, 1, 100000),
       minFreeBytes: integer('UPLOAD_MIN_FREE_MB', 1024, 0, 10_000_000) * 1024 * 1024,
     },
+    pictureStores: pictureStoreSettings(env, problems),
     appId: matching('APP_ID', 'A6000000000001', /^A\d{13}$/, 'the letter A followed by 13 digits'),
     appKey: matching(
       'APP_KEY',
