@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { SIGN_IN_NEEDS_CAPTCHA } from '@yjt/contract'
 import Login from '@/screens/login_head.vue'
-import { resolvePage } from '@/core/page-resolver'
+import { preloadPages, resolvePage } from '@/core/page-resolver'
 import { fakeProof } from '@/core/platform/captcha/fake'
 import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
 import { createScreenHost } from '@/core/platform/screen-host'
@@ -13,7 +13,7 @@ import { mountPage } from '@/core/testing'
 // the real resolver, watched: which pages the login window fetches ahead
 vi.mock('@/core/page-resolver', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/core/page-resolver')>()
-  return { resolvePage: vi.fn(real.resolvePage) }
+  return { ...real, preloadPages: vi.fn(real.preloadPages) }
 })
 
 function open(platform: FakePlatform = fakePlatform()) {
@@ -183,11 +183,11 @@ describe('from the login window to the mining home', () => {
     try {
       host.openWindow({ name: 'login_head', page: 'login_head' })
       await vi.waitFor(() => expect(root.find('[data-window="login_head"] form').exists()).toBe(true))
-      vi.mocked(resolvePage).mockClear()
 
       const form = root.find('[data-window="login_head"] form')
+      vi.mocked(preloadPages).mockClear()
       await form.find('input[placeholder="手机号"]').trigger('focusin')
-      expect(vi.mocked(resolvePage).mock.calls.map(([path]) => path)).toEqual(['main', 'arrowheads'])
+      expect(vi.mocked(preloadPages).mock.calls).toEqual([[['main', 'arrowheads']]])
       await form.find('input[placeholder="手机号"]').setValue('13800000001')
       await form.find('input[placeholder="密码"]').setValue('demo1234')
       await form.trigger('submit')

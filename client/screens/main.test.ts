@@ -2,10 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import Main from '@/screens/main.vue'
 import HostRoot from '@/core/platform/screen-host/HostRoot.vue'
-import { resolvePage } from '@/core/page-resolver'
+import { preloadPages, resolvePage } from '@/core/page-resolver'
 import { createScreenHost } from '@/core/platform/screen-host'
 import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
 import { mountPage, useFakePlatform } from '@/core/testing'
+
+// the real resolver, watched: which pages the window fetches ahead
+vi.mock('@/core/page-resolver', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/core/page-resolver')>()
+  return { ...real, preloadPages: vi.fn(real.preloadPages) }
+})
 
 function openMain(index: unknown = { status: true, shareShow: 0 }) {
   const platform = fakePlatform({ localStore: { userid: '57' } })
@@ -104,6 +110,20 @@ describe('main tab window', () => {
     expect(platform.host.closed).toEqual([])
     vi.advanceTimersByTime(1)
     expect(platform.host.closed).toEqual(['main'])
+  })
+
+  it.each([
+    [{ status: true, shareShow: 1 }, [[['transaction/price']]]],
+    [{ status: true, shareShow: 0 }, []],
+  ])('after %j fetches the market tab ahead a second later, not with the home: %j', async (answer, expected) => {
+    vi.useFakeTimers()
+    vi.mocked(preloadPages).mockClear()
+    const { flush } = openMain(answer)
+    await flush()
+    vi.advanceTimersByTime(999)
+    expect(vi.mocked(preloadPages).mock.calls).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(vi.mocked(preloadPages).mock.calls).toEqual(expected)
   })
 
   it('loginhead runs the start again: a fresh group with tab 0 active', async () => {
