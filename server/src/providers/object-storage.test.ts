@@ -15,6 +15,14 @@ const KEY_ID = 'S3RVER'
 const SECRET = 'S3RVER'
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
 
+const BOUNDARY = '----yjt-s3'
+const multipart = (bytes: Buffer) =>
+  Buffer.concat([
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ])
+
 let server: S3rver
 let folder: string
 let endpoint: string
@@ -84,18 +92,12 @@ describe('pictures in an S3-compatible bucket', () => {
   it('carries an upload end to end: the upload call stores it in the bucket and the picture route serves it', async () => {
     const t = await createTestApp({ env: { ...s3Env('UPLOAD', 'pictures'), ...s3Env('IDENTITY', 'identity') } })
     const token = await t.signIn((await t.user()).id)
-    const boundary = '----yjt-s3'
-    const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      PNG,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
     const answer = (
       await t.app.inject({
         method: 'POST',
         url: calls.userUploadImage.path,
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
-        body,
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: `Bearer ${token}` },
+        body: multipart(PNG),
       })
     ).json()
     expect(answer).toMatchObject({ status: true, path: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) })
@@ -114,6 +116,23 @@ describe('pictures in an S3-compatible bucket', () => {
     expect(await stores.uploads.read(kept)).toBeUndefined()
     expect((await t.app.inject({ url: `/uploads/${kept}` })).statusCode).toBe(404)
     stores.close()
+  })
+})
+
+describe('an upload the bucket cannot take', () => {
+  it('fails as a fault, not as a stored picture, and spends none of the quota', async () => {
+    const t = await createTestApp({ env: { ...s3Env('UPLOAD', 'no-such-bucket'), UPLOAD_MAX_PER_HOUR: '1' } })
+    const token = await t.signIn((await t.user()).id)
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: calls.userUploadImage.path,
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: `Bearer ${token}` },
+        body: multipart(PNG),
+      })
+      expect(response.statusCode).toBe(500)
+    }
+    expect(await t.db.kysely.selectFrom('uploads').select('id').execute()).toEqual([])
   })
 })
 
