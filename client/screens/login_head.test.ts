@@ -165,13 +165,17 @@ describe('from the login window to the mining home', () => {
       })
     }
     const settle = async () => {
-      // lets pages load, mount and send whatever they send without a new answer
+      // lets pages send whatever they send without a new answer
       for (let pass = 0; pass < 10; pass++) {
         await flushPromises()
         await new Promise((wait) => setTimeout(wait, 10))
       }
     }
-    const answerRound = async () => {
+    /** Answers, together, the round's calls once they have all been sent (pages load at their own pace). */
+    const answerRound = async (paths: string[]) => {
+      const sentNow = () => sent.filter((request) => request.round === answeredRounds).map((request) => request.path)
+      await vi.waitFor(() => expect(sentNow()).toEqual(expect.arrayContaining(paths)), { timeout: 10_000 })
+      await settle()
       answeredRounds += 1
       waiting.splice(0).forEach((reply) => reply())
       await settle()
@@ -191,15 +195,13 @@ describe('from the login window to the mining home', () => {
       await form.find('input[placeholder="手机号"]').setValue('13800000001')
       await form.find('input[placeholder="密码"]').setValue('demo1234')
       await form.trigger('submit')
+      await answerRound(['/User/Login'])
+      await answerRound(['/Article/Index', '/user/IsSinglePoint', '/Suanli/CaiJiListNew'])
+      await answerRound(['/User/IsQianDao'])
+      await vi.waitFor(() => expect(root.find('[data-frame="main"] [role="button"][aria-label="领取0.5"]').exists()).toBe(true))
       await settle()
-      expect(sent).toEqual([{ path: '/User/Login', round: 0 }])
-
-      await answerRound()
-      await answerRound()
-      await answerRound()
-      expect(root.find('[data-frame="main"] [role="button"][aria-label="领取0.5"]').exists()).toBe(true)
-      const rounds = sent.slice(1).map(({ path, round }) => `${round}:${path}`)
-      expect(rounds.sort()).toEqual(['1:/Article/Index', '1:/Suanli/CaiJiListNew', '1:/user/IsSinglePoint', '2:/User/IsQianDao'])
+      const rounds = sent.map(({ path, round }) => `${round}:${path}`)
+      expect(rounds.sort()).toEqual(['0:/User/Login', '1:/Article/Index', '1:/Suanli/CaiJiListNew', '1:/user/IsSinglePoint', '2:/User/IsQianDao'])
       // nothing waits for a third round
       expect(waiting).toEqual([])
     } finally {

@@ -158,7 +158,9 @@ describe('main tab window in the screen host', () => {
     const root = mount(HostRoot, { props: { host }, attachTo: document.body })
     try {
       host.openWindow({ name: 'main', page: 'main' })
-      await vi.waitFor(() => expect(root.find('[data-frame="main"] .home').exists()).toBe(true))
+      // pages load as lazy modules: on a busy machine that takes longer than waitFor's default second
+      const loaded = { timeout: 10_000 }
+      await vi.waitFor(() => expect(root.find('[data-frame="main"] .home').exists()).toBe(true), loaded)
       await flushPromises()
       expect(root.findAll('[data-frame-group="footer_tab_index"] .host-frame').map((f) => f.attributes('data-frame'))).toEqual(['main'])
       expect(platform.http.requests.map((r) => r.path)).not.toContain('/User/UserInfo')
@@ -166,7 +168,7 @@ describe('main tab window in the screen host', () => {
       expect(platform.http.requests.filter((r) => r.path === '/Article/Index')).toHaveLength(1)
 
       await root.find('[data-tab="my"]').trigger('click')
-      await vi.waitFor(() => expect(root.find('[data-frame="my"]').text()).toContain('小明'))
+      await vi.waitFor(() => expect(root.find('[data-frame="my"]').text()).toContain('小明'), loaded)
       expect(platform.http.requests.filter((r) => r.path === '/User/UserInfo')).toHaveLength(1)
 
       // switching back and forth keeps the frame loaded: only the nav event reloads it
@@ -175,7 +177,7 @@ describe('main tab window in the screen host', () => {
       await flushPromises()
       expect(root.findAll('[data-frame-group="footer_tab_index"] .host-frame')).toHaveLength(2)
       await root.find('[data-tab="city"]').trigger('click')
-      await vi.waitFor(() => expect(root.find('[data-frame="city"] [data-figure="zongren"]').exists()).toBe(true))
+      await vi.waitFor(() => expect(root.find('[data-frame="city"] [data-figure="zongren"]').exists()).toBe(true), loaded)
     } finally {
       root.unmount()
     }

@@ -40,7 +40,7 @@ export interface AppOptions {
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(config.database)
-  const stores = openPictureStores(config)
+  const stores = await openPictureStores(config)
   const storage = options.storage ?? stores.uploads
   const identityPictures = options.identityPictures ?? stores.identity
   const identity = options.identity ?? createIdentityProvider(config)

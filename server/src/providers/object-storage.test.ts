@@ -110,7 +110,7 @@ describe('pictures in an S3-compatible bucket', () => {
     expect(served.rawPayload.equals(PNG)).toBe(true)
 
     // the identity bucket is another one, and nothing in it is ever served
-    const stores = openPictureStores(t.config)
+    const stores = await openPictureStores(t.config)
     const kept = 'b'.repeat(32) + '.png'
     await stores.identity.save(kept, PNG)
     expect(await stores.uploads.read(kept)).toBeUndefined()

@@ -1,17 +1,19 @@
 import { join } from 'node:path'
 import type { Config } from '../config.js'
 import type { PictureStoreSetting } from '../store-config.js'
-import { objectStorage } from './object-storage.js'
 import { localFolderStorage, type PictureStorage } from './storage.js'
 
-function storeOf(setting: PictureStoreSetting, folder: string): PictureStorage & { close?(): void } {
-  return setting.kind === 's3' ? objectStorage(setting) : localFolderStorage(folder)
+async function storeOf(setting: PictureStoreSetting, folder: string): Promise<PictureStorage & { close?(): void }> {
+  if (setting.kind === 'local') return localFolderStorage(folder)
+  // the S3 client (about 20 MB and 70 ms per process) is loaded only where a bucket is configured
+  const { objectStorage } = await import('./object-storage.js')
+  return objectStorage(setting)
 }
 
 /** The stores the settings name: uploads (DATA_DIR/uploads) and the private identity pictures (DATA_DIR/identity). */
-export function openPictureStores(config: Config): { uploads: PictureStorage; identity: PictureStorage; close(): void } {
-  const uploads = storeOf(config.pictureStores.uploads, join(config.dataDir, 'uploads'))
-  const identity = storeOf(config.pictureStores.identity, join(config.dataDir, 'identity'))
+export async function openPictureStores(config: Config): Promise<{ uploads: PictureStorage; identity: PictureStorage; close(): void }> {
+  const uploads = await storeOf(config.pictureStores.uploads, join(config.dataDir, 'uploads'))
+  const identity = await storeOf(config.pictureStores.identity, join(config.dataDir, 'identity'))
   return {
     uploads,
     identity,
