@@ -120,7 +120,7 @@ describe('pictures in an S3-compatible bucket', () => {
 })
 
 describe('an upload the bucket cannot take', () => {
-  it('fails as a fault, not as a stored picture, and spends none of the quota', async () => {
+  it('fails as a logged fault without the keys, not as a stored picture, and spends none of the quota', async () => {
     const t = await createTestApp({ env: { ...s3Env('UPLOAD', 'no-such-bucket'), UPLOAD_MAX_PER_HOUR: '1' } })
     const token = await t.signIn((await t.user()).id)
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -133,6 +133,9 @@ describe('an upload the bucket cannot take', () => {
       expect(response.statusCode).toBe(500)
     }
     expect(await t.db.kysely.selectFrom('uploads').select('id').execute()).toEqual([])
+    // the fault is logged, the keys and the request's signature are not
+    expect(t.logs()).toContain('NoSuchBucket')
+    expect(t.logs()).not.toMatch(new RegExp(`${KEY_ID}|${SECRET}|Signature=`))
   })
 })
 
