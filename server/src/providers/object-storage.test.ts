@@ -7,6 +7,7 @@ import { calls } from '@yjt/contract'
 import { loadConfig } from '../config.js'
 import { pictureStoreSettings, type ObjectStoreSetting } from '../store-config.js'
 import { createTestApp } from '../testing.js'
+import { scriptedIdentityProvider } from './identity/scripted.js'
 import { objectStorage } from './object-storage.js'
 import { openPictureStores } from './picture-stores.js'
 
@@ -116,6 +117,33 @@ describe('pictures in an S3-compatible bucket', () => {
     expect(await stores.uploads.read(kept)).toBeUndefined()
     expect((await t.app.inject({ url: `/uploads/${kept}` })).statusCode).toBe(404)
     stores.close()
+  })
+})
+
+describe('identity pictures in their own bucket', () => {
+  it('a card reading moves the card picture from the uploads bucket into the identity bucket, where nothing serves it', async () => {
+    const provider = scriptedIdentityProvider({
+      card: { name: '王小明', number: '110101199003070011', hasPortrait: true },
+      face: { actionsSeen: [], samePerson: true, similarity: 0.9, liveness: 0.9 },
+    })
+    const t = await createTestApp({ identity: provider, env: { ...s3Env('UPLOAD', 'pictures'), ...s3Env('IDENTITY', 'identity') } })
+    const me = await t.signedInUser()
+    const avatar = await t.upload(me.token)
+    expect((await t.call('baiDuAiUpdateIdCard', { uid: me.uid, avatar, side: '0' }, { token: me.token })).body.status).toBe(true)
+
+    const { card_picture: kept } = await t.db.kysely
+      .selectFrom('identity_readings')
+      .select('card_picture')
+      .where('user_id', '=', me.id)
+      .executeTakeFirstOrThrow()
+    const [uploads, identity] = [objectStorage(bucket('pictures')), objectStorage(bucket('identity'))]
+    expect(await identity.read(kept)).toBeDefined()
+    expect(await uploads.read(kept)).toBeUndefined()
+    // the upload it came from is withdrawn from the public bucket
+    expect(await uploads.read(avatar.split('/').pop() ?? '')).toBeUndefined()
+    expect((await t.app.inject({ url: `/uploads/${kept}` })).statusCode).toBe(404)
+    uploads.close()
+    identity.close()
   })
 })
 
