@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from './config.js'
+import { keysMadePerInstance } from './shared-keys.js'
 
 describe('settings', () => {
   it('has working defaults and picks the database from DATABASE_URL', () => {
@@ -68,5 +69,9 @@ describe('settings', () => {
     ] as const) {
       expect(() => loadConfig(env), name).toThrow(new RegExp(name))
     }
+  })
+
+  it('names the key settings an instance would fill with keys of its own', () => {
+    expect(keysMadePerInstance(loadConfig({ IDENTITY_SECRET: 'set-on-every-instance' }))).toEqual(['SMS_CODE_SECRET', 'CAPTCHA_SECRET', 'CONSOLE_SECRET'])
   })
 })
