@@ -19,6 +19,12 @@ describe('settings', () => {
       mining: { intervalSeconds: 3600, dailyOutput: 1_000_000_000_000n },
     })
     expect(loadConfig({ DATABASE_URL: 'postgres://u:p@db/yjt' }).database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db/yjt' })
+    expect(loadConfig({ DATABASE_URL: 'postgres://u:p@db/yjt', DATABASE_POOL_SIZE: '3' }).database).toEqual({
+      kind: 'postgres',
+      url: 'postgres://u:p@db/yjt',
+      poolSize: 3,
+    })
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://u:p@db/yjt', DATABASE_POOL_SIZE: '0' })).toThrow(/DATABASE_POOL_SIZE/)
   })
 
   it('lists every bad setting at once', () => {

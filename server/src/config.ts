@@ -7,7 +7,8 @@ import { pictureStoreSettings, type PictureStoreSettings } from './store-config.
 
 export type Env = Readonly<Record<string, string | undefined>>
 
-export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
+/** `poolSize`: connections one process keeps to PostgreSQL (10 when unset). */
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize?: number }
 
 type SmsSetting = { provider: 'dev' } | { provider: 'gateway'; url: string; key: string; sign: string; template: string }
 
@@ -232,6 +233,7 @@ export function loadConfig(env: Env): Config {
     else if (databaseUrl.startsWith('sqlite:')) database = { kind: 'sqlite', file: resolve(databaseUrl.slice('sqlite:'.length)) }
     else problems.push('DATABASE_URL must start with postgres:// (or sqlite:<file>); leave it unset for SQLite in DATA_DIR')
   }
+  if (text('DATABASE_POOL_SIZE', '') !== '' && database.kind === 'postgres') database.poolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1000)
 
   const uploadBase = text('UPLOAD_BASE', '/uploads').replace(/\/+$/, '')
   if (!/^(\/[\w.-]+)+$/.test(uploadBase) && !/^https?:\/\/[^\s/]+(\/[\w.-]+)*$/.test(uploadBase)) {

@@ -90,6 +90,8 @@ describe.skipIf(!onPostgres)('several instances against one PostgreSQL', () => {
         DEMO_DATA: '0',
         JOBS: '1',
         WORKERS: '2',
+        // four server processes beside the rest of the suite on one PostgreSQL: a few connections each
+        DATABASE_POOL_SIZE: '3',
         LOG_LEVEL: 'error',
         // every instance must share the keys a single one would make for itself in DATA_DIR
         SMS_CODE_SECRET: 'instances-test-sms-code-secret',
