@@ -4,7 +4,7 @@ import { signedInOperator, type TestOperator } from '../console/testing.js'
 import { relayedFanout } from '../domain/chat/fanout.js'
 import { SESSION_ENDED } from '../domain/refusal.js'
 import { revokeSession } from '../domain/sessions.js'
-import { createTestApp, type TestApp } from '../testing.js'
+import { createTestApp } from '../testing.js'
 import { fakeCluster, listening, openSocket, secondProcess, userSocket, type TestSocket } from './chat-testing.js'
 
 const WELCOME = '欢迎，请讲'
@@ -66,7 +66,11 @@ describe('the app socket', () => {
     await sendText(phone, '第二条')
     for (const socket of [phone, tablet]) {
       await socket.next((frame) => frame.type === 'message' && frame.message.id === 3)
-      expect(messagesOf(socket)).toEqual([`${sent.conversationId}:1:<b>充值</b>没到账`, `${sent.conversationId}:2:${WELCOME}`, `${sent.conversationId}:3:第二条`])
+      expect(messagesOf(socket)).toEqual([
+        `${sent.conversationId}:1:<b>充值</b>没到账`,
+        `${sent.conversationId}:2:${WELCOME}`,
+        `${sent.conversationId}:3:第二条`,
+      ])
     }
     const first = phone.frames.find((frame) => frame.type === 'message').message
     expect(first).toMatchObject({ from: 'user', kind: 'text', clientId: 'c-first', order: null, picture: '' })
@@ -282,4 +286,3 @@ describe('the agent socket', () => {
     expect(messagesOf(agentSocket).slice(2)).toEqual([`${started.conversationId}:1:新来的`, `${started.conversationId}:2:${WELCOME}`])
   })
 })
-
