@@ -963,4 +963,25 @@ export const calls = {
     query: ['uid'],
     answer: ['status', 'data', 'data[].id', 'data[].category', 'data[].content', 'data[].picture', 'data[].reply', 'data[].addtime', 'data[].replytime'],
   },
+  // Ours: the customer-service chat (docs/chat.md). Live messages come over the chat socket; these read the
+  // history (30 messages before `before`, of `conversationId` or the latest), the unread count for the badge and
+  // the user's open orders a message may refer to.
+  chatHistory: {
+    path: '/Chat/History',
+    method: 'GET',
+    query: ['uid', 'conversationId', 'before'],
+    answer: ['status', 'message', 'data', 'conversation', 'previous'],
+  },
+  chatUnread: {
+    path: '/Chat/Unread',
+    method: 'GET',
+    query: ['uid'],
+    answer: ['status', 'message', 'count'],
+  },
+  chatOrders: {
+    path: '/Chat/Orders',
+    method: 'GET',
+    query: ['uid'],
+    answer: ['status', 'message', 'data'],
+  },
 } as const satisfies Record<string, Call>

@@ -17,7 +17,9 @@ function openMy(userInfo: unknown = profile()) {
 }
 
 type Opened = ReturnType<typeof openMy>
-const urls = (platform: Opened['platform']) => platform.http.requests.map((r) => r.url)
+// the profile's own calls; the chat's unread count is tested on its own below
+const profileRequests = (platform: Opened['platform']) => platform.http.requests.filter((r) => !r.path.startsWith('/Chat/'))
+const urls = (platform: Opened['platform']) => profileRequests(platform).map((r) => r.url)
 const avatarSrc = (wrapper: Opened['wrapper']) => wrapper.find('.my-avatar img').attributes('src')
 
 describe('personal center', () => {
@@ -56,20 +58,22 @@ describe('personal center', () => {
     expect(wrapper.find('.my-founder').exists()).toBe(badge)
   })
 
-  it('opens settings, rankings and invitations; 在线客服 is not open yet', async () => {
+  it('opens settings, rankings, invitations and the chat', async () => {
     const { platform, wrapper, flush } = openMy()
     await flush()
     await wrapper.find('.my-settings').trigger('click')
     await wrapper.findAll('.my-entry')[1].trigger('click')
     await wrapper.find('.my-invite-now').trigger('click')
     await wrapper.findAll('.my-entry')[2].trigger('click')
+    await flush()
     expect(platform.host.opened).toMatchObject([
       { name: 'set_head', page: 'my/set_head', slideBack: true },
       { name: 'ranking', page: 'my/ranking', slideBack: true },
       { name: 'invitation_head', page: 'invitation_head', delay: 200, bounces: false },
+      { name: 'kefu_head', page: 'my/kefu_head', slideBack: true },
     ])
     expect(platform.host.opened[2].params).toBeUndefined()
-    expect(platform.toast.texts).toEqual(['在线客服即将开放'])
+    expect(platform.toast.texts).toEqual([])
   })
 
   it.each([
@@ -109,7 +113,7 @@ describe('avatar change', () => {
     await flush()
     await wrapper.find('.my-avatar').trigger('click')
     await flush()
-    const upload = platform.http.requests[1]
+    const upload = profileRequests(platform)[1]
     expect(upload).toMatchObject({ kind: 'upload', path: '/User/UploadImage', fieldName: 'file', file: picture })
     expect(platform.progress.shows.at(-1)).toEqual({ title: '上传中', text: '请稍后' })
     expect(urls(platform)[2]).toBe('/User/UpdateAvatar?uid=57&avatar=%2Fupload%2Fnew%201.jpg')
@@ -132,7 +136,7 @@ describe('avatar change', () => {
     await flush()
     await wrapper.find('.my-avatar').trigger('click')
     await flush()
-    expect(platform.http.requests.map((r) => r.path)).toEqual(['/User/UserInfo', '/User/UploadImage'])
+    expect(profileRequests(platform).map((r) => r.path)).toEqual(['/User/UserInfo', '/User/UploadImage'])
     expect(platform.dialog.texts).toEqual(alerts)
     expect(platform.progress.visible).toBe(false)
     expect(avatarSrc(wrapper)).toBe('/upload/old.jpg')

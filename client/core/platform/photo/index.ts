@@ -8,6 +8,8 @@ export interface PhotoPickOptions {
   source: 'library' | 'camera'
   /** Let the user choose the square to keep; otherwise the middle square is kept. */
   crop: boolean
+  /** Keep the whole picture in its own shape, scaled down to fit within width × height (no square, no crop). */
+  whole?: boolean
   /** JPEG quality, 0–100. */
   quality: number
   width: number
@@ -71,6 +73,19 @@ function askCrop(src: string, image: HTMLImageElement): Promise<CropView | null>
   )
 }
 
+function encodeWhole(image: HTMLImageElement, options: PhotoPickOptions): Promise<Blob | null> {
+  const scale = Math.min(1, options.width / image.naturalWidth, options.height / image.naturalHeight)
+  const canvas = document.createElement('canvas')
+  canvas.width = Math.max(1, Math.round(image.naturalWidth * scale))
+  canvas.height = Math.max(1, Math.round(image.naturalHeight * scale))
+  const context = canvas.getContext('2d')
+  if (!context) return Promise.resolve(null)
+  context.fillStyle = '#fff'
+  context.fillRect(0, 0, canvas.width, canvas.height)
+  context.drawImage(image, 0, 0, canvas.width, canvas.height)
+  return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob), 'image/jpeg', options.quality / 100))
+}
+
 function encode(image: HTMLImageElement, view: CropView, options: PhotoPickOptions): Promise<Blob | null> {
   const canvas = document.createElement('canvas')
   canvas.width = options.width
@@ -93,6 +108,7 @@ export function createBrowserPhotoPicker(): PhotoPicker {
       try {
         const image = await loadImage(src)
         if (!image || image.naturalWidth === 0) return null
+        if (options.whole) return await encodeWhole(image, options)
         const view = options.crop ? await askCrop(src, image) : centred(image.naturalWidth, image.naturalHeight, 1)
         return view ? await encode(image, view, options) : null
       } finally {
