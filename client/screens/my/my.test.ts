@@ -205,3 +205,64 @@ describe('copying the invitation text', () => {
     expect(platform.dialog.shown).toEqual([])
   })
 })
+
+describe('customer-service chat from the personal center', () => {
+  const agentMessage = (id: number) => ({
+    type: 'message' as const,
+    message: { conversationId: 3, id, from: 'agent' as const, kind: 'text' as const, text: '您好', picture: '', order: null, agentName: '客服2号', clientId: '', at: '' },
+  })
+
+  it('sets the chat up with its key and the white bar, black title look, and keeps its connection while the tab lives', async () => {
+    const { platform, flush, close } = openMy()
+    await flush()
+    expect(platform.chat.setups).toEqual([{ appKey: '00000000000040008000000000000001', titleColor: '#000000', barColor: '#ffffff' }])
+    expect(platform.chat.holders).toBe(1)
+    close()
+    expect(platform.chat.holders).toBe(0)
+  })
+
+  it('a failed set-up shows the chat service’s message; 在线客服 tries again and opens only once it succeeds', async () => {
+    const platform = fakePlatform({ localStore: { userid: '57' } })
+    platform.http.on('/User/UserInfo', () => profile())
+    platform.chat.setupResults.push({ ok: false, code: 'app-key', message: '在线客服初始化失败：应用密钥无效' }, { ok: false, code: 'app-key', message: '再次失败' })
+    const { wrapper, flush } = mountPage(My, { platform, windowName: 'main', frameName: 'my', pagePath: 'my/my' })
+    await flush()
+    expect(platform.toast.texts).toEqual(['在线客服初始化失败：应用密钥无效'])
+    expect(platform.http.requests.some((request) => request.path === '/Chat/Unread')).toBe(false)
+    const entry = wrapper.findAll('.my-entry')[2]
+    await entry.trigger('click')
+    await flush()
+    expect(platform.toast.texts.at(-1)).toBe('再次失败')
+    expect(platform.host.opened).toEqual([])
+    await entry.trigger('click')
+    await flush()
+    expect(platform.host.opened).toMatchObject([{ name: 'kefu_head', page: 'my/kefu_head' }])
+  })
+
+  it('badges 在线客服 with the unread count, counts live replies, and clears when the chat opens', async () => {
+    const { platform, wrapper, flush } = openMy()
+    let count = 3
+    platform.http.on('/Chat/Unread', () => ({ status: true, message: '', count }))
+    await flush()
+    expect(platform.http.requests.filter((request) => request.path === '/Chat/Unread').map((request) => request.url)).toEqual(['/Chat/Unread?uid=57'])
+    const badge = () => wrapper.find('[data-badge="unread"]')
+    expect(badge().text()).toBe('3')
+    platform.chat.emit(agentMessage(7))
+    await flush()
+    expect(badge().text()).toBe('4')
+
+    await wrapper.findAll('.my-entry')[2].trigger('click')
+    await flush()
+    expect(badge().exists()).toBe(false)
+    // while the chat window is open, it shows (and reads) the replies
+    platform.chat.emit(agentMessage(8))
+    await flush()
+    expect(badge().exists()).toBe(false)
+
+    platform.host.closeWindow('kefu_head')
+    count = 120
+    platform.events.send('myEvent', { key1: 'nav' })
+    await flush()
+    expect(badge().text()).toBe('99+')
+  })
+})

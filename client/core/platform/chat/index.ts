@@ -122,7 +122,11 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
     pingTimer = setInterval(() => {
       if (!transmit({ type: 'ping' })) return
       clearTimeout(pongTimer)
-      pongTimer = setTimeout(() => current.close(), PONG_WAIT_MS)
+      // a dead network may take long to end the socket: count it gone now
+      pongTimer = setTimeout(() => {
+        lost(current, 1006)
+        current.close()
+      }, PONG_WAIT_MS)
     }, PING_EVERY_MS)
   }
 
@@ -225,15 +229,17 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
       if (socket === current) onFrame(event.data)
     }
     current.onerror = () => undefined
-    current.onclose = (event) => {
-      if (socket !== current) return
-      socket = null
-      ready = false
-      stopKeepAlive()
-      emit({ type: 'connection', online: false })
-      if (event.code === SESSION_CLOSE) emit({ type: 'ended', code: 'session', message: SESSION_TEXT })
-      else scheduleReconnect()
-    }
+    current.onclose = (event) => lost(current, event.code)
+  }
+
+  function lost(current: ChatSocket, code: number) {
+    if (socket !== current) return
+    socket = null
+    ready = false
+    stopKeepAlive()
+    emit({ type: 'connection', online: false })
+    if (code === SESSION_CLOSE) emit({ type: 'ended', code: 'session', message: SESSION_TEXT })
+    else scheduleReconnect()
   }
 
   function closeAll() {
