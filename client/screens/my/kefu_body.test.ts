@@ -8,7 +8,19 @@ import { mountPage } from '@/core/testing'
 const AT = '2026-12-24T02:40:00.000Z'
 
 function message(id: number, from: ChatMessage['from'], text: string, extra: Partial<ChatMessage> = {}): ChatMessage {
-  return { conversationId: 12, id, from, kind: 'text', text, picture: '', order: null, agentName: from === 'agent' ? '客服2号' : '', clientId: '', at: AT, ...extra }
+  return {
+    conversationId: 12,
+    id,
+    from,
+    kind: 'text',
+    text,
+    picture: '',
+    order: null,
+    agentName: from === 'agent' ? '客服2号' : '',
+    clientId: '',
+    at: AT,
+    ...extra,
+  }
 }
 
 function conversation(agent = { delivered: 0, read: 0 }, id = 12): Conversation {

@@ -209,7 +209,18 @@ describe('copying the invitation text', () => {
 describe('customer-service chat from the personal center', () => {
   const agentMessage = (id: number) => ({
     type: 'message' as const,
-    message: { conversationId: 3, id, from: 'agent' as const, kind: 'text' as const, text: '您好', picture: '', order: null, agentName: '客服2号', clientId: '', at: '' },
+    message: {
+      conversationId: 3,
+      id,
+      from: 'agent' as const,
+      kind: 'text' as const,
+      text: '您好',
+      picture: '',
+      order: null,
+      agentName: '客服2号',
+      clientId: '',
+      at: '',
+    },
   })
 
   it('sets the chat up with its key and the white bar, black title look, and keeps its connection while the tab lives', async () => {
@@ -224,7 +235,10 @@ describe('customer-service chat from the personal center', () => {
   it('a failed set-up shows the chat service’s message; 在线客服 tries again and opens only once it succeeds', async () => {
     const platform = fakePlatform({ localStore: { userid: '57' } })
     platform.http.on('/User/UserInfo', () => profile())
-    platform.chat.setupResults.push({ ok: false, code: 'app-key', message: '在线客服初始化失败：应用密钥无效' }, { ok: false, code: 'app-key', message: '再次失败' })
+    platform.chat.setupResults.push(
+      { ok: false, code: 'app-key', message: '在线客服初始化失败：应用密钥无效' },
+      { ok: false, code: 'app-key', message: '再次失败' },
+    )
     const { wrapper, flush } = mountPage(My, { platform, windowName: 'main', frameName: 'my', pagePath: 'my/my' })
     await flush()
     expect(platform.toast.texts).toEqual(['在线客服初始化失败：应用密钥无效'])
