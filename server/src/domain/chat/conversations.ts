@@ -179,7 +179,8 @@ export async function sendAsAgent(db: Db, input: { conversationId: number; clien
 
 /**
  * Hands a trade dispute over to the complaint queue: links the order's open complaint, or files one in the user's
- * name as the app does (the order goes under complaint). A notice follows in the conversation, which stays open.
+ * name as the app does (the order goes under complaint). The agent takes a waiting conversation; a notice follows in
+ * it, and it stays open.
  */
 export async function handOver(
   db: Db,
@@ -188,6 +189,7 @@ export async function handOver(
   const operatorId = input.actor.operatorId!
   const row = await heldConversation(db, input.conversationId, operatorId)
   const order = await partyOrder(db, row.user_id, input.orderId)
+  const taken = await takeConversation(db, input)
   const open = await db
     .selectFrom('trade_complaints')
     .select('id')
@@ -203,7 +205,7 @@ export async function handOver(
     await recordAudit(trx, input.actor, { action: 'chat.handover', target: `chat:${row.id}`, after: { orderId: order.id, complaintId, linked: open !== undefined } }, input.at)
     return appendMessages(trx, row.id, [{ sender: 'system', kind: 'text', text: handedOverText(order.order_no) }], input.at)
   })
-  const events: ChatEvent[] = [{ kind: 'conversation', conversationId: row.id, userId: row.user_id, number: 0 }]
+  const events: ChatEvent[] = [...taken, { kind: 'conversation', conversationId: row.id, userId: row.user_id, number: 0 }]
   if (numbers) events.push({ kind: 'message', conversationId: row.id, userId: row.user_id, number: numbers[0] })
   return { complaintId, events }
 }
