@@ -17,7 +17,10 @@ const LAST_RETRY_MS = 30_000
 const FINAL_CLOSES = new Set([4401, 4403])
 
 export interface AgentSocket {
-  /** Follows a conversation from its message `after` on (kept across reconnects). */
+  /**
+   * Follows a conversation from its message `after` on: the server sends what came after it (also what came while
+   * the page read it), and again after every reconnect.
+   */
   follow(conversationId: number, after: number): void
   stop(): void
 }
@@ -34,9 +37,9 @@ export function openAgentSocket(csrfToken: () => string, onEvent: (event: AgentE
   let retryMs = FIRST_RETRY_MS
   let retryTimer: ReturnType<typeof setTimeout> | undefined
 
-  function resume() {
-    if (!socket || !ready || cursors.size === 0) return
-    socket.send(JSON.stringify({ type: 'resume', conversations: Object.fromEntries(cursors) }))
+  function resume(conversations: Map<number, number>) {
+    if (!socket || !ready || conversations.size === 0) return
+    socket.send(JSON.stringify({ type: 'resume', conversations: Object.fromEntries(conversations) }))
   }
 
   function onFrame(data: unknown) {
@@ -51,7 +54,7 @@ export function openAgentSocket(csrfToken: () => string, onEvent: (event: AgentE
       retryMs = FIRST_RETRY_MS
       onEvent({ type: 'connection', online: true })
       onEvent({ type: 'ready' })
-      resume()
+      resume(cursors)
     } else if (frame.type === 'message') {
       const message = frame.message as ChatMessage
       const after = cursors.get(message.conversationId)
@@ -87,7 +90,9 @@ export function openAgentSocket(csrfToken: () => string, onEvent: (event: AgentE
   connect()
   return {
     follow(conversationId, after) {
-      cursors.set(conversationId, Math.max(after, cursors.get(conversationId) ?? 0))
+      const from = Math.max(after, cursors.get(conversationId) ?? 0)
+      cursors.set(conversationId, from)
+      resume(new Map([[conversationId, from]]))
     },
     stop() {
       stopped = true

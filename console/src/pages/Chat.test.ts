@@ -191,6 +191,8 @@ describe('agent chat', () => {
     expect(socket.url).toMatch(/\/console\/api\/chat\/socket$/)
     expect(socket.sent[0]).toEqual({ type: 'auth', csrfToken: 'csrf-c' })
     socket.push({ type: 'ready' })
+    // after (re)connecting it asks for what it may have missed of the open chat
+    expect(socket.sent.at(-1)).toEqual({ type: 'resume', conversations: { '12': 2 } })
     socket.push({ type: 'message', message: message(3, 'user', '订单已付款') })
     socket.push({ type: 'message', message: message(3, 'user', '订单已付款') })
     socket.push({ type: 'message', message: message(2, 'user', '在吗') })

@@ -206,13 +206,25 @@ describe('chat connection', () => {
     expect(last().framesOf('send')).toEqual([])
   })
 
-  it('reports a send that gets no answer in time as failed', async () => {
-    const { chat, events, serve } = setUp()
+  it('reports a send the open connection gets no answer to in time as failed; one made while down waits', async () => {
+    const { chat, events, last, serve } = setUp()
     chat.connect()
     await serve()
     chat.send({ clientId: 'c-9', content: { picture: '/uploads/a.jpg' } })
     await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS)
     expect(events.at(-1)).toMatchObject({ type: 'failed', clientId: 'c-9', code: 'timeout' })
+
+    // the connection drops right after a send, and cannot come back for a minute
+    chat.send({ clientId: 'c-10', content: { text: '在吗' } })
+    last().drop()
+    for (let second = 0; second < 60; second += 1) {
+      await vi.advanceTimersByTimeAsync(1000)
+      last().drop()
+    }
+    expect(events.filter((event) => event.type === 'failed')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(30_000)
+    await serve()
+    expect(last().framesOf('send')).toEqual([{ type: 'send', clientId: 'c-10', text: '在吗' }])
   })
 
   it.each([
@@ -220,6 +232,8 @@ describe('chat connection', () => {
     ['no session stored', null, undefined],
   ])('%s: tells the screens and stops reconnecting', async (_case, token, code) => {
     const { chat, sockets, events, last, serve } = setUp(token)
+    // a message on its way when the session goes cannot go out any more
+    chat.send({ clientId: 'c-3', content: { text: '还在吗' } })
     chat.connect()
     if (code !== undefined) {
       await serve()
@@ -227,7 +241,10 @@ describe('chat connection', () => {
     } else await vi.advanceTimersByTimeAsync(0)
     await vi.advanceTimersByTimeAsync(60_000)
     expect(sockets).toHaveLength(code === undefined ? 0 : 1)
-    expect(events.at(-1)).toEqual({ type: 'ended', code: 'session', message: '登录已失效，请重新登录' })
+    expect(events.slice(-2)).toEqual([
+      { type: 'failed', clientId: 'c-3', code: 'session', message: '登录已失效，请重新登录' },
+      { type: 'ended', code: 'session', message: '登录已失效，请重新登录' },
+    ])
   })
 
   it('closes a connection that stops answering its pings, and reconnects', async () => {

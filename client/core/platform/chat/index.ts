@@ -29,7 +29,10 @@ export interface BrowserChatDeps {
 const OPEN = 1
 const FIRST_RETRY_MS = 1000
 const LAST_RETRY_MS = 30_000
-/** A send with no `sent` by then is reported failed (the user may send it again). */
+/**
+ * A send written to an open connection with no `sent` by then is reported failed (the user may send it again).
+ * While the connection is down a send waits, shown as sending, and goes out when it is back.
+ */
 export const SEND_TIMEOUT_MS = 15_000
 /** Keep-alive: a ping this often; no frame for PONG_WAIT_MS after it counts the connection as dead. */
 const PING_EVERY_MS = 25_000
@@ -69,8 +72,8 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   let pingTimer: ReturnType<typeof setInterval> | undefined
   let pongTimer: ReturnType<typeof setTimeout> | undefined
-  // sends not stored yet, by client id, with the timer that gives up on each
-  const outbox = new Map<string, { draft: ChatDraft; timer: ReturnType<typeof setTimeout> }>()
+  // sends not stored yet, by client id, with the timer that gives up on each one written to the connection
+  const outbox = new Map<string, { draft: ChatDraft; timer?: ReturnType<typeof setTimeout> }>()
   // the highest id received / shown per conversation: sent again after a reconnect (watermarks only move forward)
   const marks = new Map<number, { delivered: number; read: number }>()
   let ackQueued = false
@@ -86,7 +89,12 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
   }
 
   function sendDraft(draft: ChatDraft) {
-    transmit({ type: 'send', clientId: draft.clientId, ...draft.content })
+    const pending = outbox.get(draft.clientId)
+    if (!pending || !transmit({ type: 'send', clientId: draft.clientId, ...draft.content })) return
+    clearTimeout(pending.timer)
+    pending.timer = setTimeout(() => {
+      if (settle(draft.clientId)) emit({ type: 'failed', clientId: draft.clientId, code: 'timeout', message: SEND_TIMEOUT_TEXT })
+    }, SEND_TIMEOUT_MS)
   }
 
   function markOf(conversationId: number) {
@@ -215,7 +223,7 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
     }
     if (socket || holders === 0) return
     if (!token) {
-      emit({ type: 'ended', code: 'session', message: SESSION_TEXT })
+      ended()
       return
     }
     const current = openSocket(deps.socketUrl())
@@ -237,9 +245,20 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
     socket = null
     ready = false
     stopKeepAlive()
+    // what was on its way goes out again once the connection is back: no answer could come meanwhile
+    for (const pending of outbox.values()) clearTimeout(pending.timer)
     emit({ type: 'connection', online: false })
-    if (code === SESSION_CLOSE) emit({ type: 'ended', code: 'session', message: SESSION_TEXT })
+    if (code === SESSION_CLOSE) ended()
     else scheduleReconnect()
+  }
+
+  /** No session: nothing on its way can go out any more. */
+  function ended() {
+    for (const clientId of [...outbox.keys()]) {
+      settle(clientId)
+      emit({ type: 'failed', clientId, code: 'session', message: SESSION_TEXT })
+    }
+    emit({ type: 'ended', code: 'session', message: SESSION_TEXT })
   }
 
   function closeAll() {
@@ -283,10 +302,7 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
     },
     send(draft) {
       settle(draft.clientId)
-      const timer = setTimeout(() => {
-        if (settle(draft.clientId)) emit({ type: 'failed', clientId: draft.clientId, code: 'timeout', message: SEND_TIMEOUT_TEXT })
-      }, SEND_TIMEOUT_MS)
-      outbox.set(draft.clientId, { draft, timer })
+      outbox.set(draft.clientId, { draft })
       sendDraft(draft)
     },
     markRead(conversationId, upTo) {
