@@ -114,8 +114,12 @@ async function main(): Promise<number> {
     const failedToOpen = opened.reduce((total, part) => total + part.failed, 0)
     await new Promise((wait) => setTimeout(wait, 1000))
     const after = treeRss(server.pid)
-    console.log(`${sockets} chat sockets open (${failedToOpen} users could not open both) in ${Math.max(...opened.map((part) => part.ms))} ms, ${WORKERS} workers`)
-    console.log(`server memory ${(before / 2 ** 20).toFixed(0)} MB before, ${(after / 2 ** 20).toFixed(0)} MB with them open: ${((after - before) / Math.max(1, sockets) / 1024).toFixed(1)} kB per socket`)
+    console.log(
+      `${sockets} chat sockets open (${failedToOpen} users could not open both) in ${Math.max(...opened.map((part) => part.ms))} ms, ${WORKERS} workers`,
+    )
+    console.log(
+      `server memory ${(before / 2 ** 20).toFixed(0)} MB before, ${(after / 2 ** 20).toFixed(0)} MB with them open: ${((after - before) / Math.max(1, sockets) / 1024).toFixed(1)} kB per socket`,
+    )
 
     for (const load of loads) load.go()
     const done = await Promise.all(loads.map(nextJson))

@@ -87,7 +87,8 @@ describe('serving a conversation', () => {
   it('lists the queues, lets one agent take a conversation and keeps the others out', async () => {
     const first = await writingUser()
     const second = await writingUser()
-    const ids = async (queue: string, who = agent) => (await who.send('GET', `/chat/conversations?queue=${queue}`)).body.items.map((row: { id: number }) => row.id)
+    const ids = async (queue: string, who = agent) =>
+      (await who.send('GET', `/chat/conversations?queue=${queue}`)).body.items.map((row: { id: number }) => row.id)
     expect(await ids('waiting')).toEqual([first.conversationId, second.conversationId])
 
     const take = await agent.send('POST', `/chat/conversations/${first.conversationId}/take`, {})
@@ -107,7 +108,10 @@ describe('serving a conversation', () => {
       ['messages', { clientId: 'o-1', text: '我来' }],
       ['close', {}],
     ] as const) {
-      expect((await other.send('POST', `/chat/conversations/${first.conversationId}/${path}`, body)).body).toEqual({ error: 'conflict', message: TAKEN_BY_OTHER })
+      expect((await other.send('POST', `/chat/conversations/${first.conversationId}/${path}`, body)).body).toEqual({
+        error: 'conflict',
+        message: TAKEN_BY_OTHER,
+      })
     }
 
     // A reply to a waiting conversation takes it; the same clientId again stores nothing new.
@@ -116,8 +120,12 @@ describe('serving a conversation', () => {
     const again = await agent.send('POST', `/chat/conversations/${second.conversationId}/messages`, { clientId: 'a-1', text: '请稍等' })
     expect(again.body.message.id).toBe(3)
     expect(await second.socket.next((frame) => frame.type === 'message' && frame.message.id === 3)).toMatchObject({ message: { clientId: '' } })
-    expect((await agent.send('POST', `/chat/conversations/${second.conversationId}/messages`, { clientId: 'a-2', text: '好'.repeat(1001) })).statusCode).toBe(400)
-    expect((await agent.send('GET', `/chat/conversations/${second.conversationId}/messages?after=2`)).body.items.map((m: { text: string }) => m.text)).toEqual(['请稍等'])
+    expect((await agent.send('POST', `/chat/conversations/${second.conversationId}/messages`, { clientId: 'a-2', text: '好'.repeat(1001) })).statusCode).toBe(
+      400,
+    )
+    expect((await agent.send('GET', `/chat/conversations/${second.conversationId}/messages?after=2`)).body.items.map((m: { text: string }) => m.text)).toEqual([
+      '请稍等',
+    ])
   })
 
   it('hands a dispute over to the complaint queue once, and shows the user and open orders beside the chat', async () => {
@@ -125,14 +133,18 @@ describe('serving a conversation', () => {
     const { order } = await openOrder(user)
     const detail = await agent.send('GET', `/chat/conversations/${conversationId}`)
     expect(detail.body.user).toMatchObject({ id: user.id, mobile: user.mobile })
-    expect(detail.body.openOrders).toEqual([expect.objectContaining({ id: order.id, orderNo: order.order_no, side: 'buyer', status: 1, za: '40', total: '40.00' })])
+    expect(detail.body.openOrders).toEqual([
+      expect.objectContaining({ id: order.id, orderNo: order.order_no, side: 'buyer', status: 1, za: '40', total: '40.00' }),
+    ])
     expect((await as(user, 'chatOrders', {})).data).toEqual(detail.body.openOrders)
 
     const handover = { orderId: order.id, kind: '1', content: '买家称已付款，卖家未放行' }
     const first = await agent.send('POST', `/chat/conversations/${conversationId}/handover`, handover)
     expect(first.statusCode, JSON.stringify(first.body)).toBe(200)
     const complaints = (await agent.send('GET', '/complaints')).body.items
-    expect(complaints).toEqual([expect.objectContaining({ id: first.body.complaintId, orderId: order.id, content: handover.content, filedBy: expect.objectContaining({ id: user.id }) })])
+    expect(complaints).toEqual([
+      expect.objectContaining({ id: first.body.complaintId, orderId: order.id, content: handover.content, filedBy: expect.objectContaining({ id: user.id }) }),
+    ])
     const status = await t.db.kysely.selectFrom('trade_orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
     expect(status.status).toBe(6)
     await socket.next((frame) => frame.type === 'message' && frame.message.text === handedOverText(order.order_no))
@@ -153,7 +165,9 @@ describe('serving a conversation', () => {
     await socket.next((frame) => frame.type === 'message' && frame.message.text === CLOSING_TEXT)
     await socket.next((frame) => frame.type === 'conversation' && frame.conversation.status === 'closed')
     expect((await agent.send('POST', `/chat/conversations/${conversationId}/close`, {})).body.message).toBe(CONVERSATION_CLOSED)
-    expect((await agent.send('POST', `/chat/conversations/${conversationId}/messages`, { clientId: 'late', text: '还在吗' })).body.message).toBe(CONVERSATION_CLOSED)
+    expect((await agent.send('POST', `/chat/conversations/${conversationId}/messages`, { clientId: 'late', text: '还在吗' })).body.message).toBe(
+      CONVERSATION_CLOSED,
+    )
 
     const next = await say(socket, '又有问题')
     expect(next).toMatchObject({ id: 1 })

@@ -1,9 +1,10 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { signedInOperator, type TestOperator } from '../console/testing.js'
 import { relayedFanout } from '../domain/chat/fanout.js'
 import { SESSION_ENDED } from '../domain/refusal.js'
 import { revokeSession } from '../domain/sessions.js'
-import { createTestApp, type TestApp } from '../testing.js'
+import { createTestApp } from '../testing.js'
 import { fakeCluster, listening, openSocket, secondProcess, userSocket, type TestSocket } from './chat-testing.js'
 
 const WELCOME = '欢迎，请讲'
@@ -65,7 +66,11 @@ describe('the app socket', () => {
     await sendText(phone, '第二条')
     for (const socket of [phone, tablet]) {
       await socket.next((frame) => frame.type === 'message' && frame.message.id === 3)
-      expect(messagesOf(socket)).toEqual([`${sent.conversationId}:1:<b>充值</b>没到账`, `${sent.conversationId}:2:${WELCOME}`, `${sent.conversationId}:3:第二条`])
+      expect(messagesOf(socket)).toEqual([
+        `${sent.conversationId}:1:<b>充值</b>没到账`,
+        `${sent.conversationId}:2:${WELCOME}`,
+        `${sent.conversationId}:3:第二条`,
+      ])
     }
     const first = phone.frames.find((frame) => frame.type === 'message').message
     expect(first).toMatchObject({ from: 'user', kind: 'text', clientId: 'c-first', order: null, picture: '' })
@@ -228,5 +233,56 @@ describe('several processes', () => {
     await onFirst.next((frame) => frame.type === 'message' && frame.message.text === '收到')
     await onFirst.next((frame) => frame.type === 'conversation' && frame.conversation.status === 'open')
     expect(messagesOf(onFirst)).toEqual(messagesOf(onSecond))
+  })
+
+  it.skipIf((process.env.DATABASE_URL ?? '') === '')('catches up from the table when its LISTEN connection was lost meanwhile', async () => {
+    const t = await createTestApp({ env: ENV })
+    const second = await secondProcess(t)
+    const user = await t.signedInUser()
+    const agent = await signedInOperator(t, 'support')
+    const socket = await userSocket(await listening(t.app), user.token)
+    const { conversationId } = await sendText(socket, '在吗')
+
+    // Both processes listen on the schema's channel; drop the first one's, then write on the second.
+    const dropped = await sql<{ dropped: boolean }>`
+      select pg_terminate_backend(pid) as dropped from pg_stat_activity
+      where query = ${`LISTEN yjt_chat_${t.db.schema}`} and pid <> pg_backend_pid()
+      order by backend_start limit 1`.execute(t.db.kysely)
+    expect(dropped.rows).toEqual([{ dropped: true }])
+    const answer = await second.inject({
+      method: 'POST',
+      url: `/console/api/chat/conversations/${conversationId}/messages`,
+      headers: { cookie: `yjt_console=${agent.cookie}`, 'x-csrf-token': agent.csrfToken, 'content-type': 'application/json' },
+      payload: JSON.stringify({ clientId: 'x-2', text: '刚才断线了' }),
+    })
+    expect(answer.statusCode).toBe(201)
+    await socket.next((frame) => frame.type === 'message' && frame.message.text === '刚才断线了', { ms: 8000 })
+    expect(messagesOf(socket).filter((line) => line.endsWith('刚才断线了'))).toHaveLength(1)
+  })
+})
+
+describe('the agent socket', () => {
+  it('resumes the conversations it names after their last ids, then follows every conversation live', async () => {
+    const { t, url, user } = await setUp()
+    const agent = await signedInOperator(t, 'support')
+    const socket = await userSocket(url, user.token)
+    const { conversationId } = await sendText(socket, '一')
+    await sendText(socket, '二')
+
+    const agentSocket = await openSocket(`${url}/console/api/chat/socket`, { cookie: `yjt_console=${agent.cookie}`, origin: url.replace('ws:', 'http:') })
+    agentSocket.send({ type: 'auth', csrfToken: agent.csrfToken })
+    await agentSocket.next((frame) => frame.type === 'ready')
+    agentSocket.send({ type: 'resume', conversations: { [conversationId]: 1 } })
+    await agentSocket.next((frame) => frame.type === 'synced')
+    expect(messagesOf(agentSocket)).toEqual([`${conversationId}:2:${WELCOME}`, `${conversationId}:3:二`])
+
+    const newcomer = await t.signedInUser()
+    const other = await userSocket(url, newcomer.token)
+    const started = await sendText(other, '新来的')
+    await agentSocket.next((frame) => frame.type === 'message' && frame.message.conversationId === started.conversationId && frame.message.id === 2)
+    expect(await agentSocket.next((frame) => frame.type === 'conversation')).toMatchObject({
+      conversation: { id: started.conversationId, status: 'waiting', user: { id: newcomer.id } },
+    })
+    expect(messagesOf(agentSocket).slice(2)).toEqual([`${started.conversationId}:1:新来的`, `${started.conversationId}:2:${WELCOME}`])
   })
 })

@@ -1,11 +1,4 @@
-import {
-  agentView,
-  closeConversation,
-  handOver,
-  listConversations,
-  sendAsAgent,
-  takeConversation,
-} from '../../domain/chat/conversations.js'
+import { agentView, closeConversation, handOver, listConversations, sendAsAgent, takeConversation } from '../../domain/chat/conversations.js'
 import { acknowledge, conversationById, conversationMessages, openOrdersOf } from '../../domain/chat/messages.js'
 import { addQuickReply, changeQuickReply, listQuickReplies, removeQuickReply } from '../../domain/chat/quick-replies.js'
 import { userDetail } from '../../domain/console/users.js'
@@ -144,7 +137,12 @@ export const chatRoutes: ConsoleRoute[] = [
     access: SUPPORT,
     creates: true,
     handler: async (ctx) => ({
-      item: await addQuickReply(ctx.db, { title: text(ctx.body, 'title', { max: 30 }), text: text(ctx.body, 'text', { max: 1000 }), actor: ctx.actor, at: ctx.at }),
+      item: await addQuickReply(ctx.db, {
+        title: text(ctx.body, 'title', { max: 30 }),
+        text: text(ctx.body, 'text', { max: 1000 }),
+        actor: ctx.actor,
+        at: ctx.at,
+      }),
     }),
   },
   {

@@ -152,13 +152,11 @@ export async function sendAsAgent(db: Db, input: { conversationId: number; clien
   const events = await takeConversation(db, input)
   let numbers: number[] | undefined
   try {
-    numbers = await db
-      .transaction()
-      .execute((trx) =>
-        appendMessages(trx, input.conversationId, [{ sender: 'agent', operatorId, kind: 'text', text, author, clientId: input.clientId }], input.at, {
-          agentId: operatorId,
-        }),
-      )
+    numbers = await db.transaction().execute((trx) =>
+      appendMessages(trx, input.conversationId, [{ sender: 'agent', operatorId, kind: 'text', text, author, clientId: input.clientId }], input.at, {
+        agentId: operatorId,
+      }),
+    )
   } catch (error) {
     const stored = isUniqueViolation(error) ? await sentBefore(db, author, input.clientId) : undefined
     if (!stored) throw error
@@ -199,10 +197,16 @@ export async function handOver(
     .limit(1)
     .executeTakeFirst()
   const complaintId =
-    open?.id ?? (await fileComplaint(db, { userId: row.user_id, orderId: order.id, kind: input.kind, evidence: '', contact: '', content: input.content, at: input.at }))
+    open?.id ??
+    (await fileComplaint(db, { userId: row.user_id, orderId: order.id, kind: input.kind, evidence: '', contact: '', content: input.content, at: input.at }))
   const numbers = await db.transaction().execute(async (trx) => {
     await trx.updateTable('chat_conversations').set({ complaint_id: complaintId }).where('id', '=', row.id).execute()
-    await recordAudit(trx, input.actor, { action: 'chat.handover', target: `chat:${row.id}`, after: { orderId: order.id, complaintId, linked: open !== undefined } }, input.at)
+    await recordAudit(
+      trx,
+      input.actor,
+      { action: 'chat.handover', target: `chat:${row.id}`, after: { orderId: order.id, complaintId, linked: open !== undefined } },
+      input.at,
+    )
     return appendMessages(trx, row.id, [{ sender: 'system', kind: 'text', text: handedOverText(order.order_no) }], input.at)
   })
   const events: ChatEvent[] = [...taken, { kind: 'conversation', conversationId: row.id, userId: row.user_id, number: 0 }]

@@ -93,7 +93,6 @@ export function postgresFanout(db: Db, url: string, channel: string, log: { warn
   let client: pg.Client | undefined
   let closed = false
   let retry: NodeJS.Timeout | undefined
-  let ready: Promise<void> | undefined
 
   const connect = async (afterDrop: boolean): Promise<void> => {
     const next = new pg.Client({ connectionString: url })
@@ -134,7 +133,7 @@ export function postgresFanout(db: Db, url: string, channel: string, log: { warn
     client = next
     if (afterDrop) local.gap()
   }
-  ready = connect(false)
+  const ready = connect(false)
 
   return {
     publish(events) {

@@ -1,8 +1,8 @@
 import type { ChatConfig } from '../../config.js'
 import type { ChatConversation, ChatMessageRow, Db, MessageKind, MessageSender, TradeOrder, Trx } from '../../db/schema.js'
-import { cleanText } from '../../http/input.js'
 import { takeLimits } from '../rate-limits.js'
 import { refuse } from '../refusal.js'
+import { cleanText } from '../texts.js'
 import { OPEN_STATUSES } from '../trading/order-status.js'
 import { partyOrder } from '../trading/orders.js'
 import { requireOwnUpload } from '../uploads.js'
@@ -218,14 +218,7 @@ export async function latestConversationOf(db: Db, userId: number): Promise<Chat
 /** Rows as messages, with the orders they refer to read now, seen from the conversation user's side. */
 async function messagesOf(db: Db, rows: readonly (ChatMessageRow & { user_id: number })[]): Promise<ChatMessage[]> {
   const orderIds = [...new Set(rows.flatMap((row) => (row.order_id === null ? [] : [row.order_id])))]
-  const orders =
-    orderIds.length === 0
-      ? []
-      : await db
-          .selectFrom('trade_orders')
-          .select(referenceColumns)
-          .where('id', 'in', orderIds)
-          .execute()
+  const orders = orderIds.length === 0 ? [] : await db.selectFrom('trade_orders').select(referenceColumns).where('id', 'in', orderIds).execute()
   const byId = new Map(orders.map((order) => [order.id, order]))
   return rows.map((row) => {
     const order = row.order_id === null ? undefined : byId.get(row.order_id)
@@ -327,10 +320,7 @@ export type Side = 'user' | 'agent'
  * Moves a side's watermarks forward (never back, never past the conversation's last message; read implies
  * delivered). Answers whether anything moved.
  */
-export async function acknowledge(
-  db: Db,
-  input: { conversationId: number; side: Side; userId?: number; delivered?: number; read?: number },
-): Promise<boolean> {
+export async function acknowledge(db: Db, input: { conversationId: number; side: Side; userId?: number; delivered?: number; read?: number }): Promise<boolean> {
   const conversation = await conversationById(db, input.conversationId)
   if (!conversation || (input.userId !== undefined && conversation.user_id !== input.userId)) refuse(NO_CONVERSATION)
   const read = Math.min(input.read ?? 0, conversation.last_id)
