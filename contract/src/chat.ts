@@ -70,4 +70,4 @@ export type ChatClientFrame =
   | { type: 'ping' }
 
 /** Socket close codes. */
-export const CHAT_CLOSE = { session: 4401, forbidden: 4403, authTimeout: 4408, tooBig: 1009, goingAway: 1001 } as const
+export const CHAT_CLOSE = { session: 4401, forbidden: 4403, authTimeout: 4408, tooMany: 4429, tooBig: 1009, goingAway: 1001 } as const

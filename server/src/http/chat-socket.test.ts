@@ -55,6 +55,15 @@ describe('the app socket', () => {
     expect(stored.map((row) => row.text)).toEqual(['你好'])
   })
 
+  it('refuses an eleventh socket of one user on one process', async () => {
+    const { url, user } = await setUp()
+    for (let i = 0; i < 10; i += 1) await userSocket(url, user.token)
+    const extra = await openSocket(`${url}/chat/socket`)
+    extra.send({ type: 'auth', token: user.token })
+    expect(await extra.closed).toEqual({ code: 4429 })
+    expect(extra.frames).toEqual([{ type: 'error', code: 'rate', message: '连接过多，请关闭其他窗口后重试' }])
+  })
+
   it('stores a message, answers it automatically once, and echoes it to every device of the user', async () => {
     const { t, url, user } = await setUp()
     const phone = await userSocket(url, user.token)

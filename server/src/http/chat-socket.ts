@@ -40,6 +40,9 @@ const PING_EVERY_MS = 30_000
 const READ_BATCH = 200
 const CONSOLE_COOKIE = 'yjt_console'
 const AGENT_ROLES = new Set(['support', 'admin'])
+// A phone holds one socket; a few more cover tabs and devices. More from one user in one process are refused.
+const SOCKETS_PER_USER = 10
+const TOO_MANY_SOCKETS = '连接过多，请关闭其他窗口后重试'
 
 const REFUSAL_CODES: Readonly<Record<string, ChatErrorCode>> = {
   [MESSAGE_EMPTY]: 'empty',
@@ -257,6 +260,10 @@ export async function registerChat(app: FastifyInstance, deps: Deps): Promise<vo
       if ((from === undefined) !== (after === undefined)) {
         send(socket, errorFrame('bad-input', BAD_FRAME))
         return void socket.close(CHAT_CLOSE.session)
+      }
+      if ((users.get(user.id)?.size ?? 0) >= SOCKETS_PER_USER) {
+        send(socket, errorFrame('rate', TOO_MANY_SOCKETS))
+        return void socket.close(CHAT_CLOSE.tooMany)
       }
       clearTimeout(timer)
       userId = user.id

@@ -76,6 +76,8 @@ export function memoryFanout(): ChatFanout {
   }
 }
 
+const NOTIFY_ATTEMPTS = 3
+
 /** Channel names are identifiers: the test schemas' hex names keep them apart on one database. */
 export function channelOf(schema?: string): string {
   const channel = schema ? `yjt_chat_${schema}` : 'yjt_chat'
@@ -140,7 +142,13 @@ export function postgresFanout(db: Db, url: string, channel: string, log: { warn
       local.deliver(events)
       if (events.length === 0) return
       const payload = JSON.stringify({ o: origin, e: pack(events) })
-      sql`select pg_notify(${channel}, ${payload})`.execute(db).catch((error) => log.warn({ err: error }, 'chat notify failed'))
+      // A notice that never goes out leaves other processes' sockets waiting for the next one: try again a little.
+      const notify = (attempt: number): void =>
+        void sql`select pg_notify(${channel}, ${payload})`.execute(db).catch((error) => {
+          if (attempt < NOTIFY_ATTEMPTS && !closed) setTimeout(() => notify(attempt + 1), 200 * attempt).unref()
+          else log.warn({ err: error }, 'chat notify failed')
+        })
+      notify(1)
     },
     listen: (listener) => void local.listeners.push(listener),
     async close() {
