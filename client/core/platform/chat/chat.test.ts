@@ -61,8 +61,9 @@ const conversation = (id: number, lastId: number) => ({
   closedAt: '',
 })
 
-function setUp(token: string | null = 'tok-1') {
+function setUp(firstToken: string | null = 'tok-1') {
   const sockets: FakeSocket[] = []
+  let token = firstToken
   const chat = createBrowserChat({
     socketUrl: () => 'ws://app.test/chat/socket',
     token: async () => token,
@@ -82,7 +83,10 @@ function setUp(token: string | null = 'tok-1') {
     last().receive({ type: 'ready', conversation: conv, hours: { open: true, text: '客服时间 09:00–21:00' } })
     await vi.advanceTimersByTimeAsync(0)
   }
-  return { chat, sockets, events, last, serve }
+  const signInAs = (next: string) => {
+    token = next
+  }
+  return { chat, sockets, events, last, serve, signInAs }
 }
 
 beforeEach(() => {
@@ -245,6 +249,25 @@ describe('chat connection', () => {
       { type: 'failed', clientId: 'c-3', code: 'session', message: '登录已失效，请重新登录' },
       { type: 'ended', code: 'session', message: '登录已失效，请重新登录' },
     ])
+  })
+
+  it.each([
+    ['after sign-out (the last holder let go)', true],
+    ['when the session changed under a held connection', false],
+  ])('starts afresh for another session %s: no cursor, nothing of the last one on its way', async (_case, releaseFirst) => {
+    const { chat, events, last, serve, signInAs } = setUp()
+    const release = chat.connect()
+    await serve(conversation(12, 7))
+    last().drop()
+    chat.send({ clientId: 'c-1', content: { text: '上一个用户的消息' } })
+    if (releaseFirst) release()
+    signInAs('tok-2')
+    if (releaseFirst) chat.connect()
+    await vi.advanceTimersByTimeAsync(1000)
+    await serve()
+    expect(last().frames[0]).toEqual({ type: 'auth', token: 'tok-2' })
+    expect(last().framesOf('send')).toEqual([])
+    expect(events.filter((event) => event.type === 'failed')).toMatchObject([{ clientId: 'c-1', code: 'session' }])
   })
 
   it('closes a connection that stops answering its pings, and reconnects', async () => {

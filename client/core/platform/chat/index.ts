@@ -68,6 +68,8 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
   let socket: ChatSocket | null = null
   let ready = false
   let cursor: Cursor | null = null
+  // the session the connection last authenticated with: what it knows belongs to that user
+  let sessionToken: string | null = null
   let retryMs = FIRST_RETRY_MS
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   let pingTimer: ReturnType<typeof setInterval> | undefined
@@ -226,6 +228,8 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
       ended()
       return
     }
+    if (sessionToken !== null && token !== sessionToken) forget()
+    sessionToken = token
     const current = openSocket(deps.socketUrl())
     socket = current
     current.onopen = () => {
@@ -254,11 +258,25 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
 
   /** No session: nothing on its way can go out any more. */
   function ended() {
+    failPending()
+    emit({ type: 'ended', code: 'session', message: SESSION_TEXT })
+  }
+
+  function failPending() {
     for (const clientId of [...outbox.keys()]) {
       settle(clientId)
       emit({ type: 'failed', clientId, code: 'session', message: SESSION_TEXT })
     }
-    emit({ type: 'ended', code: 'session', message: SESSION_TEXT })
+  }
+
+  /**
+   * Drops what belongs to the session before: its cursor (another user's conversations would hide this one's),
+   * its acknowledgements and what it had on its way, which must never go out in another user's name.
+   */
+  function forget() {
+    cursor = null
+    marks.clear()
+    failPending()
   }
 
   function closeAll() {
@@ -270,6 +288,9 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
     socket = null
     ready = false
     current?.close(1000)
+    // no screen holds the chat any more (signed out): the next connection is a new session's
+    forget()
+    sessionToken = null
   }
 
   // back online: no need to wait out the back-off
