@@ -2,7 +2,7 @@
 // scaled to the target size and encoded as JPEG.
 
 import { createApp } from 'vue'
-import { centred, sourceSquare, type CropView } from './crop'
+import { centred, fitWithin, sourceSquare, type CropView } from './crop'
 
 export interface PhotoPickOptions {
   source: 'library' | 'camera'
@@ -74,10 +74,10 @@ function askCrop(src: string, image: HTMLImageElement): Promise<CropView | null>
 }
 
 function encodeWhole(image: HTMLImageElement, options: PhotoPickOptions): Promise<Blob | null> {
-  const scale = Math.min(1, options.width / image.naturalWidth, options.height / image.naturalHeight)
+  const size = fitWithin(image.naturalWidth, image.naturalHeight, options.width, options.height)
   const canvas = document.createElement('canvas')
-  canvas.width = Math.max(1, Math.round(image.naturalWidth * scale))
-  canvas.height = Math.max(1, Math.round(image.naturalHeight * scale))
+  canvas.width = size.width
+  canvas.height = size.height
   const context = canvas.getContext('2d')
   if (!context) return Promise.resolve(null)
   context.fillStyle = '#fff'
