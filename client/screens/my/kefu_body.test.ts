@@ -93,14 +93,15 @@ describe('chat window: history', () => {
     expect(wrapper.text()).toContain('没有更早的消息了')
   })
 
-  it('loads earlier pages, then the conversation before, until there is none', async () => {
+  it('loads earlier pages on scrolling to the top, then the conversation before, until there is none', async () => {
     const { platform, wrapper, flush, bodies } = openKefu({
       '/': { data: [message(31, 'agent', 'c'), message(32, 'user', 'd')], conversation: conversation(), previous: 11 },
       '12/31': { data: [message(1, 'user', 'b')], conversation: conversation(), previous: 11 },
       '11/': { data: [message(1, 'user', 'a', { conversationId: 11 })], conversation: conversation(undefined, 11), previous: 0 },
     })
     await flush()
-    await wrapper.find('[data-action="earlier"]').trigger('click')
+    // scrolled to the top
+    await wrapper.find('[data-list="messages"]').trigger('scroll')
     await flush()
     await wrapper.find('[data-action="earlier"]').trigger('click')
     await flush()
