@@ -278,5 +278,15 @@ describe('customer-service chat from the personal center', () => {
     platform.events.send('myEvent', { key1: 'nav' })
     await flush()
     expect(badge().text()).toBe('99+')
+
+    // read on another device, or back from a lost connection: the count is read again
+    count = 0
+    platform.chat.emit({ type: 'receipt', conversationId: 3, side: 'user', delivered: 8, read: 8 })
+    await flush()
+    expect(badge().exists()).toBe(false)
+    count = 2
+    platform.chat.emit({ type: 'ready', conversation: null, hours: { open: true, text: '' } })
+    await flush()
+    expect(badge().text()).toBe('2')
   })
 })
