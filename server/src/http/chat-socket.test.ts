@@ -289,7 +289,8 @@ describe('the agent socket', () => {
     const other = await userSocket(url, newcomer.token)
     const started = await sendText(other, '新来的')
     await agentSocket.next((frame) => frame.type === 'message' && frame.message.conversationId === started.conversationId && frame.message.id === 2)
-    expect(await agentSocket.next((frame) => frame.type === 'conversation')).toMatchObject({
+    // A conversation frame carries the state when it is read: the first user's may come late, so pick by id.
+    expect(await agentSocket.next((frame) => frame.type === 'conversation' && frame.conversation.id === started.conversationId)).toMatchObject({
       conversation: { id: started.conversationId, status: 'waiting', user: { id: newcomer.id } },
     })
     expect(messagesOf(agentSocket).slice(2)).toEqual([`${started.conversationId}:1:新来的`, `${started.conversationId}:2:${WELCOME}`])
