@@ -69,9 +69,11 @@ export interface ConversationDetail {
 
 /** The complaint kinds an agent hands a dispute over as, in the app's own words. */
 export const HANDOVER_KINDS = [
-  { kind: 1, text: '买方点击付款，没有收到实际款项。' },
-  { kind: 2, text: '买方已实际付款，卖方迟迟不放行。' },
+  { kind: '1', text: '买方点击付款，没有收到实际款项。' },
+  { kind: '2', text: '买方已实际付款，卖方迟迟不放行。' },
 ] as const
+
+export type HandoverKind = (typeof HANDOVER_KINDS)[number]['kind']
 
 export function listConversations(queue: ChatQueue) {
   return api<{ items: AgentConversation[] }>('GET', withQuery('/chat/conversations', { queue }))
@@ -97,7 +99,7 @@ export function markConversationRead(id: number, upTo: number) {
   return api<{ conversation: AgentConversation }>('POST', `/chat/conversations/${id}/read`, { id: upTo }, { quiet: true })
 }
 
-export function handOverConversation(id: number, body: { orderId: number; kind: number; content: string }) {
+export function handOverConversation(id: number, body: { orderId: number; kind: HandoverKind; content: string }) {
   return api<{ conversation: AgentConversation; complaintId: number }>('POST', `/chat/conversations/${id}/handover`, body)
 }
 

@@ -221,7 +221,7 @@ describe('agent chat', () => {
     backend.on(`POST ${API}/conversations/12/handover`, { body: { conversation: conversation(12, { status: 'open', complaintId: 9 }), complaintId: 9 } })
     submit.click()
     await vi.waitFor(() => expect(backend.sent(`POST ${API}/conversations/12/handover`)).toHaveLength(1))
-    expect(backend.sent(`POST ${API}/conversations/12/handover`)[0].body).toEqual({ orderId: 5, kind: 2, content: '卖家称未收到款项' })
+    expect(backend.sent(`POST ${API}/conversations/12/handover`)[0].body).toEqual({ orderId: 5, kind: '2', content: '卖家称未收到款项' })
     await settle()
     expect(document.body.querySelector('.el-message')?.textContent).toContain('已转交投诉处理（投诉 #9）')
   })
