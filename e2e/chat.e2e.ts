@@ -2,9 +2,12 @@
 // phones, a support agent takes both conversations in the console and answers them live. One phone loses its
 // connection (offline, its socket closed) while the agent goes on replying and the user writes one more message;
 // back online it resumes, and every message of its conversation shows exactly once, in order, on both sides.
+// The other user, a buyer who paid, sends the order as a reference; the agent hands the dispute over to the
+// complaint queue and closes the conversation, and the phone shows both notices.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, signInOnScreen, useE2e, windowLocator, type Phone } from './harness'
+import { appCall, firstId } from './app-calls'
+import { DEMO, signIn, signInOnScreen, useE2e, windowLocator, type E2eServer, type Phone } from './harness'
 import { addOperator, firstConsoleSignIn, newDesktop } from './operators'
 
 const WELCOME = '您好，请问有什么可以帮您？客服将尽快回复。'
@@ -55,9 +58,30 @@ async function reply(page: Page, text: string) {
   await expect.poll(() => consoleTexts(page)).toContain(text)
 }
 
+/** The first user sells 100 za to the second, who marks the payment: an open order of both; answers its number. */
+async function paidOrder(server: E2eServer): Promise<string> {
+  const seller = await signIn(server, DEMO.users[0].mobile)
+  const buyer = await signIn(server, DEMO.users[1].mobile)
+  expect(await appCall(server, seller, 'userAlipay', { alipayzhanghao: 'seller@example.com', alipayname: '张三', alipayqr: '' })).toMatchObject({
+    status: true,
+  })
+  // within the price band around the demo market's reference price; 100 za fit the 100-1000 元 limits
+  const terms = { id: 0, price: '1.20', fangshi: '', zhanghu: '', xiane: '100-1000', qixian: 30, number: '100', beizhu: '' }
+  expect(await appCall(server, seller, 'transactionSellTransaction', terms)).toMatchObject({ status: true })
+  const entrustmentId = firstId(await appCall(server, seller, 'transactionMyList', { type: 1, page: 1 }))
+  expect(await appCall(server, buyer, 'transactionSaveOrder', { type: 'buy', tid: entrustmentId, price: '1.20', number: '100', beizhu: '' })).toMatchObject({
+    status: true,
+  })
+  const orderId = firstId(await appCall(server, buyer, 'transactionOrderPriceList', { type: 3, page: 1 }))
+  expect(await appCall(server, buyer, 'transactionOrderStatus', { id: orderId, status: 2, jiaoyipassword: '' })).toMatchObject({ status: true })
+  const detail = await appCall(server, buyer, 'transactionOrderDetail', { id: orderId })
+  return String((detail.data as { order_no: string }).order_no)
+}
+
 describe('customer-service chat', () => {
   it('two users and an agent chat live; a phone that lost its connection resumes with nothing lost or doubled', async () => {
     const server = e2e.server
+    const orderNo = await paidOrder(server)
     const first = await e2e.newPhone()
     await first.context.addInitScript(recordSockets)
     const second = await e2e.newPhone()
@@ -114,6 +138,29 @@ describe('customer-service chat', () => {
       const reopened = await openChatWindow(first.page)
       await expect.poll(() => phoneTexts(reopened)).toEqual(everything)
       expect(await phoneTexts(secondChat)).toEqual(['请问怎么绑定银行卡？', WELCOME, '在“设置-绑定银行卡”中填写即可'])
+
+      // the second user refers to the paid order; the agent hands the dispute over, then closes
+      await secondChat.locator('[data-action="orders"]').click()
+      await secondChat.locator('[data-row="order"]').filter({ hasText: orderNo }).click()
+      await expect.poll(() => secondChat.locator('[data-kind="order"]').textContent()).toContain(orderNo)
+      await agent.locator('[data-tabs="queues"] .el-tabs__item').filter({ hasText: '我接待的' }).click()
+      await rowOf(DEMO.users[1].mobile).click()
+      await expect.poll(() => agent.locator('[data-list="messages"] [data-kind="order"]').textContent()).toContain(orderNo)
+      await agent.locator('[data-action="handover"]').click()
+      const dialog = agent.locator('[data-dialog="handover"]')
+      await dialog.locator('[data-field="kind"] .el-radio').filter({ hasText: '卖方迟迟不放行' }).click()
+      await dialog.locator('textarea[data-field="summary"]').fill('买家已付款，卖家未放行，转投诉处理')
+      await dialog.locator('[data-action="submit-handover"]').click()
+      const handedOver = `已转交投诉处理（订单号：${orderNo}）`
+      await expect.poll(() => phoneTexts(secondChat)).toContain(handedOver)
+      await agent.locator('[data-action="close"]').click()
+      await agent.locator('.el-message-box button').filter({ hasText: '结束会话' }).click()
+      await expect
+        .poll(() => phoneTexts(secondChat))
+        .toEqual(['请问怎么绑定银行卡？', WELCOME, '在“设置-绑定银行卡”中填写即可', handedOver, '本次会话已结束，如有问题请再次留言'])
+      const buyer = await signIn(server, DEMO.users[1].mobile)
+      const orders = await appCall(server, buyer, 'transactionOrderPriceList', { type: 3, page: 1 })
+      expect((orders.data as { pay_info: string }[])[0].pay_info).toBe('申诉中')
     } finally {
       await desktop.close()
     }

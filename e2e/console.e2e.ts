@@ -3,7 +3,7 @@
 // authenticator's code, replaces the password, and releases the escrow to the buyer with a result text; the
 // buyer's order detail on the phone then shows 查看 with that text, and the za have moved exactly once.
 import { describe, expect, it } from 'vitest'
-import { calls, type QueryOf } from '@yjt/contract'
+import { appCall as call, firstId } from './app-calls'
 import { DEMO, signIn, signInOnScreen, useE2e, windowLocator, type E2eServer } from './harness'
 import { addOperator, firstConsoleSignIn, newDesktop } from './operators'
 
@@ -14,38 +14,6 @@ const QUANTITY = 100
 const PRICE = '1.20'
 const RESULT = '经平台核实，买家已付款，托管的100 KVT已放行给买家。'
 const NEW_PASSWORD = 'console-journey-password'
-
-interface User {
-  id: number
-  token: string
-}
-
-type Name = keyof typeof calls
-
-/** One call of the app as the phone sends it: the contract's query keys in order, the session's bearer token. */
-async function call<N extends Name>(server: E2eServer, who: User, name: N, values: Omit<QueryOf<(typeof calls)[N]>, 'uid'>) {
-  const entry = calls[name]
-  const all = { uid: who.id, ...values } as Record<string, unknown>
-  const query = entry.query.map((key) => `${key}=${encodeURIComponent(String(all[key] ?? ''))}`).join('&')
-  const response = await fetch(`${server.url}${entry.path}?${query}`, {
-    method: entry.method,
-    headers: { 'X-APICloud-AppId': server.config.appId, 'X-APICloud-AppKey': server.config.appKey, Authorization: `Bearer ${who.token}` },
-  })
-  return (await response.json()) as AppAnswer
-}
-
-interface AppAnswer {
-  status?: boolean
-  message?: string
-  data?: unknown
-  kvt?: unknown
-  freeze?: unknown
-}
-
-/** The id of the first row of a list answer. */
-function firstId(answer: AppAnswer): number {
-  return (answer.data as { id: number }[])[0].id
-}
 
 async function walletOf(server: E2eServer, mobile: string): Promise<{ kvt: string; freeze: string }> {
   const user = await signIn(server, mobile)
