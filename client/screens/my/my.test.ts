@@ -284,7 +284,13 @@ describe('customer-service chat from the personal center', () => {
     platform.chat.emit({ type: 'receipt', conversationId: 3, side: 'user', delivered: 8, read: 8 })
     await flush()
     expect(badge().exists()).toBe(false)
+    const asked = () => platform.http.requests.filter((request) => request.path === '/Chat/Unread').length
+    const before = asked()
     count = 2
+    platform.chat.emit({ type: 'ready', conversation: null, hours: { open: true, text: '' } })
+    await flush()
+    // the first connection: the start's count holds
+    expect(asked()).toBe(before)
     platform.chat.emit({ type: 'ready', conversation: null, hours: { open: true, text: '' } })
     await flush()
     expect(badge().text()).toBe('2')
