@@ -180,6 +180,18 @@ describe('chat connection', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(last().framesOf('ack').at(-1)).toEqual({ type: 'ack', conversationId: 12, delivered: 6, read: 6 })
     expect(last().framesOf('ack')).toHaveLength(2)
+
+    // a new conversation's message acks that one only; after a reconnect every mark goes again
+    last().receive({ type: 'message', message: message(13, 1, 'system') })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(last().framesOf('ack').slice(2)).toEqual([{ type: 'ack', conversationId: 13, delivered: 1, read: 0 }])
+    last().drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    await serve()
+    expect(last().framesOf('ack')).toEqual([
+      { type: 'ack', conversationId: 12, delivered: 6, read: 6 },
+      { type: 'ack', conversationId: 13, delivered: 1, read: 0 },
+    ])
   })
 
   it('sends what was not stored again after a reconnect, with the same client id, and settles on `sent`', async () => {

@@ -78,6 +78,8 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
   const outbox = new Map<string, { draft: ChatDraft; timer?: ReturnType<typeof setTimeout> }>()
   // the highest id received / shown per conversation: sent again after a reconnect (watermarks only move forward)
   const marks = new Map<number, { delivered: number; read: number }>()
+  // the conversations whose marks moved since the last ack
+  const unacked = new Set<number>()
   let ackQueued = false
 
   function emit(event: ChatEvent) {
@@ -110,10 +112,14 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
 
   function sendAcks() {
     ackQueued = false
-    for (const [conversationId, mark] of marks) transmit({ type: 'ack', conversationId, delivered: mark.delivered, read: mark.read })
+    for (const conversationId of unacked) {
+      const mark = markOf(conversationId)
+      if (transmit({ type: 'ack', conversationId, delivered: mark.delivered, read: mark.read })) unacked.delete(conversationId)
+    }
   }
 
-  function queueAcks() {
+  function queueAcks(conversationId: number) {
+    unacked.add(conversationId)
     // one ack per burst of messages (a resume brings many at once)
     if (ackQueued) return
     ackQueued = true
@@ -146,7 +152,8 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
     // without a cursor the service starts live after the latest message: that is where this connection stands
     if (cursor === null && conversation !== null) cursor = { conversationId: conversation.id, after: conversation.lastId }
     for (const { draft } of outbox.values()) sendDraft(draft)
-    if (marks.size > 0) queueAcks()
+    // marks sent before may not have arrived: they go again (the service keeps the highest)
+    for (const conversationId of marks.keys()) queueAcks(conversationId)
   }
 
   function onMessage(message: ChatMessage) {
@@ -156,7 +163,7 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
     if (message.from !== 'user') {
       const mark = markOf(message.conversationId)
       mark.delivered = Math.max(mark.delivered, message.id)
-      queueAcks()
+      queueAcks(message.conversationId)
     }
     emit({ type: 'message', message })
   }
@@ -276,6 +283,7 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
   function forget() {
     cursor = null
     marks.clear()
+    unacked.clear()
     failPending()
   }
 
@@ -331,7 +339,7 @@ export function createBrowserChat(deps: BrowserChatDeps): Chat {
       if (upTo <= mark.read) return
       mark.read = upTo
       mark.delivered = Math.max(mark.delivered, upTo)
-      queueAcks()
+      queueAcks(conversationId)
     },
     subscribe(listener) {
       listeners.add(listener)
