@@ -219,11 +219,13 @@ describe('agent chat', () => {
     ;(dialog.querySelectorAll('[data-field="kind"] input')[1] as HTMLInputElement).click()
     await settle()
     backend.on(`POST ${API}/conversations/12/handover`, { body: { conversation: conversation(12, { status: 'open', complaintId: 9 }), complaintId: 9 } })
+    backend.on(`GET ${API}/conversations/12`, { body: { ...detail(conversation(12)), openOrders: [{ ...order, status: 6, statusText: '申诉中' }] } })
     submit.click()
     await vi.waitFor(() => expect(backend.sent(`POST ${API}/conversations/12/handover`)).toHaveLength(1))
     expect(backend.sent(`POST ${API}/conversations/12/handover`)[0].body).toEqual({ orderId: 5, kind: '2', content: '卖家称未收到款项' })
     await settle()
     expect(document.body.querySelector('.el-message')?.textContent).toContain('已转交投诉处理（投诉 #9）')
+    expect(wrapper.find('[data-row="open-order"]').text()).toContain('申诉中')
   })
 
   it('closes the conversation after a confirmation', async () => {
