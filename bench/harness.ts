@@ -19,11 +19,18 @@ export interface Running {
   stop(): Promise<void>
 }
 
-/** Starts bench/serve.ts as its own process; its output goes to a log file, as a deployed server's would. */
-export async function startServer(args: string[], env: Record<string, string>, logFile: string): Promise<Running> {
+/**
+ * Starts bench/serve.ts as its own process; its output goes to a log file, as a deployed server's would.
+ * `nodeOptions` (e.g. --cpu-prof, which NODE_OPTIONS refuses) run it in node with tsx as its loader.
+ */
+export async function startServer(args: string[], env: Record<string, string>, logFile: string, nodeOptions: string[] = []): Promise<Running> {
   const port = await freePort()
   const log = openSync(logFile, 'a')
-  const child: ChildProcess = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/serve.ts', ...args], {
+  const [command, commandArgs] =
+    nodeOptions.length > 0
+      ? [process.execPath, [...nodeOptions, '--import', 'tsx', 'bench/serve.ts', ...args]]
+      : [join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/serve.ts', ...args]]
+  const child: ChildProcess = spawn(command, commandArgs, {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', log, log],
