@@ -117,7 +117,8 @@ export async function measure(name: string, base: string, next: (n: number) => S
 /**
  * The same run as `measure`, its load from `processes` autocannon processes of their own (bench/load.ts), the
  * connections shared among them, so that the load generator is not what is measured. `next(n)` is asked for
- * n below `period`, and request n of the run is `next(n % period)`, as one process would send it. The rate is
+ * n below `period`; process i sends next(i), next(i + processes), … over and over (with a period shorter than
+ * the processes, every process goes through them all). The rate is
  * the sum of the processes'; p50 and p99 are the highest any process saw (latencies are not pooled).
  */
 export async function measureSpread(
@@ -132,6 +133,8 @@ export async function measureSpread(
   try {
     const runs = Array.from({ length: processes }, async (_, index) => {
       const file = join(dir, `plan-${index}.json`)
+      // each process is handed only its own requests: a million users' would be too much for every one
+      const own = requests.length < processes ? requests : requests.filter((_, n) => n % processes === index)
       const share = (total: number) => Math.floor(total / processes) + (index < total % processes ? 1 : 0)
       const plan = {
         url: base,
@@ -139,9 +142,9 @@ export async function measureSpread(
         seconds,
         amount: options.amount ? share(options.amount) : undefined,
         appId: options.appId ?? '',
-        requests,
-        offset: index,
-        stride: processes,
+        requests: own,
+        offset: own === requests ? index : 0,
+        stride: own === requests ? processes : 1,
       }
       writeFileSync(file, JSON.stringify(plan))
       const { stdout } = await promisify(execFile)(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/load.ts', file], { cwd: ROOT, maxBuffer: 1 << 20 })
