@@ -1,5 +1,6 @@
 // Where a read's time goes (`npm run bench:profile`, never part of the tests): the real server as ONE worker
-// process under `node --cpu-prof`, over a fresh seeded database (BENCH_USERS, 10 000 by default), one read
+// process under `node --cpu-prof`, over a fresh seeded database (BENCH_USERS, 10 000 by default; PostgreSQL's
+// schema yjt_bench with a PostgreSQL DATABASE_URL, as `npm run bench`), one read
 // target at a time driven from several load processes; then each profile summed up by where its samples were
 // (our code by folder, each package, Node's internals, garbage collection, idle) and by function, self and
 // inclusive. PROFILE_TARGETS names the targets (bare,home,field,market by default); PROFILE_KEEP=<dir> keeps the
@@ -10,7 +11,7 @@ import { join } from 'node:path'
 import { loadConfig } from '../server/src/config'
 import { measureSpread, measuredRow, runBenchmark, startServer } from './harness'
 import { readTargets } from './reads'
-import { seed } from './seed'
+import { freshBenchSchema, seed } from './seed'
 import { summarise, type Profile } from './cpu-profile'
 
 const userCount = Number(process.env.BENCH_USERS ?? 10_000)
@@ -23,7 +24,7 @@ async function main(): Promise<number> {
   try {
     const env: Record<string, string> = {
       DATA_DIR: join(dir, 'data'),
-      DATABASE_URL: process.env.DATABASE_URL ?? '',
+      DATABASE_URL: /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? await freshBenchSchema(process.env.DATABASE_URL as string) : '',
       CLIENT_DIR: join(dir, 'no-client'),
       DEMO_DATA: '0',
       JOBS: '0',
