@@ -71,5 +71,4 @@ export function summarise(profile: Profile): string {
   ].join('\n')
 }
 
-
 if (process.argv[1]?.endsWith('cpu-profile.ts') && process.argv[2]) console.log(summarise(JSON.parse(readFileSync(process.argv[2], 'utf8')) as Profile))

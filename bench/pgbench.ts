@@ -26,9 +26,13 @@ export async function pgbenchSelect(url: string, options: { clients: number; thr
   // scale 10: a million rows in pgbench_accounts, as many as the users at the largest run
   await run('pgbench', ['-i', '-q', '-s', '10', url], { maxBuffer: 1 << 24 })
   const clients = await clientsFor(url, options.clients)
-  const { stdout } = await run('pgbench', ['-S', '-n', '-c', String(clients), '-j', String(Math.min(options.threads, clients)), '-T', String(options.seconds), url], {
-    maxBuffer: 1 << 24,
-  })
+  const { stdout } = await run(
+    'pgbench',
+    ['-S', '-n', '-c', String(clients), '-j', String(Math.min(options.threads, clients)), '-T', String(options.seconds), url],
+    {
+      maxBuffer: 1 << 24,
+    },
+  )
   const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1] ?? NaN)
   const latencyMs = Number(/latency average = ([\d.]+) ms/.exec(stdout)?.[1] ?? NaN)
   if (!Number.isFinite(tps)) throw new Error(`pgbench answered without a rate:\n${stdout}`)

@@ -118,7 +118,9 @@ function sqliteSink(file: string): Sink {
     async insert(rows) {
       let statement = statements.get(rows.table)
       if (!statement) {
-        statement = native.prepare(`insert into ${rows.table} (${rows.columns.map((c) => c.name).join(', ')}) values (${rows.columns.map(() => '?').join(', ')})`)
+        statement = native.prepare(
+          `insert into ${rows.table} (${rows.columns.map((c) => c.name).join(', ')}) values (${rows.columns.map(() => '?').join(', ')})`,
+        )
         statements.set(rows.table, statement)
       }
       for (let n = 0; n < rows.length; n++) statement.run(...rows.values.map((column) => column[n]))
@@ -164,7 +166,11 @@ export async function seed(config: Config, userCount: number, at: Date): Promise
   const sink = config.database.kind === 'sqlite' ? sqliteSink(config.database.file) : await postgresSink(config.database.url)
   const stamp = at.toISOString()
   const hoursAgo = (hours: number) => new Date(at.getTime() - hours * 3_600_000).toISOString()
-  const [created, switchedOn, bubbleTimes] = [hoursAgo(100), hoursAgo(99), Array.from({ length: BUBBLES_PER_USER }, (_, slot) => hoursAgo(BUBBLES_PER_USER - slot))]
+  const [created, switchedOn, bubbleTimes] = [
+    hoursAgo(100),
+    hoursAgo(99),
+    Array.from({ length: BUBBLES_PER_USER }, (_, slot) => hoursAgo(BUBBLES_PER_USER - slot)),
+  ]
   const loginKey = dailyTaskKey('denglu', at)
 
   const users: SeededUser[] = []
@@ -173,7 +179,18 @@ export async function seed(config: Config, userCount: number, at: Date): Promise
     for (let n = first; n < Math.min(userCount, first + CHUNK); n++) {
       const id = n + 1
       const mobile = `139${String(n).padStart(8, '0')}`
-      userRows.add(id, mobile, passwordHash, tradePasswordHash, `矿工${n}`, '', `B${n.toString(36).toUpperCase().padStart(5, '0')}`, 1, NEW_USER_HASH_POWER + DAILY_TASK_REWARD, created)
+      userRows.add(
+        id,
+        mobile,
+        passwordHash,
+        tradePasswordHash,
+        `矿工${n}`,
+        '',
+        `B${n.toString(36).toUpperCase().padStart(5, '0')}`,
+        1,
+        NEW_USER_HASH_POWER + DAILY_TASK_REWARD,
+        created,
+      )
       accounts.add(id, 0n, 0n, ENTRUSTMENT_QUANTITY)
       records.add(id, '新用户注册', NEW_USER_HASH_POWER, 'task:register', created)
       records.add(id, DAILY_TASKS.denglu, DAILY_TASK_REWARD, loginKey, stamp)

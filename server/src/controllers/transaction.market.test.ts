@@ -73,7 +73,12 @@ describe('the market first page', () => {
       expect((await firstPage(viewer)).map((row) => row.id)).toEqual([fromElsewhere])
 
       // switched off elsewhere: gone here once the copy is TOP_OF_BOOK_MS old
-      await setEntrustmentStatus(other.handle.kysely, t.config, { publisher: await other.userRow(elsewhere.id), id: fromElsewhere, status: INACTIVE, at: t.clock.now() })
+      await setEntrustmentStatus(other.handle.kysely, t.config, {
+        publisher: await other.userRow(elsewhere.id),
+        id: fromElsewhere,
+        status: INACTIVE,
+        at: t.clock.now(),
+      })
       t.clock.advance(TOP_OF_BOOK_MS)
       expect(await firstPage(viewer)).toEqual([])
     } finally {

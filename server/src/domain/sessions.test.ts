@@ -9,7 +9,8 @@ describe('a session in use', () => {
     const t = await createTestApp()
     const { uid, id, token } = await t.signedInUser()
     const read = async () => (await t.call('suanliCaiJiListNew', { uid, num: '' }, { token })).body
-    const lastSeen = async () => (await t.db.kysely.selectFrom('sessions').select('last_seen_at').where('user_id', '=', id).executeTakeFirstOrThrow()).last_seen_at
+    const lastSeen = async () =>
+      (await t.db.kysely.selectFrom('sessions').select('last_seen_at').where('user_id', '=', id).executeTakeFirstOrThrow()).last_seen_at
     const signedInAt = await lastSeen()
 
     // calls within the hour read the session and write nothing
