@@ -184,12 +184,12 @@ export async function collectBubble(db: Db, userId: number, bubbleId: number, at
   })
 }
 
-/** The user's uncollected bubbles by slot; `version` is the newest bubble's id (0 without one). */
 // Every visit of the home reads it.
 const openBubbles = preparedQuery((db, values: { userId: number }) =>
   db.selectFrom('bubbles').select(['id', 'slot', 'amount']).where('user_id', '=', values.userId).where('collected_at', 'is', null).orderBy('slot'),
 )
 
+/** The user's uncollected bubbles by slot; `version` is the newest bubble's id (0 without one). */
 export async function bubbleField(db: Db, userId: number): Promise<{ bubbles: { id: number; slot: number; amount: bigint }[]; version: number }> {
   const bubbles = await openBubbles(db, { userId })
   return { bubbles, version: bubbles.reduce((max, bubble) => Math.max(max, bubble.id), 0) }
