@@ -1,6 +1,9 @@
 // Load benchmark (`npm run bench`, never part of the tests). The real server runs as its own process on
-// 127.0.0.1 over a fresh SQLite database of BENCH_USERS users (10 000 by default), each signed in, with bubbles
-// and an open sell entrustment; autocannon spreads every target's requests over all of them. Reads are set
+// 127.0.0.1 over a fresh SQLite database of BENCH_USERS users (10 000 by default; a million seeds in about a
+// minute), each signed in, with bubbles and an open sell entrustment; autocannon spreads every target's requests
+// over all of them. With a PostgreSQL DATABASE_URL the reads run there instead, in the schema yjt_bench of that
+// database (dropped and made again; nothing else is touched), with `pgbench -S` beside them when installed.
+// The database's size and its WAL are reported after the seed and after the reads. Reads are set
 // beside a bare Fastify JSON route measured in the same run, collects beside a raw better-sqlite3 loop of
 // single-row write transactions with the server's pragmas (the physical limit of a durable write here).
 // The lock-hold figure: other users' write p50 while 32 users loop on right trade-password checks (sent by four
@@ -30,7 +33,10 @@ import {
   refusedTargets,
   verdict,
 } from './harness'
-import { BUBBLE_AMOUNT, seed, type SeededUser } from './seed'
+import { databaseSize, sizeText, walMark } from './database-size'
+import { pgbenchSelect } from './pgbench'
+import { readTargets } from './reads'
+import { BUBBLE_AMOUNT, freshBenchSchema, seed, type SeededUser } from './seed'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const userCount = Number(process.env.BENCH_USERS ?? 10_000)
@@ -38,8 +44,8 @@ const BARE_PATH = '/bare'
 /** Twice the load processes may add at most this much to the bare route's rate for it to count as saturated. */
 const SATURATION_GAIN = 1.1
 
-// Goals: reads at half the bare route or better with p99 under 20 ms; collects at half the raw commit rate.
-const READ_RATIO_GOAL = 0.5
+// Goals: reads at half the bare route or better (30 % on PostgreSQL) with p99 under 20 ms; collects at half the raw commit rate.
+const READ_RATIO_GOAL = { sqlite: 0.5, postgres: 0.3 }
 const READ_P99_GOAL_MS = 20
 const WRITE_RATIO_GOAL = 0.5
 // Lock hold: other users' write p50 while 32 streams of right trade-password checks run, at most twice idle.
@@ -148,6 +154,26 @@ function firstLoggedError(dir: string): string {
   return `the server logged ${errors.length} errors${errors.length > 0 ? `, the first:\n${errors[0]}` : ''}`
 }
 
+function noRatios(bareSpread: Measured, bareDoubled: Measured): string {
+  return (
+    `\nno ratios: the bare route went from ${Math.round(bareSpread.rps)} to ${Math.round(bareDoubled.rps)} req/s with twice the load processes, ` +
+    `so the load generator, not the server, set it; raise BENCH_LOAD_PROCESSES`
+  )
+}
+
+/** The reads against the saturated bare route, each with its goals. */
+function printReadVerdicts(reads: Measured[], bareRoute: Measured, kind: keyof typeof READ_RATIO_GOAL): void {
+  const goal = READ_RATIO_GOAL[kind]
+  console.log(`\nread ratios and goals (against the bare route at ${Math.round(bareRoute.rps)} req/s)`)
+  for (const read of reads) {
+    const ratio = read.rps / bareRoute.rps
+    console.log(
+      `  ${read.name.padEnd(40)} ${(ratio * 100).toFixed(1).padStart(5)} % of the bare route (goal ≥ ${goal * 100} %: ${verdict(ratio >= goal)}), ` +
+        `p99 ${read.p99} ms (goal < ${READ_P99_GOAL_MS} ms: ${verdict(read.p99 < READ_P99_GOAL_MS)})`,
+    )
+  }
+}
+
 function row(result: Measured, against?: Measured): string {
   const ratio = against ? `${((result.rps / against.rps) * 100).toFixed(1).padStart(5)} % of ${against.name}` : ''
   return `${result.name.padEnd(40)} ${Math.round(result.rps).toString().padStart(7)} req/s  p50 ${String(result.p50).padStart(5)} ms  p99 ${String(result.p99).padStart(5)} ms  ${ratio}`
@@ -155,11 +181,13 @@ function row(result: Measured, against?: Measured): string {
 
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-'))
-  // SQLite whatever the shell says: DATABASE_URL is emptied for the server too.
+  // A PostgreSQL DATABASE_URL runs the reads there, in a schema of their own made afresh; otherwise SQLite in
+  // a new folder, whatever else the shell says.
   // Right trade-password checks unlimited: the lock-hold figure is about the hashing they cost.
+  const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? (process.env.DATABASE_URL as string) : ''
   const env: Record<string, string> = {
     DATA_DIR: join(dir, 'data'),
-    DATABASE_URL: '',
+    DATABASE_URL: postgresUrl === '' ? '' : await freshBenchSchema(postgresUrl),
     CLIENT_DIR: join(dir, 'no-client'),
     DEMO_DATA: '0',
     JOBS: '0',
@@ -171,13 +199,14 @@ async function main(): Promise<number> {
   const config: Config = loadConfig(env)
   env.WORKERS = String(config.workers)
   const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(1, Math.floor((availableParallelism() - config.workers) / 2)))
-  if (config.database.kind !== 'sqlite') throw new Error('the benchmark runs on SQLite')
-  const databaseFile = config.database.file
+  const database = config.database
   const servers: Running[] = []
   try {
     const startedSeeding = Date.now()
     const { users, bubbles } = await seed(config, userCount, new Date())
-    console.log(`seeded ${users.length} users, ${bubbles.length} bubbles, ${users.length} open sell entrustments in ${Date.now() - startedSeeding} ms`)
+    console.log(
+      `seeded ${users.length} users, ${bubbles.length} bubbles, ${users.length} open sell entrustments on ${database.kind} in ${Date.now() - startedSeeding} ms; ${sizeText(await databaseSize(database, await walMark(database)), database)}`,
+    )
 
     const app = await startServer(['app'], env, join(dir, 'app.log'))
     servers.push(app)
@@ -186,12 +215,12 @@ async function main(): Promise<number> {
     const appId = config.appId
     const user = (n: number): SeededUser => users[n % users.length]
 
-    const articleIndex = (n: number): Sent => ({ path: callPath(calls.articleIndex, { uid: user(n).id }), token: user(n).token })
-    // The first visit of a day completes the daily-login task (a write); the steady state is the read.
+    const [homeTarget, fieldTarget, marketTarget] = readTargets(users)
+    // Every user once, the database's pages into memory; the seed did the day's login task, so these are reads.
     const spread = { processes: loadProcesses, period: users.length, appId }
-    const warmUp = await measureSpread('warm-up: every user opens the home', app.url, articleIndex, { ...spread, amount: users.length })
+    const warmUp = await measureSpread('warm-up: every user opens the home', app.url, homeTarget.next, { ...spread, amount: users.length })
     if (warmUp.accepted !== users.length) throw new Error(`warm-up: ${warmUp.refused} refusals, ${warmUp.failed} failures; ${firstLoggedError(dir)}`)
-    console.log(`warm-up: ${users.length} first visits of the day, ${Math.round(warmUp.rps)} req/s\n`)
+    console.log(`warm-up: every one of ${users.length} users opened the home, ${Math.round(warmUp.rps)} req/s\n`)
     console.log(
       `${seconds} s per target, ${connections} connections from ${loadProcesses} load processes, requests spread over ${users.length} signed-in users, ${config.workers} worker process(es) per server\n`,
     )
@@ -217,26 +246,28 @@ async function main(): Promise<number> {
         (saturated ? 'the server is the limit' : `still rising with the load processes, the load generator is the limit`),
     )
     if (crowded) console.log(`(falling with ${loadProcesses * 2}: the machine's CPUs, shared by server and load, are the limit too)`)
-    const home = await run(measureSpread('GET /Article/Index', app.url, articleIndex, spread))
-    const field = await run(
-      measureSpread(
-        'GET /Suanli/CaiJiListNew',
-        app.url,
-        (n) => ({ path: callPath(calls.suanliCaiJiListNew, { uid: user(n).id, num: 0 }), token: user(n).token }),
-        spread,
-      ),
-    )
-    const market = await run(
-      measureSpread(
-        'GET /Transaction/TransactionListByWhere',
-        app.url,
-        (n) => ({
-          path: callPath(calls.transactionListByWhere, { type: 1, keyword: '', order: '', zhifu: '', uid: user(n).id, page: 1 }),
-          token: user(n).token,
-        }),
-        spread,
-      ),
-    )
+    const readsFrom = await walMark(database)
+    const reads: Measured[] = []
+    for (const target of [homeTarget, fieldTarget, marketTarget]) reads.push(await run(measureSpread(target.name, app.url, target.next, spread)))
+    console.log(`after the reads: ${sizeText(await databaseSize(database, readsFrom), database)}`)
+    if (saturated) printReadVerdicts(reads, bareRoute, database.kind)
+
+    if (database.kind === 'postgres') {
+      // The write targets and their checks in the database are SQLite's; on PostgreSQL the reads, beside pgbench.
+      await app.stop()
+      await bare.stop()
+      const floor = await pgbenchSelect(env.DATABASE_URL, { clients: connections, threads: loadProcesses, seconds })
+      if (!floor) console.log('\npgbench is not installed: no PostgreSQL floor beside the reads')
+      else {
+        console.log(`\npgbench -S, ${floor.clients} clients: ${Math.round(floor.tps)} transactions/s, latency average ${floor.latencyMs} ms`)
+        for (const read of reads) console.log(`  ${read.name.padEnd(40)} ${((read.rps / floor.tps) * 100).toFixed(1).padStart(5)} % of pgbench -S`)
+      }
+      const invalid = refusedTargets(results)
+      if (invalid.length > 0) console.error(firstLoggedError(dir))
+      if (!saturated) console.error(noRatios(bareSpread, bareDoubled))
+      return invalid.length > 0 || !saturated ? 1 : 0
+    }
+    const databaseFile = database.file
 
     const raw = rawCommitRate(dir)
     results.push(raw)
@@ -305,20 +336,10 @@ async function main(): Promise<number> {
     if (invalid.length > 0) console.error(firstLoggedError(dir))
     if (!writesReal) console.error('the database does not hold what the accepted writes claim')
     if (!saturated) {
-      console.error(
-        `\nno ratios: the bare route went from ${Math.round(bareSpread.rps)} to ${Math.round(bareDoubled.rps)} req/s with twice the load processes, ` +
-          `so the load generator, not the server, set it; raise BENCH_LOAD_PROCESSES`,
-      )
+      console.error(noRatios(bareSpread, bareDoubled))
       return 1
     }
-    console.log(`\nratios and goals (against the bare route at ${Math.round(bareRoute.rps)} req/s)`)
-    for (const read of [home, field, market]) {
-      const ratio = read.rps / bareRoute.rps
-      console.log(
-        `  ${read.name.padEnd(40)} ${(ratio * 100).toFixed(1).padStart(5)} % of the bare route (goal ≥ ${READ_RATIO_GOAL * 100} %: ${verdict(ratio >= READ_RATIO_GOAL)}), ` +
-          `p99 ${read.p99} ms (goal < ${READ_P99_GOAL_MS} ms: ${verdict(read.p99 < READ_P99_GOAL_MS)})`,
-      )
-    }
+    console.log(`\nwrite ratios and goals`)
     const collectRatio = collect.rps / raw.rps
     console.log(
       `  ${collect.name.padEnd(40)} ${(collectRatio * 100).toFixed(1).padStart(5)} % of the raw commit rate (goal ≥ ${WRITE_RATIO_GOAL * 100} %: ${verdict(collectRatio >= WRITE_RATIO_GOAL)}), p99 ${collect.p99} ms`,

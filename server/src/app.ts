@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
@@ -15,13 +14,16 @@ import { registerHealth } from './http/health.js'
 import { echoRequestId, requestIdOf, serializeRequest } from './http/logging.js'
 import { createMetrics, registerMetrics } from './http/metrics.js'
 import { registerOfficialAccount } from './http/official-account.js'
+import { registerChat } from './http/chat-socket.js'
+import { fanoutFor, type ChatFanout } from './domain/chat/fanout.js'
 import { registerCalls } from './http/routes.js'
 import { registerWeb } from './http/web.js'
 import { jobsOf } from './jobs/index.js'
 import { startJobs } from './jobs/job.js'
 import { createIdentityProvider } from './providers/identity/index.js'
 import type { IdentityProvider } from './providers/identity/provider.js'
-import { localFolderStorage, type PictureStorage } from './providers/storage.js'
+import { openPictureStores } from './providers/picture-stores.js'
+import type { PictureStorage } from './providers/storage.js'
 
 export interface AppOptions {
   /** An open database; by default one is opened from the settings and closed with the app. */
@@ -36,12 +38,15 @@ export interface AppOptions {
   logStream?: Writable
   calls?: Readonly<Record<string, Call>>
   handlers?: Readonly<Record<string, Handler | undefined>>
+  /** Carries chat events between server processes; by default the one the database calls for (closed with the app). */
+  chatFanout?: ChatFanout
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(config.database)
-  const storage = options.storage ?? localFolderStorage(join(config.dataDir, 'uploads'))
-  const identityPictures = options.identityPictures ?? localFolderStorage(join(config.dataDir, 'identity'))
+  const stores = await openPictureStores(config)
+  const storage = options.storage ?? stores.uploads
+  const identityPictures = options.identityPictures ?? stores.identity
   const identity = options.identity ?? createIdentityProvider(config)
   const now = options.now ?? (() => new Date())
   const calls = options.calls ?? contractCalls
@@ -98,9 +103,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     const jobs = startJobs(db, jobsOf(config, { identityPictures }), now, fastify.log, metrics.jobRun)
     fastify.addHook('onClose', async () => jobs.stop())
   }
+  const chat = options.chatFanout ?? fanoutFor(db, config.database, fastify.log)
+  await registerChat(fastify, { db: db.kysely, config, now, fanout: chat, log: fastify.log })
   await registerWeb(fastify, config, storage, calls)
-  await registerConsole(fastify, config, db, { storage, identityPictures }, now)
+  await registerConsole(fastify, config, db, { storage, identityPictures, chat }, now)
 
+  fastify.addHook('onClose', async () => stores.close())
   if (!options.identity) fastify.addHook('onClose', async () => identity.close())
   if (!options.db) fastify.addHook('onClose', async () => db.close())
   return fastify

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from './config.js'
+import { keysMadePerInstance } from './shared-keys.js'
 
 describe('settings', () => {
   it('has working defaults and picks the database from DATABASE_URL', () => {
@@ -18,6 +19,12 @@ describe('settings', () => {
       mining: { intervalSeconds: 3600, dailyOutput: 1_000_000_000_000n },
     })
     expect(loadConfig({ DATABASE_URL: 'postgres://u:p@db/yjt' }).database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db/yjt' })
+    expect(loadConfig({ DATABASE_URL: 'postgres://u:p@db/yjt', DATABASE_POOL_SIZE: '3' }).database).toEqual({
+      kind: 'postgres',
+      url: 'postgres://u:p@db/yjt',
+      poolSize: 3,
+    })
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://u:p@db/yjt', DATABASE_POOL_SIZE: '0' })).toThrow(/DATABASE_POOL_SIZE/)
   })
 
   it('lists every bad setting at once', () => {
@@ -67,6 +74,19 @@ describe('settings', () => {
       [{ INVITE_DAILY_POOL: '-1' }, 'INVITE_DAILY_POOL'],
     ] as const) {
       expect(() => loadConfig(env), name).toThrow(new RegExp(name))
+    }
+  })
+
+  it('names the key settings an instance would fill with keys of its own', () => {
+    expect(keysMadePerInstance(loadConfig({ IDENTITY_SECRET: 'set-on-every-instance' }))).toEqual(['SMS_CODE_SECRET', 'CAPTCHA_SECRET', 'CONSOLE_SECRET'])
+  })
+
+  it('reads the chat hours as Shanghai minutes, empty as always open, and refuses a bad span', () => {
+    expect(loadConfig({}).chat).toMatchObject({ maxPerMinute: 20, hours: { from: 540, to: 1260, text: '客服时间 09:00–21:00' } })
+    expect(loadConfig({ CHAT_HOURS: '22:30-06:00' }).chat.hours).toMatchObject({ from: 1350, to: 360 })
+    expect(loadConfig({ CHAT_HOURS: '' }).chat.hours).toBeNull()
+    for (const hours of ['9:00-21:00', '09:00-09:00', '21:00-24:30', '09:00–21:00']) {
+      expect(() => loadConfig({ CHAT_HOURS: hours }), hours).toThrow(/CHAT_HOURS/)
     }
   })
 })

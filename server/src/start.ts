@@ -1,11 +1,13 @@
 import cluster from 'node:cluster'
 import { buildApp } from './app.js'
 import { forkWorkers } from './cluster.js'
+import { relayChatEvents } from './domain/chat/fanout.js'
 import { ConfigError, environmentWithDotenv, loadConfig, type Config } from './config.js'
 import { openDatabase } from './db/connect.js'
 import { migrateToLatest } from './db/migrate.js'
 import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD, DEMO_USERS, seedDemoData } from './demo.js'
 import { answerWorkerMetrics } from './http/metrics.js'
+import { keysMadePerInstance } from './shared-keys.js'
 
 function settings(): Config {
   try {
@@ -36,6 +38,12 @@ const config = settings()
 if (cluster.isWorker) {
   await serve(config)
 } else {
+  const localKeys = config.database.kind === 'postgres' ? keysMadePerInstance(config) : []
+  if (localKeys.length > 0) {
+    console.warn(
+      `${localKeys.join(', ')} unset: this instance keeps keys of its own in DATA_DIR; set them, the same on every instance, before starting a second one`,
+    )
+  }
   // Migrations and demo data once, before any worker serves.
   const db = openDatabase(config.database)
   await migrateToLatest(db)
@@ -43,6 +51,8 @@ if (cluster.isWorker) {
   await db.close()
   // The jobs run in the first worker only; a scrape of any worker shows the metrics of all, gathered here.
   if (config.workers > 1 && config.metricsToken !== '') answerWorkerMetrics()
+  // On SQLite the workers' chat events travel through here; PostgreSQL carries them itself.
+  if (config.workers > 1 && config.database.kind === 'sqlite') relayChatEvents(cluster, () => Object.values(cluster.workers ?? {}))
   if (config.workers > 1) await forkWorkers(config.workers, (index) => ({ JOBS: config.jobs && index === 0 ? '1' : '0' }))
   else await serve(config)
 

@@ -10,7 +10,7 @@ import { refuse } from '../refusal.js'
 import { addMinutes, dayStart } from '../time.js'
 import { requireTradePassword } from '../trade-password.js'
 import { ACTIVE, freezeForOrder, releaseToBuyer, returnEscrow } from './escrow.js'
-import { NOT_VERIFIED, PAGE_SIZE } from './entrustments.js'
+import { forgetTopOfBook, NOT_VERIFIED, PAGE_SIZE } from './entrustments.js'
 import {
   claimOrder,
   NO_ORDER,
@@ -55,7 +55,7 @@ export async function takeEntrustment(
 ): Promise<{ order: TradeOrder; paymentMinutes: number }> {
   const { taker, quantity, at } = input
   if (taker.real_name_verified !== 1) refuse(NOT_VERIFIED)
-  return db.transaction().execute(async (trx) => {
+  const taken = await db.transaction().execute(async (trx) => {
     const entrustment = await trx.selectFrom('entrustments').selectAll().where('id', '=', input.entrustmentId).executeTakeFirst()
     if (!entrustment || entrustment.status !== ACTIVE || entrustment.kind !== (input.side === 'buy' ? 'sell' : 'buy')) refuse(ENTRUSTMENT_CLOSED)
     if (entrustment.user_id === taker.id) refuse(OWN_ENTRUSTMENT)
@@ -108,6 +108,8 @@ export async function takeEntrustment(
     if (entrustment.kind === 'buy') await freezeForOrder(trx, order, at)
     return { order, paymentMinutes: entrustment.payment_minutes }
   })
+  forgetTopOfBook(db)
+  return taken
 }
 
 /** The buyer's cancellations today: those they made themselves and their payment time-outs. */
