@@ -3,6 +3,7 @@ import pg from 'pg'
 import type { DatabaseSetting } from '../config.js'
 import type { Database, Db } from './schema.js'
 import { GroupCommitSqliteDialect } from './sqlite/dialect.js'
+import { clusterWriteToken } from './sqlite/write-token.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -22,7 +23,7 @@ export interface OpenOptions {
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): DatabaseHandle {
   if (setting.kind === 'sqlite') {
-    const kysely = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(setting.file) })
+    const kysely = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(setting.file, clusterWriteToken()) })
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
   }
   const pool = new pg.Pool({
