@@ -254,6 +254,11 @@ export class WriteBatcher {
 
   #leave(transaction: BatchedTransaction): void {
     transaction.holding = false
+    // Holding the token, the batch commits as soon as no transaction waits to join it: the transactions that
+    // arrived while this process waited for its turn ran one after another, and the other processes get the
+    // write lock without waiting for this one's event loop to come round.
+    const batch = this.#batch
+    if (this.#holdingToken && batch && !this.#mutex.contended) this.#commit(batch)
     this.#mutex.unlock()
   }
 
