@@ -19,7 +19,7 @@ import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { calls, ORDER_STATUS } from '@yjt/contract'
 import { loadConfig, type Config } from '../server/src/config'
-import { openDatabase } from '../server/src/db/connect'
+import { openDatabase, POSTGRES_POOL_SIZE } from '../server/src/db/connect'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { ACTIVE } from '../server/src/domain/trading/escrow'
 import {
@@ -329,7 +329,8 @@ async function main(): Promise<number> {
     )
 
     const baselines: Baseline[] = onSqlite ? [rawCommitRate(dir, 1), rawCommitRate(dir, BATCH)] : []
-    const pgbench = postgresUrl ? await pgbenchRate(postgresUrl, connections) : undefined
+    // pgbench gets as many clients as the server's processes have database connections.
+    const pgbench = postgresUrl ? await pgbenchRate(postgresUrl, config.workers * POSTGRES_POOL_SIZE) : undefined
     if (pgbench) baselines.push(pgbench)
     for (const baseline of baselines) console.log(`${baseline.name.padEnd(44)} ${Math.round(baseline.rate).toString().padStart(7)} rows/s`)
     if (postgresUrl && !pgbench) console.log('pgbench is not installed: no PostgreSQL baseline')

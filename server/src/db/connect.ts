@@ -21,6 +21,9 @@ export interface OpenOptions {
   schema?: string
 }
 
+/** Connections one process keeps to PostgreSQL. */
+export const POSTGRES_POOL_SIZE = 10
+
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): DatabaseHandle {
   if (setting.kind === 'sqlite') {
     const kysely = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(setting.file, clusterWriteToken()) })
@@ -28,7 +31,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   }
   const pool = new pg.Pool({
     connectionString: setting.url,
-    max: 10,
+    max: POSTGRES_POOL_SIZE,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

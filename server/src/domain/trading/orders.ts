@@ -79,15 +79,8 @@ export async function takeEntrustment(
     const belowMinimum = amount < entrustment.min_amount && quantity !== entrustment.remaining
     if (amount === 0n || belowMinimum || amount > entrustment.max_amount) refuse(amountOutsideLimits(entrustment.min_amount, entrustment.max_amount))
 
-    const claimed = await trx
-      .updateTable('entrustments')
-      .set((eb) => ({ remaining: eb('remaining', '-', quantity), updated_at: at.toISOString() }))
-      .where('id', '=', entrustment.id)
-      .where('status', '=', ACTIVE)
-      .where('remaining', '>=', quantity)
-      .executeTakeFirst()
-    if (claimed.numUpdatedRows === 0n) refuse(OVER_REMAINING)
-
+    // The order and its escrow first, the claim on the entrustment last: under everyone taking the same
+    // entrustment, its row lock is then held for one statement and the commit only.
     const order = await trx
       .insertInto('trade_orders')
       .values({
@@ -106,6 +99,16 @@ export async function takeEntrustment(
       .returningAll()
       .executeTakeFirstOrThrow()
     if (entrustment.kind === 'buy') await freezeForOrder(trx, order, at)
+    const claimed = await trx
+      .updateTable('entrustments')
+      .set((eb) => ({ remaining: eb('remaining', '-', quantity), updated_at: at.toISOString() }))
+      .where('id', '=', entrustment.id)
+      .where('status', '=', ACTIVE)
+      .where('price', '=', entrustment.price)
+      .where('remaining', '>=', quantity)
+      .executeTakeFirst()
+    // Refused, the transaction rolls back the order and its escrow with it.
+    if (claimed.numUpdatedRows === 0n) refuse(OVER_REMAINING)
     return { order, paymentMinutes: entrustment.payment_minutes }
   })
 }
