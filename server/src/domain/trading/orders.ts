@@ -67,10 +67,11 @@ export async function takeEntrustment(
     // together: SQLite runs one writer at a time; on PostgreSQL a lock of the buyer's own, taken before any row
     // lock (a row lock of the accounts here would deadlock with a send between the two sides).
     if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`open-orders:${buyerId}`}))`.execute(trx)
-    if ((await cancellationsToday(trx, buyerId, at)) >= config.trading.cancelLimitPerDay) {
+    const { cancelled, unpaid } = await buyerOrderCounts(trx, buyerId, at)
+    if (cancelled >= config.trading.cancelLimitPerDay) {
       refuse(buyerId === taker.id ? cancelLimitMessage(config.trading.cancelLimitPerDay) : PARTNER_BLOCKED)
     }
-    if ((await unpaidOrders(trx, buyerId)) >= config.trading.maxOpenOrders) {
+    if (unpaid >= config.trading.maxOpenOrders) {
       refuse(buyerId === taker.id ? tooManyOpenOrders(config.trading.maxOpenOrders) : PARTNER_OPEN_ORDERS)
     }
     if (quantity > entrustment.remaining) refuse(OVER_REMAINING)
@@ -113,29 +114,26 @@ export async function takeEntrustment(
   })
 }
 
-/** The buyer's cancellations today: those they made themselves and their payment time-outs. */
-async function cancellationsToday(db: Db, buyerId: number, at: Date): Promise<number> {
-  const row = await db
-    .selectFrom('trade_orders')
-    .select((eb) => eb.fn.countAll<bigint>().as('cancelled'))
-    .where('buyer_id', '=', buyerId)
-    .where('status', '=', ORDER_STATUS.cancelled)
-    .where((eb) => eb.or([eb('cancelled_by', '=', buyerId), eb.and([eb('cancelled_by', 'is', null), eb('remark', '=', TIMEOUT_REMARK)])]))
-    .where('cancelled_at', '>=', dayStart(at).toISOString())
-    .executeTakeFirstOrThrow()
-  return Number(row.cancelled)
-}
-
-/** The buyer's open orders whose payment is not marked yet (also those under a complaint made before it). */
-async function unpaidOrders(trx: Trx, buyerId: number): Promise<number> {
+/**
+ * In one query: the buyer's cancellations today (those they made themselves and their payment time-outs), and
+ * their open orders whose payment is not marked yet (also those under a complaint made before it).
+ */
+async function buyerOrderCounts(trx: Trx, buyerId: number, at: Date): Promise<{ cancelled: number; unpaid: number }> {
+  const orders = () => trx.selectFrom('trade_orders').select((eb) => eb.fn.countAll<bigint>().as('n')).where('buyer_id', '=', buyerId)
   const row = await trx
-    .selectFrom('trade_orders')
-    .select((eb) => eb.fn.countAll<bigint>().as('unpaid'))
-    .where('buyer_id', '=', buyerId)
-    .where('status', 'in', [ORDER_STATUS.awaitingPayment, ORDER_STATUS.underComplaint])
-    .where('paid_at', 'is', null)
+    .selectNoFrom([
+      orders()
+        .where('status', '=', ORDER_STATUS.cancelled)
+        .where((eb) => eb.or([eb('cancelled_by', '=', buyerId), eb.and([eb('cancelled_by', 'is', null), eb('remark', '=', TIMEOUT_REMARK)])]))
+        .where('cancelled_at', '>=', dayStart(at).toISOString())
+        .as('cancelled'),
+      orders()
+        .where('status', 'in', [ORDER_STATUS.awaitingPayment, ORDER_STATUS.underComplaint])
+        .where('paid_at', 'is', null)
+        .as('unpaid'),
+    ])
     .executeTakeFirstOrThrow()
-  return Number(row.unpaid)
+  return { cancelled: Number(row.cancelled), unpaid: Number(row.unpaid) }
 }
 
 /** The moves a party asks for on `/Transaction/OrderStatus`, each with what the screen says once made. */
