@@ -149,7 +149,8 @@ export class WriteBatcher {
 
   async #open(): Promise<Batch> {
     if (this.#token) {
-      await this.#token.take()
+      // As long as SQLite's own wait: a process holding the lock that long (a long job) fails the writes behind it.
+      if (!(await this.#token.take(LOCK_WAIT_MS))) throw new SqliteError('database is locked (no turn for the write lock)', 'SQLITE_BUSY')
       this.#holdingToken = true
     }
     try {

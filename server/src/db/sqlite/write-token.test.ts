@@ -36,6 +36,22 @@ describe('the write token as the primary keeps it', () => {
   })
 })
 
+describe("a process's side of the token", () => {
+  it('stops waiting after its limit, and hands a grant that comes later straight on', async () => {
+    const queue = new WriteTokenQueue<unknown>((holder) => holder instanceof RemoteWriteToken && holder.granted())
+    const token: RemoteWriteToken = new RemoteWriteToken({ ask: () => queue.ask(token), giveBack: () => queue.giveBack(token) })
+    queue.ask('long job')
+    expect(await token.take(20)).toBe(false)
+    queue.ask('next')
+    queue.giveBack('long job')
+    // The token got the grant nobody waited for and gave it back: the next in line holds it.
+    expect(queue.holder).toBe('next')
+    queue.giveBack('next')
+    expect(await token.take(20)).toBe(true)
+    expect(queue.holder).toBe(token)
+  })
+})
+
 let dir: string | undefined
 afterEach(() => {
   vi.restoreAllMocks()

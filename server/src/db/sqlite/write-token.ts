@@ -7,8 +7,8 @@ import cluster from 'node:cluster'
  * the processes asked, holds the lock for one batch and gives the token back.
  */
 export interface WriteToken {
-  /** Resolves when this process may take the write lock. */
-  take(): Promise<void>
+  /** Resolves true when this process may take the write lock, false when that took longer than `waitMs`. */
+  take(waitMs: number): Promise<boolean>
   /** Hands the token to the next process waiting for it. */
   giveBack(): void
 }
@@ -76,8 +76,17 @@ export class RemoteWriteToken implements WriteToken {
   readonly #waiting: (() => void)[] = []
   constructor(private readonly keeper: { ask(): void; giveBack(): void }) {}
 
-  take(): Promise<void> {
-    return new Promise((granted) => {
+  take(waitMs: number): Promise<boolean> {
+    return new Promise((answer) => {
+      const timer = setTimeout(() => {
+        // Its grant, when it comes, goes to the next waiter or straight back.
+        this.#waiting.splice(this.#waiting.indexOf(granted), 1)
+        answer(false)
+      }, waitMs)
+      const granted = () => {
+        clearTimeout(timer)
+        answer(true)
+      }
       this.#waiting.push(granted)
       this.keeper.ask()
     })
