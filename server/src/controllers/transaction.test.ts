@@ -494,6 +494,23 @@ describe('concurrency', () => {
     },
   )
 
+  it('takes arriving together within what is open all pass, while a refused one among them moves nothing', async () => {
+    t = await tradingApp({ TRADE_MAX_OPEN_ORDERS: '1000' })
+    const publisher = await trader({ alipay: true })
+    const entrustmentId = await publish(publisher, 'sell')
+    const takers = await Promise.all(Array.from({ length: 20 }, () => trader({ wallet: 0 })))
+    const answers = await Promise.all([
+      ...takers.map((taker) => take(taker, entrustmentId, '4')),
+      take(takers[0], entrustmentId, '4', 'buy', '2.40'),
+      take(publisher, entrustmentId, '4'),
+    ])
+    expect(answers.slice(0, 20).filter((answer) => answer.status !== true)).toEqual([])
+    expect(answers.slice(20).map((answer) => answer.message)).toEqual([PRICE_CHANGED, OWN_ENTRUSTMENT])
+    expect((await as(publisher, 'transactionDetail', { id: entrustmentId })).data.number).toBe('20')
+    expect(await t.db.kysely.selectFrom('trade_orders').select('buyer_id').where('entrustment_id', '=', entrustmentId).execute()).toHaveLength(20)
+    await expectBooksBalanced()
+  })
+
   it('a release raced against a cancel ends in exactly one; 20 parallel releases move the za once', async () => {
     t = await tradingApp()
     const { seller, buyer, entrustmentId } = await sellOffer()
