@@ -417,13 +417,16 @@ async function main(): Promise<number> {
     // most one a connection and run.
     const counted = (storedCount: bigint, accepted: number, runs: number) =>
       storedCount >= BigInt(accepted) && storedCount <= BigInt(accepted + connections * runs)
-    const writesReal =
-      counted(stored.collected, acceptedCollects, longCollect ? 1 : 0) &&
-      stored.mainTotal === stored.collected * BUBBLE_AMOUNT &&
-      counted(stored.orders, acceptedTakes, 3) &&
-      counted(stored.hotTaken / UNITS_PER_ZA, takeHot.accepted, 1) &&
-      stored.ledgerBalanced &&
-      stored.frozenMatches
+    const checks = {
+      'collected bubbles': counted(stored.collected, acceptedCollects, longCollect ? 1 : 0),
+      'main accounts': stored.mainTotal === stored.collected * BUBBLE_AMOUNT,
+      orders: counted(stored.orders, acceptedTakes, 3),
+      'hot entrustment': counted(stored.hotTaken / UNITS_PER_ZA, takeHot.accepted, 1),
+      ledger: stored.ledgerBalanced,
+      'frozen za': stored.frozenMatches,
+    }
+    const wrong = Object.entries(checks).filter(([, right]) => !right)
+    const writesReal = wrong.length === 0
     console.log(
       `\nchecked in the database: ${stored.collected} bubbles collected (main accounts hold ${stored.mainTotal} units), ${stored.orders} orders awaiting payment, ` +
         `${stored.hotTaken / UNITS_PER_ZA} za taken from the hot entrustment, ledger ${stored.ledgerBalanced ? 'balanced' : 'NOT balanced'}, ` +
@@ -431,7 +434,7 @@ async function main(): Promise<number> {
     )
 
     const invalid = refusedTargets(results)
-    if (!writesReal) console.error('the database does not hold what the accepted writes claim')
+    if (!writesReal) console.error(`the database does not hold what the accepted writes claim: ${wrong.map(([name]) => name).join(', ')}`)
     const saturated = takeDoubled.rps <= take.rps * SATURATION_GAIN
     if (!saturated) {
       console.error(
