@@ -97,15 +97,21 @@ async function pgbenchRate(url: string, clients: number): Promise<Baseline | und
   await admin.end()
   const env = { ...process.env, PGOPTIONS: '-c search_path=pgbench' }
   const run = promisify(execFile)
-  await run('pgbench', ['-i', '-q', '-s', '10', url], { env })
   const threads = String(Math.max(1, Math.min(clients, Math.floor(availableParallelism() / 2))))
-  const { stdout } = await run('pgbench', ['-N', '-c', String(clients), '-j', threads, '-T', String(seconds), url], { env })
-  const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1] ?? NaN)
-  const cleanup = new pg.Client({ connectionString: url })
-  await cleanup.connect()
-  await cleanup.query('drop schema pgbench cascade')
-  await cleanup.end()
-  return { name: `pgbench -N, ${clients} clients`, rate: tps }
+  try {
+    await run('pgbench', ['-i', '-q', '-s', '10', url], { env })
+    const { stdout } = await run('pgbench', ['-N', '-c', String(clients), '-j', threads, '-T', String(seconds), url], { env })
+    return { name: `pgbench -N, ${clients} clients`, rate: Number(/tps = ([\d.]+)/.exec(stdout)?.[1] ?? NaN) }
+  } catch (error) {
+    // Most often too few free connections on a shared server; the targets still run, without their baseline.
+    console.error(`pgbench failed: ${(error as { stderr?: string }).stderr?.trim() || String(error)}`)
+    return undefined
+  } finally {
+    const cleanup = new pg.Client({ connectionString: url })
+    await cleanup.connect()
+    await cleanup.query('drop schema pgbench cascade')
+    await cleanup.end()
+  }
 }
 
 async function resetPostgres(url: string): Promise<void> {
@@ -333,7 +339,7 @@ async function main(): Promise<number> {
     const pgbench = postgresUrl ? await pgbenchRate(postgresUrl, config.workers * POSTGRES_POOL_SIZE) : undefined
     if (pgbench) baselines.push(pgbench)
     for (const baseline of baselines) console.log(`${baseline.name.padEnd(44)} ${Math.round(baseline.rate).toString().padStart(7)} transactions/s`)
-    if (postgresUrl && !pgbench) console.log('pgbench is not installed: no PostgreSQL baseline')
+    if (postgresUrl && !pgbench) console.log('no pgbench figure: no PostgreSQL baseline')
 
     app = await startServer(['app'], env, join(dir, 'app.log'))
     const appId = config.appId
