@@ -343,8 +343,7 @@ async function main(): Promise<number> {
 
     app = await startServer(['app'], env, join(dir, 'app.log'))
     const appId = config.appId
-    const user = (n: number): SeededUser => users[n % users.length]
-    const spread = { processes: loadProcesses, period: users.length, appId }
+    const spread = { processes: loadProcesses, period: users.length - 1, appId }
     console.log(
       `\n${seconds} s per target, ${connections} connections from ${loadProcesses} load processes, ${config.workers} worker processes, ${onSqlite ? 'SQLite' : 'PostgreSQL'}\n`,
     )
@@ -366,9 +365,11 @@ async function main(): Promise<number> {
     // each bubble once: past the last one the run would time refusals
     const collect = await run(measureSpread('GET /SuanLi/Zhuan', app.url, collectOf(bubbles), { ...spread, period: bubbles.length, amount: bubbles.length }))
     // Buyer n takes 1 za of the entrustment of the user after them: a different buyer each time, never their own.
+    // The hot entrustment's owner is left out, so that only the hot target takes from it.
+    const others = (n: number): SeededUser => users[1 + (n % (users.length - 1))]
     const takeSpread = (n: number): Sent => ({
-      path: callPath(calls.transactionSaveOrder, { uid: user(n).id, type: 'buy', tid: user(n + 1).entrustmentId, price: '1.00', number: '1', beizhu: '' }),
-      token: user(n).token,
+      path: callPath(calls.transactionSaveOrder, { uid: others(n).id, type: 'buy', tid: others(n + 1).entrustmentId, price: '1.00', number: '1', beizhu: '' }),
+      token: others(n).token,
     })
     const take = await run(measureSpread('GET /Transaction/SaveOrder (spread)', app.url, takeSpread, spread))
     const takeDoubled = await run(
@@ -383,7 +384,7 @@ async function main(): Promise<number> {
         'GET /Transaction/SaveOrder (hot entrustment)',
         app.url,
         (n) => {
-          const buyer = users[1 + (n % (users.length - 1))]
+          const buyer = others(n)
           const values = {
             uid: buyer.id,
             type: 'buy',
