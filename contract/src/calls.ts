@@ -963,4 +963,26 @@ export const calls = {
     query: ['uid'],
     answer: ['status', 'data', 'data[].id', 'data[].category', 'data[].content', 'data[].picture', 'data[].reply', 'data[].addtime', 'data[].replytime'],
   },
+
+  // Ours: the customer-service chat (docs/chat.md). Messages travel over the chat socket; these give a page of
+  // history (`before` a message id, empty for the newest), the unread count for the badge and the user's open
+  // orders to refer to.
+  chatHistory: {
+    path: '/Chat/History',
+    method: 'GET',
+    query: ['uid', 'conversationId', 'before'],
+    answer: ['status', 'data', 'conversation', 'previous'],
+  },
+  chatUnread: {
+    path: '/Chat/Unread',
+    method: 'GET',
+    query: ['uid'],
+    answer: ['status', 'count'],
+  },
+  chatOrders: {
+    path: '/Chat/Orders',
+    method: 'GET',
+    query: ['uid'],
+    answer: ['status', 'data'],
+  },
 } as const satisfies Record<string, Call>

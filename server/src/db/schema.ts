@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { AccountTables } from './tables/accounts.js'
 import type { BalanceTables } from './tables/balances.js'
+import type { ChatTables } from './tables/chat.js'
 import type { CommunityTables } from './tables/community.js'
 import type { ConsoleTables } from './tables/console.js'
 import type { GuardTables } from './tables/guards.js'
@@ -13,6 +14,7 @@ import type { TradingTables } from './tables/trading.js'
 export type * from './columns.js'
 export type * from './tables/accounts.js'
 export type * from './tables/balances.js'
+export type * from './tables/chat.js'
 export type * from './tables/community.js'
 export type * from './tables/console.js'
 export type * from './tables/guards.js'
@@ -24,7 +26,18 @@ export type * from './tables/trading.js'
 
 /** Every table, by its name in SQL; the table types live in `tables/`, one file per group. */
 export interface Database
-  extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, MineTables, IdentityTables, ConsoleTables, ShopTables, CommunityTables {}
+  extends
+    AccountTables,
+    BalanceTables,
+    GuardTables,
+    TradingTables,
+    MiningTables,
+    MineTables,
+    IdentityTables,
+    ConsoleTables,
+    ShopTables,
+    CommunityTables,
+    ChatTables {}
 
 /**
  * The names the server uses for the database:
