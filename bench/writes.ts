@@ -336,7 +336,10 @@ async function main(): Promise<number> {
 
     const baselines: Baseline[] = onSqlite ? [rawCommitRate(dir, 1), rawCommitRate(dir, BATCH)] : []
     // pgbench gets as many clients as the server's processes have database connections.
-    const pgbench = postgresUrl ? await pgbenchRate(postgresUrl, config.workers * POSTGRES_POOL_SIZE) : undefined
+    const pgbench =
+      config.database.kind === 'postgres'
+        ? await pgbenchRate(config.database.url, config.workers * (config.database.poolSize ?? POSTGRES_POOL_SIZE))
+        : undefined
     if (pgbench) baselines.push(pgbench)
     for (const baseline of baselines) console.log(`${baseline.name.padEnd(44)} ${Math.round(baseline.rate).toString().padStart(7)} transactions/s`)
     if (postgresUrl && !pgbench) console.log('no pgbench figure: no PostgreSQL baseline')

@@ -21,7 +21,7 @@ export interface OpenOptions {
   schema?: string
 }
 
-/** Connections one process keeps to PostgreSQL. */
+/** Connections one process keeps to PostgreSQL unless the setting says otherwise. */
 export const POSTGRES_POOL_SIZE = 10
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): DatabaseHandle {
@@ -31,7 +31,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   }
   const pool = new pg.Pool({
     connectionString: setting.url,
-    max: POSTGRES_POOL_SIZE,
+    max: setting.poolSize ?? POSTGRES_POOL_SIZE,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
