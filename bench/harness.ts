@@ -127,7 +127,7 @@ export async function measureSpread(
   name: string,
   base: string,
   next: (n: number) => Sent,
-  options: { processes: number; period?: number; amount?: number; appId?: string },
+  options: { processes: number; period?: number; amount?: number; appId?: string; seconds?: number },
 ): Promise<Measured> {
   const { processes } = options
   const requests = Array.from({ length: options.period ?? 1 }, (_, n) => next(n))
@@ -141,7 +141,7 @@ export async function measureSpread(
       const plan = {
         url: base,
         connections: Math.max(1, share(connections)),
-        seconds,
+        seconds: options.seconds ?? seconds,
         amount: options.amount ? share(options.amount) : undefined,
         appId: options.appId ?? '',
         requests: own,

@@ -4,8 +4,7 @@
 // over all of them. With a PostgreSQL DATABASE_URL the reads run there instead, in the schema yjt_bench of that
 // database (dropped and made again; nothing else is touched), with `pgbench -S` beside them when installed.
 // The database's size and its WAL are reported after the seed and after the reads. Reads are set
-// beside a bare Fastify JSON route measured in the same run, collects beside a raw better-sqlite3 loop of
-// single-row write transactions with the server's pragmas (the physical limit of a durable write here).
+// beside a bare Fastify JSON route measured in the same run; the write targets are bench/writes.ts's.
 // The lock-hold figure: other users' write p50 while 32 users loop on right trade-password checks (sent by four
 // load processes of their own), as a ratio to the same writes idle.
 // BENCH_SECONDS (default 6) and BENCH_CONNECTIONS (default 100) size the runs; both servers run as WORKERS
@@ -17,7 +16,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import SqliteDatabase from 'better-sqlite3'
 import { calls } from '@yjt/contract'
 import { loadConfig, type Config } from '../server/src/config'
 import {
@@ -36,7 +34,7 @@ import {
 import { databaseSize, sizeText, walMark } from './database-size'
 import { pgbenchSelect } from './pgbench'
 import { readTargets } from './reads'
-import { BUBBLE_AMOUNT, freshBenchSchema, seed, type SeededUser } from './seed'
+import { freshBenchSchema, seed, type SeededUser } from './seed'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const userCount = Number(process.env.BENCH_USERS ?? 10_000)
@@ -44,10 +42,9 @@ const BARE_PATH = '/bare'
 /** Twice the load processes may add at most this much to the bare route's rate for it to count as saturated. */
 const SATURATION_GAIN = 1.1
 
-// Goals: reads at half the bare route or better (30 % on PostgreSQL) with p99 under 20 ms; collects at half the raw commit rate.
+// Goals: reads at half the bare route or better (30 % on PostgreSQL) with p99 under 20 ms.
 const READ_RATIO_GOAL = { sqlite: 0.5, postgres: 0.3 }
 const READ_P99_GOAL_MS = 20
-const WRITE_RATIO_GOAL = 0.5
 // Lock hold: other users' write p50 while 32 streams of right trade-password checks run, at most twice idle.
 const LOCK_HOLD_GOAL = 2
 const CHECK_STREAMS = 32
@@ -120,33 +117,6 @@ async function timedWrites(name: string, base: string, next: () => Sent, appId: 
   return { name, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), accepted, refused, failed }
 }
 
-/** Single-row write transactions in a loop, on a file with the server's pragmas: durable commits per second. */
-function rawCommitRate(dir: string): Measured {
-  const native = new SqliteDatabase(join(dir, 'raw.db'))
-  native.pragma('journal_mode = WAL')
-  native.pragma('synchronous = FULL')
-  native.exec('create table accounts (user_id integer primary key, main bigint not null)')
-  const insert = native.prepare('insert into accounts (user_id, main) values (?, 0)')
-  native.transaction(() => {
-    for (let id = 1; id <= userCount; id++) insert.run(id)
-  })()
-  const credit = native.prepare('update accounts set main = main + 1 where user_id = ?')
-  const commit = native.transaction((id: number) => credit.run(id))
-  const latencies: number[] = []
-  const end = performance.now() + seconds * 1000
-  let started = performance.now()
-  for (let n = 0; started < end; n++) {
-    commit((n % userCount) + 1)
-    const done = performance.now()
-    latencies.push(done - started)
-    started = done
-  }
-  native.close()
-  latencies.sort((a, b) => a - b)
-  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] * 100) / 100
-  return { name: 'raw better-sqlite3 commit', rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), accepted: latencies.length, refused: 0, failed: 0 }
-}
-
 function firstLoggedError(dir: string): string {
   const errors = readFileSync(join(dir, 'app.log'), 'utf8')
     .split('\n')
@@ -213,7 +183,6 @@ async function main(): Promise<number> {
     const bare = await startServer(['bare', BARE_PATH], { WORKERS: env.WORKERS }, join(dir, 'bare.log'))
     servers.push(bare)
     const appId = config.appId
-    const user = (n: number): SeededUser => users[n % users.length]
 
     const [homeTarget, fieldTarget, marketTarget] = readTargets(users)
     // Every user once, the database's pages into memory; the seed did the day's login task, so these are reads.
@@ -267,36 +236,6 @@ async function main(): Promise<number> {
       if (!saturated) console.error(noRatios(bareSpread, bareDoubled))
       return invalid.length > 0 || !saturated ? 1 : 0
     }
-    const databaseFile = database.file
-
-    const raw = rawCommitRate(dir)
-    results.push(raw)
-    console.log(row(raw))
-    // Bubbles are interleaved by user, so every request collects a different, still open bubble.
-    const collect = await run(
-      measureSpread(
-        'GET /SuanLi/Zhuan',
-        app.url,
-        (n) => {
-          const [owner, bubbleId] = bubbles[n % bubbles.length]
-          return { path: callPath(calls.suanLiZhuan, { uid: users[owner].id, id: bubbleId }), token: users[owner].token }
-        },
-        // each bubble once: past the last one the run would time refusals
-        { ...spread, period: bubbles.length, amount: bubbles.length },
-      ),
-    )
-    // Buyer n takes 1 za of the entrustment of the user after them: a different buyer each time, never their own.
-    const take = await run(
-      measureSpread(
-        'GET /Transaction/SaveOrder',
-        app.url,
-        (n) => ({
-          path: callPath(calls.transactionSaveOrder, { uid: user(n).id, type: 'buy', tid: user(n + 1).entrustmentId, price: '1.00', number: '1', beizhu: '' }),
-          token: user(n).token,
-        }),
-        spread,
-      ),
-    )
     // Lock hold: other users deactivate and re-activate their entrustments (a write with ledger rows), idle and
     // then while 32 users loop on right trade-password checks from other processes.
     let toggles = 0
@@ -319,42 +258,19 @@ async function main(): Promise<number> {
     await app.stop()
     await bare.stop()
 
-    // The writes were real: each accepted collect is a mining credit in the ledger and the main account, each take
-    // an order. The ledger, not the bubble, is the lasting record of a collect (collected bubbles are pruned).
-    const check = new SqliteDatabase(databaseFile, { readonly: true })
-    check.defaultSafeIntegers(true)
-    const collected = check.prepare(`select count(*) as n from ledger where reason = 'mining'`).get() as { n: bigint }
-    const mainTotal = (check.prepare('select cast(sum(main) as bigint) as total from accounts').get() as { total: bigint }).total
-    const orders = (check.prepare('select count(*) as n from trade_orders where status = 1').get() as { n: bigint }).n
-    check.close()
-    // Requests still in flight when a run ends are answered after autocannon stopped counting: at most one a connection.
-    const counted = (stored: bigint, accepted: number) => stored >= BigInt(accepted) && stored <= BigInt(accepted + connections)
-    const writesReal = counted(collected.n, collect.accepted) && mainTotal === collected.n * BUBBLE_AMOUNT && counted(orders, take.accepted)
-    console.log(`\nchecked in the database: ${collected.n} bubbles collected (main accounts hold ${mainTotal} units), ${orders} orders awaiting payment`)
-
     const invalid = refusedTargets(results)
     if (invalid.length > 0) console.error(firstLoggedError(dir))
-    if (!writesReal) console.error('the database does not hold what the accepted writes claim')
     if (!saturated) {
       console.error(noRatios(bareSpread, bareDoubled))
       return 1
     }
-    console.log(`\nwrite ratios and goals`)
-    const collectRatio = collect.rps / raw.rps
-    console.log(
-      `  ${collect.name.padEnd(40)} ${(collectRatio * 100).toFixed(1).padStart(5)} % of the raw commit rate (goal ≥ ${WRITE_RATIO_GOAL * 100} %: ${verdict(collectRatio >= WRITE_RATIO_GOAL)}), p99 ${collect.p99} ms`,
-    )
-    console.log(
-      `  ${take.name.padEnd(40)} ${((take.rps / bareRoute.rps) * 100).toFixed(1).padStart(5)} % of the bare route, ${((take.rps / raw.rps) * 100).toFixed(1)} % of the raw commit rate, p99 ${take.p99} ms`,
-    )
-
     const lockHold = loadedWrites.p50 / Math.max(idleWrites.p50, 0.01)
     console.log(
       `  lock hold: write p50 ${loadedWrites.p50} ms under ${CHECK_STREAMS} check streams vs ${idleWrites.p50} ms idle = ${lockHold.toFixed(2)}× (goal ≤ ${LOCK_HOLD_GOAL}×: ${verdict(lockHold <= LOCK_HOLD_GOAL)})`,
     )
     if (checks.refused > 0 || checks.failed > 0)
       console.error(`check streams: ${checks.refused} refused, ${checks.failed} failed — the lock-hold figure does not measure right checks`)
-    return invalid.length > 0 || !writesReal || checks.refused + checks.failed > 0 ? 1 : 0
+    return invalid.length > 0 || checks.refused + checks.failed > 0 ? 1 : 0
   } finally {
     for (const server of servers) await server.stop()
     rmSync(dir, { recursive: true, force: true })

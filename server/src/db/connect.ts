@@ -4,6 +4,7 @@ import type { DatabaseSetting } from '../config.js'
 import { statementNameOf } from './prepared.js'
 import type { Database, Db } from './schema.js'
 import { GroupCommitSqliteDialect } from './sqlite/dialect.js'
+import { clusterWriteToken } from './sqlite/write-token.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -21,14 +22,17 @@ export interface OpenOptions {
   schema?: string
 }
 
+/** Connections one process keeps to PostgreSQL unless the setting says otherwise. */
+export const POSTGRES_POOL_SIZE = 10
+
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): DatabaseHandle {
   if (setting.kind === 'sqlite') {
-    const kysely = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(setting.file) })
+    const kysely = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(setting.file, clusterWriteToken()) })
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
   }
   const pool = new pg.Pool({
     connectionString: setting.url,
-    max: setting.poolSize ?? 10,
+    max: setting.poolSize ?? POSTGRES_POOL_SIZE,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
