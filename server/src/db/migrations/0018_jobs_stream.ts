@@ -24,7 +24,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('job_passes_created').on('job_passes').column('created_at').execute()
 
-  // Mining reads each miner's open field (how many, the oldest, the slots) from this index alone.
+  // Mining and the home read each user's open field (how many, the oldest, the slots) from this index alone; without
+  // it the oldest is found by walking every bubble the user ever collected.
   await db.schema
     .createIndex('bubbles_open_field')
     .on('bubbles')
