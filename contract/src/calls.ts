@@ -963,4 +963,37 @@ export const calls = {
     query: ['uid'],
     answer: ['status', 'data', 'data[].id', 'data[].category', 'data[].content', 'data[].picture', 'data[].reply', 'data[].addtime', 'data[].replytime'],
   },
+
+  // Ours: notifications. The push key is the server's VAPID public key for PushManager.subscribe; a subscription
+  // is saved for the session the request carries (sign-out drops it). `/Notice/Read` with `id` 0 marks all read.
+  noticePushKey: {
+    path: '/Notice/PushKey',
+    method: 'GET',
+    query: ['uid'],
+    answer: ['status', 'key'],
+  },
+  noticeSubscribe: {
+    path: '/Notice/Subscribe',
+    method: 'POST',
+    query: ['uid', 'endpoint', 'p256dh', 'auth'],
+    answer: ['status', 'message'],
+  },
+  noticeList: {
+    path: '/Notice/List',
+    method: 'GET',
+    query: ['uid', 'page'],
+    answer: ['status', 'unread', 'data', 'data[].id', 'data[].title', 'data[].content', 'data[].screen', 'data[].screenid', 'data[].isread', 'data[].addtime'],
+  },
+  noticeRead: {
+    path: '/Notice/Read',
+    method: 'GET',
+    query: ['uid', 'id'],
+    answer: ['status', 'unread'],
+  },
+  noticeUnread: {
+    path: '/Notice/Unread',
+    method: 'GET',
+    query: ['uid'],
+    answer: ['status', 'unread'],
+  },
 } as const satisfies Record<string, Call>

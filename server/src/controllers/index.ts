@@ -20,6 +20,7 @@ import tradeUnion from './tradeunion.js'
 import baiduai from './baiduai.js'
 import userIdentity from './user.identity.js'
 import community from './community.js'
+import notice from './notice.js'
 
 /** Every controller; a new one is a file here plus one entry in this list. */
 const controllers = [
@@ -44,6 +45,7 @@ const controllers = [
   order,
   userAddress,
   community,
+  notice,
 ]
 
 /** All handlers by contract entry name; a name declared twice stops the boot. */

@@ -20,6 +20,7 @@ import {
 import { newPuzzle, parseTrack, solvePuzzle, useProof } from '../domain/captcha.js'
 import { miningProfile } from '../domain/mining/tasks.js'
 import { referencePrice } from '../domain/trading/market.js'
+import { removeSessionSubscriptions } from '../domain/notifications/subscriptions.js'
 import { deviceSessionState, revokeSession } from '../domain/sessions.js'
 import { CODE_SENT, issueCode } from '../domain/sms-codes.js'
 import { shownIdNumber } from '../domain/identity/verification.js'
@@ -198,6 +199,7 @@ export default defineController({
 
   // Fire-and-forget from sign-out: always true, whatever the token.
   userLogout: async (ctx) => {
+    await removeSessionSubscriptions(ctx.db, ctx.token)
     await revokeSession(ctx.db, ctx.token, ctx.now())
     return ok({ message: '已退出登录' })
   },

@@ -7,6 +7,7 @@ import type { GuardTables } from './tables/guards.js'
 import type { IdentityTables } from './tables/identity.js'
 import type { MineTables } from './tables/mines.js'
 import type { MiningTables } from './tables/mining.js'
+import type { NotificationTables } from './tables/notifications.js'
 import type { ShopTables } from './tables/shop.js'
 import type { TradingTables } from './tables/trading.js'
 
@@ -19,12 +20,14 @@ export type * from './tables/guards.js'
 export type * from './tables/identity.js'
 export type * from './tables/mines.js'
 export type * from './tables/mining.js'
+export type * from './tables/notifications.js'
 export type * from './tables/shop.js'
 export type * from './tables/trading.js'
 
 /** Every table, by its name in SQL; the table types live in `tables/`, one file per group. */
 export interface Database
-  extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, MineTables, IdentityTables, ConsoleTables, ShopTables, CommunityTables {}
+  extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, MineTables, IdentityTables, ConsoleTables, ShopTables, CommunityTables,
+    NotificationTables {}
 
 /**
  * The names the server uses for the database:

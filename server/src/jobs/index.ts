@@ -9,10 +9,12 @@ import type { Job } from './job.js'
 import { machineIncomeJob } from './machine-income.js'
 import { mineDividendsJob } from './mine-dividends.js'
 import { mineRankingJob } from './mine-ranking.js'
+import { paymentRemindersJob } from './payment-reminders.js'
 import { paymentTimeoutsJob } from './payment-timeouts.js'
+import { pushDeliveryJob, type PushSender } from './push-delivery.js'
 
 /** Every job the server runs when JOBS is on. */
-export function jobsOf(config: Config, stores: { identityPictures: PictureStorage }): Job[] {
+export function jobsOf(config: Config, stores: { identityPictures: PictureStorage; push: PushSender }): Job[] {
   return [
     paymentTimeoutsJob(config),
     bubblesJob(config),
@@ -23,5 +25,7 @@ export function jobsOf(config: Config, stores: { identityPictures: PictureStorag
     identityPicturesJob(config, stores.identityPictures),
     invitePoolsJob(config),
     expiredGuardsJob(),
+    paymentRemindersJob(config),
+    pushDeliveryJob(stores.push),
   ]
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../config.js'
 import type { DatabaseHandle } from '../db/connect.js'
+import { deliverSoon } from '../domain/notifications/events.js'
 import { cancelOverdueOrders } from '../domain/trading/orders.js'
 import { underJobLock, type Job } from './job.js'
 
@@ -13,6 +14,7 @@ export async function cancelOverduePayments(db: DatabaseHandle, at: Date): Promi
   for (;;) {
     const cancelled = (await underJobLock(db, 'payment-timeouts', (trx) => cancelOverdueOrders(trx, at, BATCH))) ?? 0
     total += cancelled
+    if (cancelled > 0) deliverSoon(db.kysely)
     if (cancelled < BATCH) return total
   }
 }

@@ -3,6 +3,8 @@ import { isPostgres } from '../../db/migrations/helpers.js'
 import type { Config } from '../../config.js'
 import type { Db, TradeOrder, Trx, User } from '../../db/schema.js'
 import { creditDailyTask } from '../mining/hashpower.js'
+import { deliverSoon } from '../notifications/events.js'
+import { noticeOrderMoved, noticeOrderTaken } from '../notifications/notices.js'
 import { newOrderNo } from '../order-numbers.js'
 import { PAYMENT_KINDS, receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
@@ -55,7 +57,7 @@ export async function takeEntrustment(
 ): Promise<{ order: TradeOrder; paymentMinutes: number }> {
   const { taker, quantity, at } = input
   if (taker.real_name_verified !== 1) refuse(NOT_VERIFIED)
-  return db.transaction().execute(async (trx) => {
+  const taken = await db.transaction().execute(async (trx) => {
     const entrustment = await trx.selectFrom('entrustments').selectAll().where('id', '=', input.entrustmentId).executeTakeFirst()
     if (!entrustment || entrustment.status !== ACTIVE || entrustment.kind !== (input.side === 'buy' ? 'sell' : 'buy')) refuse(ENTRUSTMENT_CLOSED)
     if (entrustment.user_id === taker.id) refuse(OWN_ENTRUSTMENT)
@@ -106,8 +108,11 @@ export async function takeEntrustment(
       .returningAll()
       .executeTakeFirstOrThrow()
     if (entrustment.kind === 'buy') await freezeForOrder(trx, order, at)
+    await noticeOrderTaken(trx, order, entrustment.kind === 'sell' ? 'seller' : 'buyer', at)
     return { order, paymentMinutes: entrustment.payment_minutes }
   })
+  deliverSoon(db)
+  return taken
 }
 
 /** The buyer's cancellations today: those they made themselves and their payment time-outs. */
@@ -172,7 +177,9 @@ export async function claimAndSettle(
   input: { orderId: number; userId?: number; remark?: string; at: Date },
 ): Promise<TradeOrder | undefined> {
   const order = await claimOrder(trx, move, input)
-  if (order) await SETTLEMENTS[move]?.(trx, order, input.at)
+  if (!order) return undefined
+  await SETTLEMENTS[move]?.(trx, order, input.at)
+  await noticeOrderMoved(trx, move, order, input.at)
   return order
 }
 
@@ -199,6 +206,7 @@ export async function moveOrder(
     if (await claimAndSettle(trx, move, { orderId, userId: user.id, at })) return
     refuse(refusalOf(await readOrder(trx, orderId), move, user.id, at) ?? STATE_CHANGED)
   })
+  deliverSoon(db)
 }
 
 /** Cancels orders still unpaid after their deadline (complained about or not), escrow back; each one claimed by a conditional update. */
