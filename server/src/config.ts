@@ -194,7 +194,8 @@ function pushKeyProblems(push: PushSettings): string[] {
   const bytes = (text: string) => (/^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0))
   const problems: string[] = []
   const point = bytes(publicKey)
-  if (point.length !== 65 || point[0] !== 4) problems.push('PUSH_VAPID_PUBLIC_KEY must be a P-256 public key (65 bytes, base64url), set with PUSH_VAPID_PRIVATE_KEY')
+  if (point.length !== 65 || point[0] !== 4)
+    problems.push('PUSH_VAPID_PUBLIC_KEY must be a P-256 public key (65 bytes, base64url), set with PUSH_VAPID_PRIVATE_KEY')
   if (bytes(privateKey).length !== 32) problems.push('PUSH_VAPID_PRIVATE_KEY must be a P-256 private key (32 bytes, base64url), set with PUSH_VAPID_PUBLIC_KEY')
   return problems
 }

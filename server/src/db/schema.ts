@@ -26,7 +26,17 @@ export type * from './tables/trading.js'
 
 /** Every table, by its name in SQL; the table types live in `tables/`, one file per group. */
 export interface Database
-  extends AccountTables, BalanceTables, GuardTables, TradingTables, MiningTables, MineTables, IdentityTables, ConsoleTables, ShopTables, CommunityTables,
+  extends
+    AccountTables,
+    BalanceTables,
+    GuardTables,
+    TradingTables,
+    MiningTables,
+    MineTables,
+    IdentityTables,
+    ConsoleTables,
+    ShopTables,
+    CommunityTables,
     NotificationTables {}
 
 /**

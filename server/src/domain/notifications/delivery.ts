@@ -109,15 +109,27 @@ export async function recordAnswers(db: Db, answered: { delivery: ClaimedDeliver
     eb.or(items.map(({ delivery }) => eb.and([eb('id', '=', delivery.id), eb('lease', '=', delivery.lease)])))
   const sent = byOutcome.get('sent') ?? []
   if (sent.length > 0) {
-    await db.updateTable('push_deliveries').set({ state: 'sent', sent_at: iso, lease: null, lease_until: null, last_status: sql<number>`200` }).where(held(sent)).execute()
+    await db
+      .updateTable('push_deliveries')
+      .set({ state: 'sent', sent_at: iso, lease: null, lease_until: null, last_status: sql<number>`200` })
+      .where(held(sent))
+      .execute()
   }
   const failed = byOutcome.get('failed') ?? []
   for (const { delivery, answer } of failed) {
-    await db.updateTable('push_deliveries').set({ state: 'failed', lease: null, lease_until: null, last_status: answer.status }).where(held([{ delivery, answer }])).execute()
+    await db
+      .updateTable('push_deliveries')
+      .set({ state: 'failed', lease: null, lease_until: null, last_status: answer.status })
+      .where(held([{ delivery, answer }]))
+      .execute()
   }
   for (const { delivery, answer } of byOutcome.get('retry') ?? []) {
     const next = new Date(at.getTime() + retryDelayMs(delivery.attempts, answer.retryAfterMs)).toISOString()
-    await db.updateTable('push_deliveries').set({ next_at: next, lease: null, lease_until: null, last_status: answer.status }).where(held([{ delivery, answer }])).execute()
+    await db
+      .updateTable('push_deliveries')
+      .set({ next_at: next, lease: null, lease_until: null, last_status: answer.status })
+      .where(held([{ delivery, answer }]))
+      .execute()
   }
   const gone = new Set((byOutcome.get('gone') ?? []).map(({ delivery }) => delivery.subscriptionId))
   if (gone.size > 0) await removeSubscriptions(db, [...gone])

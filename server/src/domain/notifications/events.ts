@@ -63,7 +63,12 @@ export async function raiseNotification(trx: Trx, event: NewNotification): Promi
       eb
         .selectFrom('push_subscriptions')
         .innerJoin('sessions', 'sessions.id', 'push_subscriptions.session_id')
-        .select([sql<number>`cast(${row.id} as integer)`.as('notification_id'), 'push_subscriptions.id', sql<string>`'pending'`.as('state'), sql<string>`cast(${at} as text)`.as('next_at')])
+        .select([
+          sql<number>`cast(${row.id} as integer)`.as('notification_id'),
+          'push_subscriptions.id',
+          sql<string>`'pending'`.as('state'),
+          sql<string>`cast(${at} as text)`.as('next_at'),
+        ])
         .where('push_subscriptions.user_id', '=', event.userId)
         .where('sessions.revoked_at', 'is', null),
     )

@@ -21,7 +21,12 @@ function orderFigures(order: TradeOrder) {
   return { orderId: order.id, orderNo: order.order_no, amount: yuan(order.amount), price: yuan(order.price), quantity: zaText(order.quantity) }
 }
 
-function orderNotice(trx: Trx, order: TradeOrder, side: Side, notice: Pick<NewNotification, 'kind' | 'title' | 'body' | 'at'> & { extra?: Record<string, string> }) {
+function orderNotice(
+  trx: Trx,
+  order: TradeOrder,
+  side: Side,
+  notice: Pick<NewNotification, 'kind' | 'title' | 'body' | 'at'> & { extra?: Record<string, string> },
+) {
   return raiseNotification(trx, {
     userId: side === 'buyer' ? order.buyer_id : order.seller_id,
     kind: notice.kind,
@@ -64,7 +69,12 @@ export async function noticeOrderMoved(trx: Trx, move: OrderMove, order: TradeOr
   } else if (move === 'timeOut') {
     const title = '订单已超时取消'
     await orderNotice(trx, order, 'buyer', { kind: 'order-timed-out', at, title, body: `订单${no}未在付款期限内付款，已自动取消` })
-    await orderNotice(trx, order, 'seller', { kind: 'order-timed-out', at, title, body: `买家未在付款期限内付款，订单${no}已自动取消，托管的${quantity}za已退回` })
+    await orderNotice(trx, order, 'seller', {
+      kind: 'order-timed-out',
+      at,
+      title,
+      body: `买家未在付款期限内付款，订单${no}已自动取消，托管的${quantity}za已退回`,
+    })
   }
 }
 

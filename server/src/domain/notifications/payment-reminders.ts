@@ -22,7 +22,13 @@ export async function remindPaymentsDue(db: Db, at: Date, batch = 100): Promise<
       .where('deadline_at', '>', iso)
       .where('deadline_at', '<=', soon)
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('notifications').select('notifications.id').where('notifications.once_key', '=', sql<string>`'payment-due:' || cast(trade_orders.id as text)`))),
+        not(
+          exists(
+            selectFrom('notifications')
+              .select('notifications.id')
+              .where('notifications.once_key', '=', sql<string>`'payment-due:' || cast(trade_orders.id as text)`),
+          ),
+        ),
       )
       .orderBy('deadline_at')
       .limit(batch)
