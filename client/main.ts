@@ -10,5 +10,7 @@ import { createServerSms } from './core/sms-service'
 
 const browser = createBrowserPlatform({ resolvePage, sms: createServerSms(), captcha: serverCaptcha })
 installPlatform(browser)
+// a tapped notification reaches the main tab window as the platform's app-intent event
+browser.push.onOpen((intent) => browser.events.send('appintent', { ...intent }))
 createApp(HostRoot, { host: browser.host }).mount('#app')
 browser.host.openWindow({ name: 'index', page: 'index' })

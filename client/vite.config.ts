@@ -24,6 +24,7 @@ const apiControllers = [
   'BaiDuAi',
   'Community',
   'Sms',
+  'Notice',
 ]
 const apiTarget = 'http://127.0.0.1:8080'
 

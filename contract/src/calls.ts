@@ -240,7 +240,8 @@ export const calls = {
     path: '/User/UserInfo',
     method: 'GET',
     query: ['uid'],
-    answer: ['status', 'num', 'data', 'data.fangyuan', 'data.avatar', 'data.nick_name'],
+    // `unread` (ours): the caller's unread messages, for the personal center's badge (not in another user's profile).
+    answer: ['status', 'num', 'data', 'data.fangyuan', 'data.avatar', 'data.nick_name', 'unread?'],
   },
   // /User/UserInfo by POST: hash-power screen, wallet figures, real-name information, and the scan-to-send screen,
   // which sends the scanned receiver's id as `uid` and reads only `data.mobile` (the `?` fields are the caller's own).
@@ -988,12 +989,6 @@ export const calls = {
     path: '/Notice/Read',
     method: 'GET',
     query: ['uid', 'id'],
-    answer: ['status', 'unread'],
-  },
-  noticeUnread: {
-    path: '/Notice/Unread',
-    method: 'GET',
-    query: ['uid'],
     answer: ['status', 'unread'],
   },
 } as const satisfies Record<string, Call>

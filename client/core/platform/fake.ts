@@ -17,6 +17,7 @@ import { fakeLocalStore, type FakeLocalStore } from './local-store/fake'
 import { fakePhotoPicker, type FakePhotoPicker } from './photo/fake'
 import { fakePhotoViewer, type FakePhotoViewer } from './photo-viewer/fake'
 import { fakeProgress, type FakeProgress } from './progress/fake'
+import { fakePush, type FakePush } from './push/fake'
 import { fakeQrDrawer, type FakeQrDrawer } from './qr/fake'
 import { fakeRegionPicker, type FakeRegionPicker } from './region/fake'
 import { fakeScanner, type FakeScanner } from './scanner/fake'
@@ -51,6 +52,7 @@ export interface FakePlatform extends Platform {
   region: FakeRegionPicker
   cardCapture: FakeCardCapture
   liveness: FakeLivenessCapture
+  push: FakePush
 }
 
 export interface FakePlatformSeed {
@@ -86,6 +88,7 @@ export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
     region: fakeRegionPicker(),
     cardCapture: fakeCardCapture(),
     liveness: fakeLivenessCapture(),
+    push: fakePush(),
   }
 }
 

@@ -18,6 +18,7 @@ import { createBrowserLocalStore, type LocalStore } from './local-store'
 import { createBrowserPhotoPicker, type PhotoPicker } from './photo'
 import { createBrowserPhotoViewer, type PhotoViewer } from './photo-viewer'
 import { createBrowserProgress, type Progress } from './progress'
+import { createBrowserPush, type Push } from './push'
 import { createQrDrawer, type QrDrawer } from './qr'
 import { createBrowserRegionPicker, type RegionPicker } from './region'
 import { createBrowserScanner, type Scanner } from './scanner'
@@ -52,6 +53,7 @@ export interface Platform {
   region: RegionPicker
   cardCapture: CardCapture
   liveness: LivenessCapture
+  push: Push
 }
 
 /** What the app hands the platform: which component a page path opens, and its SMS and captcha services. */
@@ -98,6 +100,7 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
     region: createBrowserRegionPicker(),
     cardCapture: createBrowserCardCapture(),
     liveness: createBrowserLivenessCapture(),
+    push: createBrowserPush(),
   }
 }
 

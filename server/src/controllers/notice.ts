@@ -31,9 +31,4 @@ export default defineController({
     await markRead(ctx.db, user.id, readInt(ctx.query.id, { min: 0, max: 2 ** 31 - 1 }), ctx.now())
     return ok({ unread: await unreadCount(ctx.db, user.id) })
   },
-
-  noticeUnread: async (ctx) => {
-    const user = await ctx.requireUser(ctx.query.uid)
-    return ok({ unread: await unreadCount(ctx.db, user.id) })
-  },
 })

@@ -161,20 +161,18 @@ describe('push delivery to a local push service', () => {
     expect(new Set(local.received.map((push) => push.headers.topic)).size).toBe(40)
 
     // A sender that claimed and died: nobody else takes the push until its lease has run out.
-    await t.db.kysely
-      .transaction()
-      .execute((trx) =>
-        raiseNotification(trx, {
-          userId: user.id,
-          kind: 'chat-reply',
-          title: '再次回复',
-          body: '您好',
-          data: {},
-          screen: 'main',
-          screenId: 0,
-          at: t.clock.now(),
-        }),
-      )
+    await t.db.kysely.transaction().execute((trx) =>
+      raiseNotification(trx, {
+        userId: user.id,
+        kind: 'chat-reply',
+        title: '再次回复',
+        body: '您好',
+        data: {},
+        screen: 'main',
+        screenId: 0,
+        at: t.clock.now(),
+      }),
+    )
     expect(await claimDeliveries(t.db.kysely, t.clock.now(), 10)).toHaveLength(1)
     expect(await claimDeliveries(other.kysely, t.clock.now(), 10)).toHaveLength(0)
     t.clock.advance(LEASE_MS + 1)
@@ -242,20 +240,18 @@ describe('the message list', () => {
     const user = await t.signedInUser()
     const other = await t.signedInUser()
     const raise = (userId: number, title: string) =>
-      t.db.kysely
-        .transaction()
-        .execute((trx) =>
-          raiseNotification(trx, {
-            userId,
-            kind: 'payment-due',
-            title,
-            body: `${title}内容`,
-            data: {},
-            screen: 'my/orderdetail_head',
-            screenId: 7,
-            at: t.clock.now(),
-          }),
-        )
+      t.db.kysely.transaction().execute((trx) =>
+        raiseNotification(trx, {
+          userId,
+          kind: 'payment-due',
+          title,
+          body: `${title}内容`,
+          data: {},
+          screen: 'my/orderdetail_head',
+          screenId: 7,
+          at: t.clock.now(),
+        }),
+      )
     await raise(user.id, '第一条')
     t.clock.advance(1000)
     await raise(user.id, '第二条')
@@ -276,7 +272,8 @@ describe('the message list', () => {
     expect((await t.call('noticeRead', { uid: user.uid, id: otherId }, { token: user.token })).body).toMatchObject({ unread: 2 })
     expect((await t.call('noticeRead', { uid: user.uid, id: list.data[1].id }, { token: user.token })).body).toMatchObject({ status: true, unread: 1 })
     expect((await t.call('noticeRead', { uid: user.uid, id: 0 }, { token: user.token })).body).toMatchObject({ unread: 0 })
-    expect((await t.call('noticeUnread', { uid: other.uid }, { token: other.token })).body).toMatchObject({ status: true, unread: 1 })
+    expect((await t.call('noticeList', { uid: other.uid, page: 1 }, { token: other.token })).body).toMatchObject({ status: true, unread: 1 })
+    expect((await t.call('userInfo', { uid: other.uid }, { token: other.token })).body).toMatchObject({ unread: 1 })
     expect((await t.call('noticeList', { uid: user.uid, page: 2 }, { token: user.token })).body.data).toEqual([])
     expect((await t.call('noticeList', { uid: other.uid, page: 1 }, { token: user.token })).body.status).toBe(false)
   })
