@@ -98,8 +98,8 @@ export interface Phone {
 export interface E2e {
   readonly server: E2eServer
   readonly browser: Browser
-  /** A phone; `userAgent` replaces the Android one. */
-  newPhone(options?: { userAgent?: string }): Promise<Phone>
+  /** A phone; `userAgent` replaces the Android one; service workers are blocked unless `serviceWorkers` allows them. */
+  newPhone(options?: { userAgent?: string; serviceWorkers?: 'allow' | 'block' }): Promise<Phone>
   /** Runs `work` on a connection of its own to the server's database, closed afterwards. */
   withDb<T>(work: (db: DatabaseHandle) => Promise<T>): Promise<T>
 }
@@ -147,7 +147,7 @@ export function useE2e(settings: Record<string, string> = {}, options: { browser
     },
     async newPhone(options = {}) {
       const current = e2e.server
-      const context = await e2e.browser.newContext({ ...PHONE, ...options, baseURL: current.url, serviceWorkers: 'block' })
+      const context = await e2e.browser.newContext({ ...PHONE, serviceWorkers: 'block', ...options, baseURL: current.url })
       context.setDefaultTimeout(15_000)
       await context.addInitScript(recordWindowOpenings)
       const page = await context.newPage()

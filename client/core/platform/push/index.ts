@@ -74,7 +74,13 @@ export function createBrowserPush(): Push {
   let launch = typeof location !== 'undefined' ? intentFromAddress(location, history) : null
   const handlers: ((intent: PushIntent) => void)[] = []
   // registered at start so a tap always finds the worker; nothing is asked of the user here
-  const registration = supported ? navigator.serviceWorker.register(WORKER).catch(() => null) : Promise.resolve(null)
+  let workerRefused = false
+  const registration = supported
+    ? navigator.serviceWorker.register(WORKER).catch(() => {
+        workerRefused = true
+        return null
+      })
+    : Promise.resolve(null)
   if (supported) {
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as { type?: string; intent?: unknown } | null
@@ -84,7 +90,8 @@ export function createBrowserPush(): Push {
   }
   const ready = async () => ((await registration) ? navigator.serviceWorker.ready : null)
   return {
-    permission: () => (supported ? Notification.permission : 'unsupported'),
+    // without its worker (refused by the browser) this device cannot take pushes at all
+    permission: () => (supported && !workerRefused ? Notification.permission : 'unsupported'),
     async subscribe(serverKey) {
       if (!supported) return null
       const answer = await Notification.requestPermission()
