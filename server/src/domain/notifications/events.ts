@@ -32,10 +32,10 @@ export interface NewNotification {
 /**
  * Records an event for a user inside the caller's transaction, so it exists exactly when the change it reports
  * commits, and queues one push per live subscription of the user. Nothing is sent here: after the commit the
- * caller calls `deliverSoon(db)`, and the delivery job picks up anything a kick missed. False when `onceKey` was
- * raised before.
+ * caller calls `deliverSoon(db)`, and the delivery job picks up anything a kick missed. The notification's id, or
+ * null when `onceKey` was raised before.
  */
-export async function raiseNotification(trx: Trx, event: NewNotification): Promise<boolean> {
+export async function raiseNotification(trx: Trx, event: NewNotification): Promise<number | null> {
   const at = event.at.toISOString()
   const row = await trx
     .insertInto('notifications')
@@ -54,7 +54,7 @@ export async function raiseNotification(trx: Trx, event: NewNotification): Promi
     .onConflict((conflict) => conflict.column('once_key').doNothing())
     .returning('id')
     .executeTakeFirst()
-  if (!row) return false
+  if (!row) return null
   // Only devices of sessions still signed in get the push.
   await trx
     .insertInto('push_deliveries')
@@ -73,7 +73,7 @@ export async function raiseNotification(trx: Trx, event: NewNotification): Promi
         .where('sessions.revoked_at', 'is', null),
     )
     .execute()
-  return true
+  return row.id
 }
 
 // The delivery of each database handle in this process, kicked after a commit that raised events.

@@ -79,9 +79,9 @@ export async function noticeOrderMoved(trx: Trx, move: OrderMove, order: TradeOr
 }
 
 /** The buyer is reminded once per order that the payment deadline is near. False when reminded before. */
-export function noticePaymentDue(trx: Trx, order: TradeOrder, at: Date): Promise<boolean> {
+export async function noticePaymentDue(trx: Trx, order: TradeOrder, at: Date): Promise<boolean> {
   const minutesLeft = Math.max(0, Math.ceil((Date.parse(order.deadline_at) - at.getTime()) / 60_000))
-  return raiseNotification(trx, {
+  const raised = await raiseNotification(trx, {
     userId: order.buyer_id,
     kind: 'payment-due',
     title: '付款即将超时',
@@ -92,6 +92,7 @@ export function noticePaymentDue(trx: Trx, order: TradeOrder, at: Date): Promise
     onceKey: `payment-due:${order.id}`,
     at,
   })
+  return raised !== null
 }
 
 export type ComplaintDecision = 'release' | 'return' | 'close'
