@@ -30,7 +30,12 @@ describe('notifications', () => {
     const tid = (await send(server, seller, calls.transactionMyList, { uid: seller.id, type: 1, page: 1 })).data[0].id
     await send(server, buyer, calls.transactionSaveOrder, { uid: buyer.id, type: 'buy', tid, price: '1.2', number: '100', beizhu: '' })
     const { notification, orderNo } = await e2e.withDb(async (db) => {
-      const row = await db.kysely.selectFrom('notifications').selectAll().where('user_id', '=', seller.id).where('kind', '=', 'order-taken').executeTakeFirstOrThrow()
+      const row = await db.kysely
+        .selectFrom('notifications')
+        .selectAll()
+        .where('user_id', '=', seller.id)
+        .where('kind', '=', 'order-taken')
+        .executeTakeFirstOrThrow()
       const order = await db.kysely.selectFrom('trade_orders').select('order_no').where('id', '=', row.screen_id).executeTakeFirstOrThrow()
       return { notification: row, orderNo: order.order_no }
     })
