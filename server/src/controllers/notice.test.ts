@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { type QueryOf, calls } from '@yjt/contract'
 import { decideComplaint } from '../domain/console/complaints.js'
 import { raiseNotification } from '../domain/notifications/events.js'
+import { noticeChatReply } from '../domain/notifications/notices.js'
 import { remindPaymentsDue } from '../domain/notifications/payment-reminders.js'
 import { approveIdentityReview, rejectIdentityReview } from '../domain/identity/reviews.js'
 import { za } from '../domain/money.js'
@@ -282,5 +283,26 @@ describe('decisions', () => {
         data: { mineId, mineName: '星辰矿场', outcome: 'rejected' },
       },
     ])
+  })
+})
+
+describe('chat replies', () => {
+  it('tell the user the start of the answer, on one line, and open the chat window', async () => {
+    t = await createTestApp()
+    const user = await t.signedInUser()
+    const long = `您好，\n${'请提供订单号'.repeat(12)}`
+    await t.db.kysely
+      .transaction()
+      .execute((trx) => noticeChatReply(trx, { userId: user.id, conversationId: 4, text: long, screen: 'my/chat_head', at: t.clock.now() }))
+    const [reply] = await raised()
+    expect(reply).toEqual({
+      userId: user.id,
+      kind: 'chat-reply',
+      title: '客服回复了您',
+      body: `${[...`您好， ${'请提供订单号'.repeat(12)}`].slice(0, 60).join('')}…`,
+      screen: 'my/chat_head',
+      screenId: 0,
+      data: { conversationId: 4 },
+    })
   })
 })

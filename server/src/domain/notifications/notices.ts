@@ -135,3 +135,21 @@ export async function noticeApplicationDecided(
     at: input.at,
   })
 }
+
+const CHAT_PREVIEW_CHARACTERS = 60
+
+/** An agent answered the user in the customer-service chat: the start of the answer, and the chat window to open. */
+export async function noticeChatReply(trx: Trx, input: { userId: number; conversationId: number; text: string; screen: string; at: Date }): Promise<void> {
+  const characters = [...input.text.replace(/\s+/g, ' ').trim()]
+  const preview = characters.length > CHAT_PREVIEW_CHARACTERS ? `${characters.slice(0, CHAT_PREVIEW_CHARACTERS).join('')}…` : characters.join('')
+  await raiseNotification(trx, {
+    userId: input.userId,
+    kind: 'chat-reply',
+    title: '客服回复了您',
+    body: preview,
+    data: { conversationId: input.conversationId },
+    screen: input.screen,
+    screenId: 0,
+    at: input.at,
+  })
+}
