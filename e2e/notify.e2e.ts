@@ -50,8 +50,14 @@ describe('notifications', () => {
     expect(new URL(worker.url()).pathname).toBe('/sw.js')
 
     const shown = await worker.evaluate(async (text) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope
-      scope.dispatchEvent(new PushEvent('push', { data: text }))
+      // the worker's own globals (the journey is type-checked against the page's)
+      const scope = self as unknown as {
+        registration: { getNotifications(): Promise<Notification[]> }
+        dispatchEvent(event: Event): boolean
+        PushEvent: new (type: string, init: { data: string }) => Event
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event
+      }
+      scope.dispatchEvent(new scope.PushEvent('push', { data: text }))
       let notifications: Notification[] = []
       for (let tries = 0; tries < 100 && notifications.length === 0; tries += 1) {
         notifications = await scope.registration.getNotifications()
@@ -59,7 +65,7 @@ describe('notifications', () => {
       }
       const [notice] = notifications
       const seen = { count: notifications.length, title: notice?.title, body: notice?.body, tag: notice?.tag, data: notice?.data }
-      if (notice) scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice }))
+      if (notice) scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notice }))
       return seen
     }, payload)
     expect(shown).toEqual({

@@ -49,7 +49,7 @@ export interface PushDeliveriesTable {
   lease: string | null
   lease_until: string | null
   sent_at: string | null
-  /** The push service's last HTTP status (0: no answer). */
+  /** The push service's HTTP status of the last failed try (0: no answer); 200 once sent. */
   last_status: number | null
 }
 
