@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import Main from '@/screens/main.vue'
 import { fakePlatform } from '@/core/platform/fake'
 import type { PushIntent } from '@/core/platform/push'
@@ -8,7 +8,7 @@ import { mountPage } from '@/core/testing'
 
 function openMain(setup: (platform: ReturnType<typeof fakePlatform>) => void = () => {}) {
   const platform = fakePlatform({ localStore: { userid: '57' } })
-  platform.http.on('/Article/Index', () => ({ status: true, shareShow: 1 }))
+  platform.http.on('/Article/Index', () => ({ status: true, shareShow: 0 }))
   platform.http.on('/user/IsSinglePoint', () => ({ status: true, message: '' }))
   platform.http.on('/Notice/Read', () => ({ status: true, message: '', unread: 0 }))
   platform.http.on('/Notice/Subscribe', () => ({ status: true, message: '' }))
@@ -16,6 +16,9 @@ function openMain(setup: (platform: ReturnType<typeof fakePlatform>) => void = (
   platform.host.openWindow({ name: 'main', page: 'main' })
   return mountPage(Main, { platform, windowName: 'main', pagePath: 'main' })
 }
+
+// Vant's tab bar measures itself up to 300 ms after mounting; the file's window must outlive those timers.
+afterAll(() => new Promise((done) => setTimeout(done, 350)))
 
 const order: PushIntent = { screen: 'my/orderdetail_head', params: { id: 31 }, notice: 9 }
 const windowsOpened = (platform: ReturnType<typeof fakePlatform>) =>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import My from '@/screens/my/my.vue'
 import NoticeBody from '@/screens/my/notice_body.vue'
 import { fakePlatform } from '@/core/platform/fake'
 import { mountPage } from '@/core/testing'
@@ -83,5 +84,22 @@ describe('the message list', () => {
     await paged.flush()
     expect(paged.platform.http.requests.map((r) => r.url)).toContain('/Notice/List?uid=57&page=2')
     expect(paged.wrapper.findAll('[data-row="notice"]')).toHaveLength(3)
+  })
+})
+
+describe('the personal center’s way to the messages', () => {
+  it.each([
+    [3, '3'],
+    [120, '99+'],
+    [0, null],
+  ])('shows %s unread as %s and opens the list', async (unread, badge) => {
+    const platform = fakePlatform({ localStore: { userid: '57' } })
+    platform.http.on('/User/UserInfo', () => ({ status: true, message: '', num: 1, unread, data: { fangyuan: 'A', avatar: '', nick_name: '小明' } }))
+    const { wrapper, flush } = mountPage(My, { platform, windowName: 'main', frameName: 'my', pagePath: 'my/my' })
+    await flush()
+    const shown = wrapper.find('[data-field="unread-notices"]')
+    expect(shown.exists() ? shown.text() : null).toBe(badge)
+    await wrapper.find('[data-entry="notices"]').trigger('click')
+    expect(platform.host.opened.at(-1)).toMatchObject({ name: 'notice_head', page: 'my/notice_head' })
   })
 })
