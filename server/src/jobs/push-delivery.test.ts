@@ -208,7 +208,17 @@ describe('subscriptions', () => {
     expect(await t.db.kysely.selectFrom('push_subscriptions').selectAll().execute()).toEqual([])
 
     const again = await t.signIn(user.id)
-    await subscribe(user, local.device('b'), again)
+    const tablet = local.device('b')
+    await subscribe(user, tablet, again)
+    await t.db.kysely
+      .transaction()
+      .execute((trx) =>
+        raiseNotification(trx, { userId: user.id, kind: 'chat-reply', title: '回复', body: '您好', data: {}, screen: 'main', screenId: 0, at: t.clock.now() }),
+      )
+    // saved again by the same session (the app's next start): what is queued for the device stays
+    expect(await subscribe(user, tablet, again)).toMatchObject({ status: true })
+    expect(await t.db.kysely.selectFrom('push_deliveries').select('state').execute()).toEqual([{ state: 'pending' }])
+    await t.db.kysely.deleteFrom('push_deliveries').execute()
     await t.signIn(user.id, 'device-2') // ends the session the subscription was saved with
     await t.db.kysely
       .transaction()

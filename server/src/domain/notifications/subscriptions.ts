@@ -34,8 +34,8 @@ function keyBytes(text: string): Buffer {
 }
 
 /**
- * Saves the device's subscription for the session the request came with. The same endpoint saved again (a new
- * sign-in on the device, new keys) replaces the old row and drops what was still queued for it.
+ * Saves the device's subscription for the session the request came with. The same endpoint saved by another
+ * session (a new sign-in on the device, maybe of another user) replaces the old row and drops what was queued for it.
  */
 export async function saveSubscription(
   db: Db,
@@ -54,19 +54,18 @@ export async function saveSubscription(
     .where('revoked_at', 'is', null)
     .executeTakeFirst()
   if (!session) refuse(BAD_SUBSCRIPTION)
+  const keys = { p256dh: point.toString('base64url'), auth: secret.toString('base64url') }
   await db.transaction().execute(async (trx) => {
-    const old = await trx.selectFrom('push_subscriptions').select('id').where('endpoint', '=', endpoint).executeTakeFirst()
+    const old = await trx.selectFrom('push_subscriptions').select(['id', 'user_id', 'session_id']).where('endpoint', '=', endpoint).executeTakeFirst()
+    // Saved again by the same session (each start of the app): new keys, and what is queued still goes.
+    if (old && old.user_id === input.userId && old.session_id === session.id) {
+      await trx.updateTable('push_subscriptions').set(keys).where('id', '=', old.id).execute()
+      return
+    }
     if (old) await deleteSubscriptions(trx, [old.id])
     await trx
       .insertInto('push_subscriptions')
-      .values({
-        user_id: input.userId,
-        session_id: session.id,
-        endpoint,
-        p256dh: point.toString('base64url'),
-        auth: secret.toString('base64url'),
-        created_at: input.at.toISOString(),
-      })
+      .values({ user_id: input.userId, session_id: session.id, endpoint, ...keys, created_at: input.at.toISOString() })
       .execute()
   })
 }
