@@ -2,7 +2,8 @@
 // raised in a transaction of its own as a change commits, for BENCH_PUSH_USERS users (1000) with one device each,
 // sent by the server's own sender (kicked after each commit, the real encryption and VAPID signature) to a push
 // service on 127.0.0.1. Reported: the live phase's throughput (first commit to last receipt) and commit-to-receipt
-// p50/p99, then the throughput of draining as many committed at once. The database is SQLite in a fresh folder (BENCH_PUSH_DATABASE_URL=postgres://… for PostgreSQL).
+// p50/p99, then the throughput of draining as many committed at once, beside the bare transport of the same run
+// (the same pushes encrypted, signed and posted with no database). The database is SQLite in a fresh folder (BENCH_PUSH_DATABASE_URL=postgres://… for PostgreSQL).
 import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -16,6 +17,7 @@ import { migrateToLatest } from '../server/src/db/migrate'
 import { deliverSoon, raiseNotification } from '../server/src/domain/notifications/events'
 import { hashToken } from '../server/src/domain/sessions'
 import { createPushSender } from '../server/src/jobs/push-delivery'
+import { vapidKeys, webPushTransport } from '../server/src/providers/web-push'
 import { runBenchmark, verdict } from './harness'
 
 const notificationCount = Number(process.env.BENCH_PUSH_NOTIFICATIONS ?? 10_000)
@@ -34,9 +36,13 @@ async function main(): Promise<number> {
   const service = createServer((request, response) => {
     request.resume()
     request.on('end', () => {
-      requests += 1
-      const id = Number(String(request.headers.topic ?? '').slice(1))
-      if (!received.has(id)) received.set(id, Date.now())
+      // the sender's pushes carry the notification's Topic "n<id>"; the bare transport's its own
+      const topic = String(request.headers.topic ?? '')
+      if (/^n\d+$/.test(topic)) {
+        requests += 1
+        const id = Number(topic.slice(1))
+        if (!received.has(id)) received.set(id, Date.now())
+      }
       response.writeHead(201).end()
     })
   })
@@ -149,6 +155,19 @@ async function main(): Promise<number> {
     const drainSeconds = (Math.max(...backlog.map((id) => received.get(id) ?? 0)) - drainStarted) / 1000
     await sender.stop()
 
+    // The bare transport beside it, same run: the same pushes encrypted, signed and posted in batches of 50, no database.
+    const transport = webPushTransport(vapidKeys(config.push, config.dataDir), config.push.subject)
+    const target = await db.kysely.selectFrom('push_subscriptions').select(['endpoint', 'p256dh', 'auth']).executeTakeFirstOrThrow()
+    const bareStarted = Date.now()
+    for (let n = 0; n < notificationCount; n += 50) {
+      await Promise.all(
+        Array.from({ length: Math.min(50, notificationCount - n) }, (_, k) =>
+          transport(target, { payload: JSON.stringify(event(n + k)), topic: `bare${n + k}`, ttlSeconds: 60 }),
+        ),
+      )
+    }
+    const bareSeconds = (Date.now() - bareStarted) / 1000
+
     const total = notificationCount * 2
     const sent = await db.kysely
       .selectFrom('push_deliveries')
@@ -165,7 +184,10 @@ push fan-out to ${userCount} devices on a local push service (${config.database.
     console.log(
       `  backlog: ${notificationCount} committed at once, drained in ${Math.round(drainSeconds * 1000)} ms: ${Math.round(notificationCount / drainSeconds)} pushes/s`,
     )
-    console.log(`  ${requests} requests, ${received.size} distinct pushes received, ${Number(sent.n)} recorded sent`)
+    console.log(
+      `  bare transport (same run, no database): ${Math.round(notificationCount / bareSeconds)} pushes/s; backlog at ${(notificationCount / drainSeconds / (notificationCount / bareSeconds)).toFixed(2)}× of it`,
+    )
+    console.log(`  ${requests} pushes requested by the sender, ${received.size} distinct received, ${Number(sent.n)} recorded sent`)
     console.log('\ngoals')
     console.log(`  every push received exactly once               ${verdict(exactlyOnce)}`)
     console.log(`  live commit-to-receipt p99                     ${p99} ms (reported)`)
