@@ -10,6 +10,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import pino from 'pino'
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/connect'
@@ -56,7 +57,14 @@ async function main(): Promise<number> {
     PUSH_ENDPOINT_HOSTS: 'http://127.0.0.1',
     DEMO_DATA: '0',
   })
-  const db = openDatabase(config.database)
+  // On PostgreSQL a schema of its own, dropped at the end, so a run starts empty and leaves nothing behind.
+  const schema = config.database.kind === 'postgres' ? `bench_push_${randomBytes(4).toString('hex')}` : undefined
+  const admin = config.database.kind === 'postgres' ? new pg.Client({ connectionString: config.database.url }) : undefined
+  if (admin) {
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+  }
+  const db = openDatabase(config.database, { schema })
   try {
     await migrateToLatest(db)
     const at = new Date().toISOString()
@@ -194,6 +202,10 @@ push fan-out to ${userCount} devices on a local push service (${config.database.
     return exactlyOnce ? 0 : 1
   } finally {
     await db.close()
+    if (admin) {
+      await admin.query(`drop schema ${schema} cascade`)
+      await admin.end()
+    }
     service.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
