@@ -26,13 +26,18 @@ function save(endpoint: PushEndpoint, done: (saved: boolean) => void = () => {})
   )
 }
 
+// an offer on its way (the take and the order detail may both ask at once)
+let offering = false
+
 /** After an order: on a device never asked, explains why and asks. */
 export function offerPushAfterOrder(): void {
-  if (platform.push.permission() !== 'default' || platform.localStore.get(PUSH_OFFERED_KEY) === '1') return
-  platform.localStore.set(PUSH_OFFERED_KEY, '1')
-  // the key first, so the browser's prompt follows the tap on 开启通知 directly
+  if (offering || platform.push.permission() !== 'default' || platform.localStore.get(PUSH_OFFERED_KEY) === '1') return
+  offering = true
+  // the key first, so the browser's prompt follows the tap on 开启通知 directly; without it the offer waits for the next order
   ajaxRequest(calls.noticePushKey, { uid: uid() }, (answer) => {
+    offering = false
     if (answer?.status !== true) return
+    platform.localStore.set(PUSH_OFFERED_KEY, '1')
     void (async () => {
       if (!(await platform.dialog.confirm({ ...PUSH_OFFER }))) return
       const endpoint = await platform.push.subscribe(String(answer.key ?? ''))

@@ -75,6 +75,14 @@ describe('the notification offer after an order', () => {
     expect(noticeUrls(mounted.platform)).toEqual([])
   })
 
+  it('without the server key the offer waits for the next order', async () => {
+    const mounted = takeScreen('default')
+    mounted.platform.http.on('/Notice/PushKey', () => ({ ok: false, code: 0, msg: 'offline' }))
+    await order(mounted)
+    expect(mounted.platform.dialog.shown).toEqual([])
+    expect(mounted.platform.localStore.get(PUSH_OFFERED_KEY)).toBeNull()
+  })
+
   it('a refused order makes no offer', async () => {
     const mounted = takeScreen('default', { save: { status: false, message: '超出剩余数量' } })
     await order(mounted)

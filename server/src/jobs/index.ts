@@ -14,7 +14,7 @@ import { paymentTimeoutsJob } from './payment-timeouts.js'
 import { pushDeliveryJob, type PushSender } from './push-delivery.js'
 
 /** Every job the server runs when JOBS is on. */
-export function jobsOf(config: Config, stores: { identityPictures: PictureStorage; push: PushSender }): Job[] {
+export function jobsOf(config: Config, resources: { identityPictures: PictureStorage; push: PushSender }): Job[] {
   return [
     paymentTimeoutsJob(config),
     bubblesJob(config),
@@ -22,10 +22,10 @@ export function jobsOf(config: Config, stores: { identityPictures: PictureStorag
     goodsReceiptsJob(config),
     mineDividendsJob(config),
     mineRankingJob(config),
-    identityPicturesJob(config, stores.identityPictures),
+    identityPicturesJob(config, resources.identityPictures),
     invitePoolsJob(config),
     expiredGuardsJob(),
     paymentRemindersJob(config),
-    pushDeliveryJob(stores.push),
+    pushDeliveryJob(resources.push),
   ]
 }
