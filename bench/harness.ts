@@ -16,6 +16,8 @@ export const connections = Number(process.env.BENCH_CONNECTIONS ?? 100)
 
 export interface Running {
   url: string
+  /** The server's process (its workers are below it). */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -42,7 +44,7 @@ export async function startServer(args: string[], env: Record<string, string>, l
     if (!running) throw new Error(`the ${kind} server stopped during start-up; see ${logFile}`)
     try {
       await fetch(url, { signal: AbortSignal.timeout(2000) })
-      return { url, stop }
+      return { url, pid: child.pid!, stop }
     } catch {
       if (Date.now() > deadline) {
         await stop()

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { forkWorkers } from '../server/src/cluster'
 import { loadConfig } from '../server/src/config'
+import { relayChatEvents } from '../server/src/domain/chat/fanout'
 
 async function build(kind: string | undefined): Promise<FastifyInstance> {
   if (kind === 'bare') {
@@ -18,9 +19,13 @@ async function build(kind: string | undefined): Promise<FastifyInstance> {
   throw new Error('usage: serve.ts app | serve.ts bare <path>')
 }
 
-const workers = loadConfig(process.env).workers
+const config = loadConfig(process.env)
+const workers = config.workers
 if (cluster.isPrimary && workers > 1) {
-  await forkWorkers(workers)
+  if (config.database.kind === 'sqlite') relayChatEvents(cluster, () => Object.values(cluster.workers ?? {}))
+  // BENCH_WORKER_PORTS=1: worker i listens on PORT + i, so that a load process knows which worker holds a socket.
+  const base = Number(process.env.PORT ?? 0)
+  await forkWorkers(workers, process.env.BENCH_WORKER_PORTS === '1' ? (index) => ({ PORT: String(base + index) }) : undefined)
 } else {
   const server = await build(process.argv[2])
   await server.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' })

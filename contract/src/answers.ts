@@ -1,4 +1,5 @@
 import type { calls } from './calls'
+import type { ChatConversation, ChatMessage, ChatOrderReference } from './chat'
 import type { Call } from './types'
 
 /*
@@ -465,6 +466,10 @@ export interface Answers {
   communityDown: { data: number; up: number }
   /** The new like count. */
   communityUpComment: { data: number }
+  // The chat: `previous` is the user's conversation before this one (0: none).
+  chatHistory: { data: ChatMessage[]; conversation: ChatConversation | null; previous: number }
+  chatUnread: { count: number }
+  chatOrders: { data: ChatOrderReference[] }
   // Notifications: `unread` counts the user's unread messages after the call.
   noticeList: { unread: number; data: NoticeRow[] }
   noticeRead: { unread: number }

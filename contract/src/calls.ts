@@ -965,6 +965,28 @@ export const calls = {
     answer: ['status', 'data', 'data[].id', 'data[].category', 'data[].content', 'data[].picture', 'data[].reply', 'data[].addtime', 'data[].replytime'],
   },
 
+  // Ours: the customer-service chat (docs/chat.md). Messages travel over the chat socket; these give a page of
+  // history (`before` a message id, empty for the newest), the unread count for the badge and the user's open
+  // orders to refer to.
+  chatHistory: {
+    path: '/Chat/History',
+    method: 'GET',
+    query: ['uid', 'conversationId', 'before'],
+    answer: ['status', 'data', 'conversation', 'previous'],
+  },
+  chatUnread: {
+    path: '/Chat/Unread',
+    method: 'GET',
+    query: ['uid'],
+    answer: ['status', 'count'],
+  },
+  chatOrders: {
+    path: '/Chat/Orders',
+    method: 'GET',
+    query: ['uid'],
+    answer: ['status', 'data'],
+  },
+
   // Ours: notifications. The push key is the server's VAPID public key for PushManager.subscribe; a subscription
   // is saved for the session the request carries (sign-out drops it). `/Notice/Read` with `id` 0 marks all read.
   noticePushKey: {

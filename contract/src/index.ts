@@ -75,3 +75,4 @@ export function routesOf(table: Readonly<Record<string, Call>>): Route[] {
   return [...byRoute.values()]
 }
 export { missingAnswerFields } from './answer-fields'
+export * from './chat'

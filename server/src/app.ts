@@ -15,6 +15,8 @@ import { registerHealth } from './http/health.js'
 import { echoRequestId, requestIdOf, serializeRequest } from './http/logging.js'
 import { createMetrics, registerMetrics } from './http/metrics.js'
 import { registerOfficialAccount } from './http/official-account.js'
+import { registerChat } from './http/chat-socket.js'
+import { fanoutFor, type ChatFanout } from './domain/chat/fanout.js'
 import { registerCalls } from './http/routes.js'
 import { registerWeb } from './http/web.js'
 import { jobsOf } from './jobs/index.js'
@@ -37,6 +39,8 @@ export interface AppOptions {
   logStream?: Writable
   calls?: Readonly<Record<string, Call>>
   handlers?: Readonly<Record<string, Handler | undefined>>
+  /** Carries chat events between server processes; by default the one the database calls for (closed with the app). */
+  chatFanout?: ChatFanout
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -102,8 +106,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     const jobs = startJobs(db, jobsOf(config, { identityPictures, push }), now, fastify.log, metrics.jobRun)
     fastify.addHook('onClose', async () => jobs.stop())
   }
+  const chat = options.chatFanout ?? fanoutFor(db, config.database, fastify.log)
+  await registerChat(fastify, { db: db.kysely, config, now, fanout: chat, log: fastify.log })
   await registerWeb(fastify, config, storage, calls)
-  await registerConsole(fastify, config, db, { storage, identityPictures }, now)
+  await registerConsole(fastify, config, db, { storage, identityPictures, chat }, now)
 
   if (!options.identity) fastify.addHook('onClose', async () => identity.close())
   if (!options.db) fastify.addHook('onClose', async () => db.close())

@@ -69,4 +69,13 @@ describe('settings', () => {
       expect(() => loadConfig(env), name).toThrow(new RegExp(name))
     }
   })
+
+  it('reads the chat hours as Shanghai minutes, empty as always open, and refuses a bad span', () => {
+    expect(loadConfig({}).chat).toMatchObject({ maxPerMinute: 20, hours: { from: 540, to: 1260, text: '客服时间 09:00–21:00' } })
+    expect(loadConfig({ CHAT_HOURS: '22:30-06:00' }).chat.hours).toMatchObject({ from: 1350, to: 360 })
+    expect(loadConfig({ CHAT_HOURS: '' }).chat.hours).toBeNull()
+    for (const hours of ['9:00-21:00', '09:00-09:00', '21:00-24:30', '09:00–21:00']) {
+      expect(() => loadConfig({ CHAT_HOURS: hours }), hours).toThrow(/CHAT_HOURS/)
+    }
+  })
 })

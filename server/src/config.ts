@@ -43,6 +43,15 @@ export interface InvitePoolsConfig {
   totalMinInvitees: number
 }
 
+/** The customer-service chat: the send limit, business hours (Shanghai minutes of the day) and the first answers. */
+export interface ChatConfig {
+  maxPerMinute: number
+  /** null: always open; `to` below `from` runs past midnight. */
+  hours: { from: number; to: number; text: string } | null
+  welcome: string
+  away: string
+}
+
 export interface Config {
   port: number
   host: string
@@ -152,6 +161,7 @@ export interface Config {
   metricsToken: string
   community: CommunityConfig
   invitePools: InvitePoolsConfig
+  chat: ChatConfig
   push: PushSettings
 }
 
@@ -433,6 +443,12 @@ export function loadConfig(env: Env): Config {
       periodEnd: matching('INVITE_PERIOD_END', '', /^(\d{4}-\d{2}-\d{2})?$/, 'a date YYYY-MM-DD (or unset: no end)'),
       totalMinInvitees: integer('INVITE_TOTAL_MIN_INVITEES', 100, 1, 1_000_000),
     },
+    chat: {
+      maxPerMinute: integer('CHAT_MAX_PER_MINUTE', 20, 1, 1000),
+      hours: chatHours(env.CHAT_HOURS === undefined ? '09:00-21:00' : env.CHAT_HOURS.trim(), problems),
+      welcome: text('CHAT_WELCOME', '您好，请问有什么可以帮您？客服将尽快回复。').slice(0, 1000),
+      away: text('CHAT_AWAY', '您好，现在是非工作时间，请留言，客服上班后将第一时间回复。').slice(0, 1000),
+    },
     push: {
       vapidPublicKey: text('PUSH_VAPID_PUBLIC_KEY', ''),
       vapidPrivateKey: text('PUSH_VAPID_PRIVATE_KEY', ''),
@@ -462,6 +478,19 @@ export function loadConfig(env: Env): Config {
 
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   return config
+}
+
+/** "HH:MM-HH:MM" (Shanghai) as minutes of the day; '' is always open. */
+function chatHours(raw: string, problems: string[]): ChatConfig['hours'] {
+  if (raw === '') return null
+  const match = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-4]):([0-5]\d)$/.exec(raw)
+  const from = match ? Number(match[1]) * 60 + Number(match[2]) : 0
+  const to = match ? Number(match[3]) * 60 + Number(match[4]) : 0
+  if (!match || to > 24 * 60 || from === to) {
+    problems.push(`CHAT_HOURS must be HH:MM-HH:MM (two different times; or empty: always open), got "${raw}"`)
+    return null
+  }
+  return { from, to, text: `客服时间 ${raw.replace('-', '–')}` }
 }
 
 /** The process environment over the values of a `.env` file (the environment wins). */

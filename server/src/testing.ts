@@ -85,7 +85,7 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-interface TestAppOptions extends Pick<AppOptions, 'calls' | 'handlers' | 'storage' | 'identity' | 'identityPictures'> {
+interface TestAppOptions extends Pick<AppOptions, 'calls' | 'handlers' | 'storage' | 'identity' | 'identityPictures' | 'chatFanout'> {
   /** Extra settings over the test defaults. */
   env?: Env
 }
@@ -132,8 +132,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   })
   const clock = testClock()
   let closing: Promise<void> | undefined
-  const { calls: ownCalls, handlers, storage, identity, identityPictures } = options
-  const app = await buildApp(config, { db, now: clock.now, logStream, calls: ownCalls, handlers, storage, identity, identityPictures })
+  const { calls: ownCalls, handlers, storage, identity, identityPictures, chatFanout } = options
+  const app = await buildApp(config, { db, now: clock.now, logStream, calls: ownCalls, handlers, storage, identity, identityPictures, chatFanout })
   await app.ready()
 
   const testApp: TestApp = {

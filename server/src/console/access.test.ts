@@ -69,6 +69,18 @@ const ACCESS: { method: string; path: string; url?: string; roles: OperatorRole[
   { method: 'GET', path: '/community/words', roles: ['admin', 'reviewer'] },
   { method: 'POST', path: '/community/words', roles: ['admin', 'reviewer'] },
   { method: 'DELETE', path: '/community/words/:id', url: '/community/words/999999', roles: ['admin', 'reviewer'] },
+  { method: 'GET', path: '/chat/conversations', roles: ['admin', 'support'] },
+  { method: 'GET', path: '/chat/conversations/:id', url: '/chat/conversations/999999', roles: ['admin', 'support'] },
+  { method: 'GET', path: '/chat/conversations/:id/messages', url: '/chat/conversations/999999/messages', roles: ['admin', 'support'] },
+  { method: 'POST', path: '/chat/conversations/:id/take', url: '/chat/conversations/999999/take', roles: ['admin', 'support'] },
+  { method: 'POST', path: '/chat/conversations/:id/messages', url: '/chat/conversations/999999/messages', roles: ['admin', 'support'] },
+  { method: 'POST', path: '/chat/conversations/:id/read', url: '/chat/conversations/999999/read', roles: ['admin', 'support'] },
+  { method: 'POST', path: '/chat/conversations/:id/handover', url: '/chat/conversations/999999/handover', roles: ['admin', 'support'] },
+  { method: 'POST', path: '/chat/conversations/:id/close', url: '/chat/conversations/999999/close', roles: ['admin', 'support'] },
+  { method: 'GET', path: '/chat/quick-replies', roles: ['admin', 'support'] },
+  { method: 'POST', path: '/chat/quick-replies', roles: ['admin', 'support'] },
+  { method: 'PATCH', path: '/chat/quick-replies/:id', url: '/chat/quick-replies/999999', roles: ['admin', 'support'] },
+  { method: 'DELETE', path: '/chat/quick-replies/:id', url: '/chat/quick-replies/999999', roles: ['admin', 'support'] },
   // Signing out last: it ends each operator's session.
   { method: 'DELETE', path: '/session', roles: ALL },
 ]

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 import type { Db, OperatorRole } from '../db/schema.js'
+import type { ChatFanout } from '../domain/chat/fanout.js'
 import type { Actor } from '../domain/operators/audit.js'
 import type { Operator } from '../domain/operators/operators.js'
 import type { ConsoleKeys } from '../domain/operators/sealed.js'
@@ -13,6 +14,8 @@ export interface ConsoleDeps {
   storage: PictureStorage
   /** The private store of identity pictures (never served but through the review endpoint). */
   identityPictures: PictureStorage
+  /** Tells every server process about chat messages and changes. */
+  chat: ChatFanout
   now: () => Date
 }
 

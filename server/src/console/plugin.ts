@@ -10,6 +10,7 @@ import { Refusal } from '../domain/refusal.js'
 import { ConsoleFailure, fail } from '../domain/operators/failure.js'
 import { consoleKeys } from '../domain/operators/sealed.js'
 import { csrfMatches, operatorOfSession } from '../domain/operators/sign-in.js'
+import type { ChatFanout } from '../domain/chat/fanout.js'
 import type { PictureStorage } from '../providers/storage.js'
 import { ConsoleFile, type ConsoleCtx, type ConsoleDeps, type ConsoleRoute } from './context.js'
 import { consoleRoutes } from './routes.js'
@@ -45,7 +46,7 @@ export async function registerConsole(
   app: FastifyInstance,
   config: Config,
   db: DatabaseHandle,
-  stores: { storage: PictureStorage; identityPictures: PictureStorage },
+  stores: { storage: PictureStorage; identityPictures: PictureStorage; chat: ChatFanout },
   now: () => Date,
 ): Promise<void> {
   const deps: ConsoleDeps = { db: db.kysely, config, keys: consoleKeys(config.console.secret, config.dataDir), ...stores, now }

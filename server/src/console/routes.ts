@@ -1,4 +1,5 @@
 import type { ConsoleRoute } from './context.js'
+import { chatRoutes } from './routes/chat.js'
 import { communityRoutes } from './routes/community.js'
 import { complaintRoutes } from './routes/complaints.js'
 import { contentRoutes } from './routes/content.js'
@@ -22,4 +23,5 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
   ...shopRoutes,
   ...communityRoutes,
   ...sensitiveWordRoutes,
+  ...chatRoutes,
 ]

@@ -20,6 +20,7 @@ import tradeUnion from './tradeunion.js'
 import baiduai from './baiduai.js'
 import userIdentity from './user.identity.js'
 import community from './community.js'
+import chat from './chat.js'
 import notice from './notice.js'
 
 /** Every controller; a new one is a file here plus one entry in this list. */
@@ -45,6 +46,7 @@ const controllers = [
   order,
   userAddress,
   community,
+  chat,
   notice,
 ]
 

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { AccountTables } from './tables/accounts.js'
 import type { BalanceTables } from './tables/balances.js'
+import type { ChatTables } from './tables/chat.js'
 import type { CommunityTables } from './tables/community.js'
 import type { ConsoleTables } from './tables/console.js'
 import type { GuardTables } from './tables/guards.js'
@@ -14,6 +15,7 @@ import type { TradingTables } from './tables/trading.js'
 export type * from './columns.js'
 export type * from './tables/accounts.js'
 export type * from './tables/balances.js'
+export type * from './tables/chat.js'
 export type * from './tables/community.js'
 export type * from './tables/console.js'
 export type * from './tables/guards.js'
@@ -37,6 +39,7 @@ export interface Database
     ConsoleTables,
     ShopTables,
     CommunityTables,
+    ChatTables,
     NotificationTables {}
 
 /**

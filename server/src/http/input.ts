@@ -1,9 +1,12 @@
 import { FEN_DECIMALS, formatAmount, parseAmount, ZA_DECIMALS, za, type ParseOptions } from '../domain/money.js'
 import { refuse } from '../domain/refusal.js'
+import { cleanText } from '../domain/texts.js'
 
 // Query values arrive as texts; these read and check them, refusing with the screen's message.
 
 const BAD_INPUT = '参数错误'
+
+export { cleanText }
 
 /** A positive database id (1 … 2^31-1). */
 export function readId(text: string, message = BAD_INPUT): number {
@@ -23,17 +26,6 @@ export function readInt(text: string, range: { min: number; max: number }, messa
   const value = Number(trimmed)
   if (value < range.min || value > range.max) refuse(message)
   return value
-}
-
-// Never kept in a stored text: control characters (NUL included), bidi embeddings, overrides, isolates and marks,
-// zero-width characters and the byte-order mark — they hide or reorder what other people read.
-// eslint-disable-next-line no-control-regex -- finding control characters is what it is for
-const HIDDEN_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g
-
-/** The text without hidden and control characters; a line break stays (as "\n") only in a multi-line text, tabs become spaces. */
-export function cleanText(text: string, multiline = false): string {
-  const cleaned = text.replace(/\r\n?/g, '\n').replace(HIDDEN_CHARACTERS, '').replace(/\t/g, ' ')
-  return multiline ? cleaned : cleaned.replace(/\n/g, ' ')
 }
 
 /** A text of bounded length (characters), cleaned (see `cleanText`) and trimmed; `min` 1 makes it required. */
