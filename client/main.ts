@@ -4,11 +4,15 @@
 import { createApp } from 'vue'
 import { serverCaptcha } from './core/captcha-service'
 import { resolvePage } from './core/page-resolver'
-import { createBrowserPlatform, installPlatform } from './core/platform'
+import { createBrowserPlatform, installPlatform, platform } from './core/platform'
+import { chatSocketUrl, createBrowserChat } from './core/platform/chat'
+import { apiBase } from './core/platform/config'
 import HostRoot from './core/platform/screen-host/HostRoot.vue'
 import { createServerSms } from './core/sms-service'
 
-const browser = createBrowserPlatform({ resolvePage, sms: createServerSms(), captcha: serverCaptcha })
+// the chat authenticates with the session the request layer sends, read when it connects
+const chat = createBrowserChat({ socketUrl: () => chatSocketUrl(apiBase, window.location), token: () => platform.credentials.get('token') })
+const browser = createBrowserPlatform({ resolvePage, sms: createServerSms(), captcha: serverCaptcha, chat })
 installPlatform(browser)
 // a tapped notification reaches the main tab window as the platform's app-intent event
 browser.push.onOpen((intent) => browser.events.send('appintent', { ...intent }))

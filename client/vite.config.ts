@@ -24,6 +24,7 @@ const apiControllers = [
   'BaiDuAi',
   'Community',
   'Sms',
+  'Chat',
   'Notice',
 ]
 const apiTarget = 'http://127.0.0.1:8080'
@@ -108,6 +109,7 @@ export default defineConfig({
   server: {
     proxy: {
       [`^/(${apiControllers.join('|')})/`]: { target: apiTarget, changeOrigin: false },
+      '/chat/socket': { target: apiTarget, changeOrigin: false, ws: true },
     },
   },
 })

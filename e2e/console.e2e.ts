@@ -2,14 +2,10 @@
 // complaint about a paid order; a support operator made on the command line signs in to the console with the one-time password and the
 // authenticator's code, replaces the password, and releases the escrow to the buyer with a result text; the
 // buyer's order detail on the phone then shows 查看 with that text, and the za have moved exactly once.
-import { spawnSync } from 'node:child_process'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { authenticator } from 'otplib'
-import type { BrowserContext } from 'playwright-core'
-import { calls, type QueryOf } from '@yjt/contract'
+import { appCall as call, firstId } from './app-calls'
 import { DEMO, signIn, signInOnScreen, useE2e, windowLocator, type E2eServer } from './harness'
-import { ROOT } from './server'
+import { addOperator, firstConsoleSignIn, newDesktop } from './operators'
 
 const e2e = useE2e()
 
@@ -18,38 +14,6 @@ const QUANTITY = 100
 const PRICE = '1.20'
 const RESULT = '经平台核实，买家已付款，托管的100 KVT已放行给买家。'
 const NEW_PASSWORD = 'console-journey-password'
-
-interface User {
-  id: number
-  token: string
-}
-
-type Name = keyof typeof calls
-
-/** One call of the app as the phone sends it: the contract's query keys in order, the session's bearer token. */
-async function call<N extends Name>(server: E2eServer, who: User, name: N, values: Omit<QueryOf<(typeof calls)[N]>, 'uid'>) {
-  const entry = calls[name]
-  const all = { uid: who.id, ...values } as Record<string, unknown>
-  const query = entry.query.map((key) => `${key}=${encodeURIComponent(String(all[key] ?? ''))}`).join('&')
-  const response = await fetch(`${server.url}${entry.path}?${query}`, {
-    method: entry.method,
-    headers: { 'X-APICloud-AppId': server.config.appId, 'X-APICloud-AppKey': server.config.appKey, Authorization: `Bearer ${who.token}` },
-  })
-  return (await response.json()) as AppAnswer
-}
-
-interface AppAnswer {
-  status?: boolean
-  message?: string
-  data?: unknown
-  kvt?: unknown
-  freeze?: unknown
-}
-
-/** The id of the first row of a list answer. */
-function firstId(answer: AppAnswer): number {
-  return (answer.data as { id: number }[])[0].id
-}
 
 async function walletOf(server: E2eServer, mobile: string): Promise<{ kvt: string; freeze: string }> {
   const user = await signIn(server, mobile)
@@ -76,29 +40,6 @@ async function complainedOrder(server: E2eServer): Promise<number> {
   return orderId
 }
 
-/** `npm run operator -- add NAME --role ROLE` against the journey's data folder; answers what it printed once. */
-function addOperator(server: E2eServer, name: string, role: string): { password: string; secret: string } {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: server.config.dataDir, LOG_LEVEL: 'warn' }
-  delete env.DATABASE_URL
-  const run = spawnSync(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/console/operator-command.ts', 'add', name, '--role', role], {
-    cwd: ROOT,
-    env,
-    encoding: 'utf8',
-  })
-  expect(run.status, run.stderr).toBe(0)
-  const printed = (label: string) => new RegExp(`${label}:\\s+(\\S+)`).exec(run.stdout)?.[1] ?? ''
-  const enrolment = { password: printed('one-time password'), secret: printed('TOTP secret') }
-  expect(enrolment.password, run.stdout).not.toBe('')
-  expect(enrolment.secret, run.stdout).not.toBe('')
-  return enrolment
-}
-
-async function newDesktop(server: E2eServer): Promise<BrowserContext> {
-  const context = await e2e.browser.newContext({ baseURL: server.url, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  context.setDefaultTimeout(15_000)
-  return context
-}
-
 describe('console', () => {
   it('an operator signs in with the second factor and releases a complained order; the buyer sees 查看 with the result', async () => {
     const server = e2e.server
@@ -107,7 +48,7 @@ describe('console', () => {
 
     const enrolment = addOperator(server, 'journey.support', 'support')
 
-    const desktop = await newDesktop(server)
+    const desktop = await newDesktop(e2e.browser, server)
     try {
       const page = await desktop.newPage()
       const apiCalls: string[] = []
@@ -115,20 +56,12 @@ describe('console', () => {
         const url = new URL(request.url())
         if (url.pathname.startsWith('/console/api/')) apiCalls.push(`${request.method()} ${url.pathname}${url.search}`)
       })
-      await page.goto('/console/')
-      const signInForm = page.locator('form[data-form="signin"]')
-      await signInForm.locator('input[name="name"]').fill('journey.support')
-      await signInForm.locator('input[name="password"]').fill(enrolment.password)
-      await signInForm.locator('input[name="code"]').fill(authenticator.generate(enrolment.secret))
-      await signInForm.getByRole('button', { name: '登录' }).click()
-
-      const change = page.locator('form[data-form="change-password"]')
-      await change.locator('input[name="newPassword"]').fill(NEW_PASSWORD)
-      await change.locator('input[name="repeat"]').fill(NEW_PASSWORD)
-      await change.getByRole('button', { name: '确认修改' }).click()
+      await firstConsoleSignIn(page, 'journey.support', enrolment, NEW_PASSWORD)
 
       // support lands on the complaints queue: the menu holds only what the role may open
-      await expect.poll(() => page.locator('[data-menu] [data-page]').allTextContents()).toEqual(['申诉处理', '用户管理', '邀请码', '商品订单', '意见反馈'])
+      await expect
+        .poll(() => page.locator('[data-menu] [data-page]').allTextContents())
+        .toEqual(['申诉处理', '在线客服', '用户管理', '邀请码', '商品订单', '意见反馈'])
       const row = page.locator('[data-table="complaints"] .el-table__row').first()
       await expect.poll(() => row.textContent()).toContain(DEMO.users[1].mobile)
       await row.click()

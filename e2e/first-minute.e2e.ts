@@ -1,5 +1,5 @@
 // The first minute on a slow link: after the sign-in answer the mining home needs no chunk and at most two
-// round trips, each call sent once.
+// round trips, each call sent once; the market's code is fetched ahead only once the home is shown.
 import { describe, expect, it } from 'vitest'
 import { DEMO, openApp, useE2e, windowLocator } from './harness'
 
@@ -28,7 +28,7 @@ function rounds(requests: readonly Timed[]): Map<Timed, number> {
 }
 
 describe('first minute', () => {
-  it('sign-in to the mining home: no chunk after the sign-in answer, two rounds, each call once', async () => {
+  it('sign-in to the mining home: no chunk until the home shows, two rounds, each call once; then the market code', async () => {
     const phone = await e2e.newPhone()
     const { page } = phone
     const cdp = await phone.context.newCDPSession(page)
@@ -72,7 +72,9 @@ describe('first minute', () => {
         after.map((request) => `${request.path} (round ${round.get(request)})`).join(', '),
     )
 
-    expect(after.filter((request) => request.built).map((request) => request.path)).toEqual([])
+    // the login window fetched the home's code while the form was filled; the market's comes after the home
+    expect(after.filter((request) => request.built && request.startedAt < homeAt).map((request) => request.path)).toEqual([])
+    expect(after.filter((request) => request.built).map((request) => request.path)).toContainEqual(expect.stringMatching(/^\/assets\/price-.*\.js$/))
     expect(calls.map((request) => request.path).sort()).toEqual(['/Article/Index', '/Suanli/CaiJiListNew', '/User/IsQianDao', '/user/IsSinglePoint'].sort())
     expect(Math.max(...calls.map((request) => round.get(request) ?? 0))).toBeLessThanOrEqual(2)
   })

@@ -81,7 +81,8 @@ describe('mining', () => {
     expect(collected).toHaveLength(drawn)
     const sum = collected.reduce((total, bubble) => total + BigInt(bubble.amount), 0n)
     await expect.poll(() => mainBalance(userId)).toBe(before + sum)
-    expect(collected.every((bubble) => bubble.collected_at !== null)).toBe(true)
+    // read again: the first reading may come before the last collect's commit
+    expect((await bubbleAmounts(zhuanIds(phone))).every((bubble) => bubble.collected_at !== null)).toBe(true)
 
     // the last collect reloads the field 800 ms after its answer
     await expect.poll(() => phone.requests.apiCalls().filter((r) => r.path === '/Suanli/CaiJiListNew').length, { timeout: 5000 }).toBe(2)

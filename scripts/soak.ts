@@ -22,10 +22,9 @@ import { loadConfig } from '../server/src/config'
 import { openDatabase, type DatabaseHandle } from '../server/src/db/connect'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { seedDemoData } from '../server/src/demo'
-import { createUser, hashNewUser } from '../server/src/domain/accounts'
-import { post } from '../server/src/domain/ledger'
 import { za } from '../server/src/domain/money'
-import { issueSession } from '../server/src/domain/sessions'
+import { checkBooks } from '../server/src/ops/books'
+import { seedLoadUsers, type LoadUser } from '../server/src/ops/load-users'
 import { shanghaiDay } from '../server/src/domain/time'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -40,10 +39,7 @@ const FUNDING = za(1000)
 
 type Kind = 'move' | 'send' | 'publish' | 'take' | 'markPaid' | 'cancel' | 'release' | 'complain' | 'collect' | 'checkin' | 'machine'
 
-interface Soaker {
-  id: number
-  token: string
-}
+type Soaker = LoadUser
 
 /** What the server acknowledged, to be found in the database afterwards. */
 const acknowledged = {
@@ -249,64 +245,9 @@ async function resetPostgres(url: string): Promise<void> {
   }
 }
 
-/** Users with a session, a trade password, Alipay bound, real-name verified, auto-mining on and za in both accounts. */
-async function seedSoakers(db: DatabaseHandle, at: Date): Promise<Soaker[]> {
-  const prepared = await hashNewUser({ mobile: '', password: 'soak1234', tradePassword: TRADE_PASSWORD, realNameVerified: true, at })
-  const created: Soaker[] = []
-  for (let n = 0; n < userCount; n++) {
-    const mobile = `136${String(n).padStart(8, '0')}`
-    created.push(
-      await db.kysely.transaction().execute(async (trx) => {
-        const user = await createUser(trx, { ...prepared, mobile, nickname: `浸泡${n}` })
-        await post(trx, { userId: user.id, account: 'main', delta: FUNDING, reason: 'soak', ref: `soak:${user.id}`, at })
-        await post(trx, { userId: user.id, account: 'wallet', delta: FUNDING, reason: 'soak', ref: `soak:${user.id}`, at })
-        await trx
-          .insertInto('receiving_accounts')
-          .values({ user_id: user.id, alipay_name: `浸泡${n}`, alipay_account: `${mobile}@soak.example`, updated_at: at.toISOString() })
-          .execute()
-        await trx.insertInto('miners').values({ user_id: user.id, auto_mining: 1, switched_on_at: at.toISOString() }).execute()
-        return { id: user.id, token: await issueSession(trx, user.id, 'soak', at) }
-      }),
-    )
-  }
-  return created
-}
-
-// Reasons whose rows move za between accounts (two rows of one transaction): they net to zero. Every other reason
-// mints or burns.
-const INTERNAL_REASONS = ['main-to-wallet', 'wallet-to-main', 'send', 'trade-entrust', 'trade-entrust-release', 'trade-take', 'trade-release', 'trade-cancel']
-
 async function verify(db: DatabaseHandle): Promise<string[]> {
-  const problems: string[] = []
   const k = db.kysely
-  const accounts = await k.selectFrom('accounts').selectAll().execute()
-  const ledger = await k
-    .selectFrom('ledger')
-    .select(['user_id', 'account', 'reason', sql<string>`cast(sum(delta) as text)`.as('total')])
-    .groupBy(['user_id', 'account', 'reason'])
-    .execute()
-  const sumOf = (rows: typeof ledger) => rows.reduce((sum, row) => sum + BigInt(row.total), 0n)
-  for (const account of accounts) {
-    for (const name of ['main', 'wallet', 'frozen'] as const) {
-      if (account[name] < 0n) problems.push(`user ${account.user_id}: negative ${name} ${account[name]}`)
-      const booked = sumOf(ledger.filter((row) => row.user_id === account.user_id && row.account === name))
-      if (booked !== account[name]) problems.push(`user ${account.user_id}: ${name} ${account[name]} but its ledger sums to ${booked}`)
-    }
-  }
-  const internal = sumOf(ledger.filter((row) => INTERNAL_REASONS.includes(row.reason)))
-  if (internal !== 0n) problems.push(`internal moves net to ${internal}, not 0`)
-  const minted = sumOf(ledger.filter((row) => !INTERNAL_REASONS.includes(row.reason)))
-  const held = accounts.reduce((sum, account) => sum + account.main + account.wallet + account.frozen, 0n)
-  if (minted !== held) problems.push(`supply: minted ${minted} but balances, frozen and escrow hold ${held}`)
-
-  const entrusted = await k.selectFrom('entrustments').select(['user_id', 'remaining']).where('kind', '=', 'sell').where('status', '=', 0).execute()
-  const escrow = await k.selectFrom('trade_orders').select(['seller_id', 'quantity']).where('status', 'in', [1, 2, 6]).execute()
-  for (const account of accounts) {
-    const expected =
-      entrusted.filter((row) => row.user_id === account.user_id).reduce((sum, row) => sum + row.remaining, 0n) +
-      escrow.filter((row) => row.seller_id === account.user_id).reduce((sum, row) => sum + row.quantity, 0n)
-    if (expected !== account.frozen) problems.push(`user ${account.user_id}: frozen ${account.frozen}, entrustments and escrow ${expected}`)
-  }
+  const problems = await checkBooks(k)
 
   const stored = new Map<string, number>()
   const add = (kind: Kind, rows: { user: number; n: number | bigint | string }[]) => rows.forEach((row) => stored.set(`${kind}:${row.user}`, Number(row.n)))
@@ -402,7 +343,7 @@ async function main(): Promise<number> {
     await migrateToLatest(db)
     const at = new Date()
     await seedDemoData(db, at, config)
-    soakers = await seedSoakers(db, at)
+    soakers = await seedLoadUsers(db, { count: userCount, mobilePrefix: '136', funding: FUNDING, tradePassword: TRADE_PASSWORD, at })
     console.log(
       `soak: ${operations} operations by ${userCount} users over ${concurrency} connections, ${kills} kills, ${workers} workers, ${config.database.kind}`,
     )

@@ -87,4 +87,15 @@ describe('head pages', () => {
     expect(windowNames()).toEqual(['bottom'])
     expect(fake.events.sent).toEqual(events)
   })
+
+  it.each([
+    ['set up', true, 'background: #ffffff; color: #000000;'],
+    ['not set up', false, undefined],
+  ])('a bar with the chat look takes the colours the chat was %s with', async (_case, setUp, style) => {
+    heads['demo/thing_head'] = { title: '在线客服', look: 'chat' }
+    if (setUp) await fake.chat.setup({ appKey: '0'.repeat(32), titleColor: '#000000', barColor: '#ffffff' })
+    host.openWindow({ name: 'thing_head', page: 'demo/thing_head' })
+    await vi.waitFor(() => expect(root.find('[data-window="thing_head"] .head-bar').exists()).toBe(true))
+    expect(root.find('[data-window="thing_head"] .head-bar').attributes('style')).toBe(style)
+  })
 })

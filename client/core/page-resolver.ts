@@ -18,3 +18,8 @@ export function resolvePage(pagePath: string): PageLoader | null {
   if (Object.hasOwn(heads, pagePath)) return () => import('@/components/HeadPage.vue').then((m) => m.default)
   return null
 }
+
+/** Fetches pages' code ahead of their opening; a page fetched twice comes from the module cache, a failure is left to the opening. */
+export function preloadPages(pagePaths: readonly string[]): void {
+  for (const path of pagePaths) void resolvePage(path)?.().catch(() => undefined)
+}

@@ -11,6 +11,8 @@ export interface HeadEntry {
   right?: { text: string; action: string }
   /** The body frame is opened afresh (reloaded) every time the head opens it. */
   reloadBody?: boolean
+  /** The bar takes the title and bar colours the chat service was set up with. */
+  look?: 'chat'
 }
 
 export const heads: Record<string, HeadEntry> = {
@@ -64,4 +66,5 @@ export const heads: Record<string, HeadEntry> = {
   'suanli/gonghuidetaillist_head': { title: '矿工列表' },
   'suanli/gonghuimemberlist_head': { title: '矿工列表' },
   'suanli/gonghuitransferlist_head': { title: '转让矿场' },
+  'my/kefu_head': { title: '在线客服', look: 'chat' },
 }

@@ -1,9 +1,20 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
 import { SIGN_IN_NEEDS_CAPTCHA } from '@yjt/contract'
 import Login from '@/screens/login_head.vue'
+import { preloadPages, resolvePage } from '@/core/page-resolver'
 import { fakeProof } from '@/core/platform/captcha/fake'
 import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
+import { createScreenHost } from '@/core/platform/screen-host'
+import HostRoot from '@/core/platform/screen-host/HostRoot.vue'
+import { installPlatform } from '@/core/platform'
 import { mountPage } from '@/core/testing'
+
+// the real resolver, watched: which pages the login window fetches ahead
+vi.mock('@/core/page-resolver', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/core/page-resolver')>()
+  return { ...real, preloadPages: vi.fn(real.preloadPages) }
+})
 
 function open(platform: FakePlatform = fakePlatform()) {
   const mounted = mountPage(Login, { platform, windowName: 'login_head', pagePath: 'login_head' })
@@ -129,5 +140,72 @@ describe('login window', () => {
       .find((b) => b.text() === text)!
       .trigger('click')
     expect(platform.host.opened).toMatchObject([{ name, page: name, slideBack: false }])
+  })
+})
+
+describe('from the login window to the mining home', () => {
+  const answers: Record<string, unknown> = {
+    '/User/Login': signedIn,
+    '/Article/Index': { status: true, shareShow: 1, isqiandao: 0, kaiqi: 1, kvt: '12.5', suanli: '50', wabao: '挖矿中', yusuanlinum: 0, gonggao: [] },
+    '/user/IsSinglePoint': { status: true, message: '' },
+    '/Suanli/CaiJiListNew': { status: true, data: [{ Id: 9, status: 3, showvalue: '0.5' }], count: 1, num: 0 },
+    '/User/IsQianDao': { status: true, todayqiandao: 0, data: [] },
+  }
+
+  it('fetches the main window and the home ahead, then needs two rounds of calls after the sign-in answer, each call once', async () => {
+    const platform = fakePlatform()
+    // the backend answers in rounds: everything sent so far, together; a call's round is the answers it could await
+    let answeredRounds = 0
+    const waiting: (() => void)[] = []
+    const sent: { path: string; round: number }[] = []
+    for (const [path, answer] of Object.entries(answers)) {
+      platform.http.on(path, (_url, request) => {
+        sent.push({ path: request.path, round: answeredRounds })
+        return new Promise((reply) => waiting.push(() => reply(answer)))
+      })
+    }
+    const settle = async () => {
+      // lets pages send whatever they send without a new answer
+      for (let pass = 0; pass < 10; pass++) {
+        await flushPromises()
+        await new Promise((wait) => setTimeout(wait, 10))
+      }
+    }
+    /** Answers, together, the round's calls once they have all been sent (pages load at their own pace). */
+    const answerRound = async (paths: string[]) => {
+      const sentNow = () => sent.filter((request) => request.round === answeredRounds).map((request) => request.path)
+      await vi.waitFor(() => expect(sentNow()).toEqual(expect.arrayContaining(paths)), { timeout: 10_000 })
+      await settle()
+      answeredRounds += 1
+      waiting.splice(0).forEach((reply) => reply())
+      await settle()
+    }
+    // the real screen host, so the windows the screens open are mounted
+    const host = createScreenHost({ events: platform.events, backKey: platform.backKey, resolvePage })
+    installPlatform({ ...platform, host })
+    const root = mount(HostRoot, { props: { host }, attachTo: document.body })
+    try {
+      host.openWindow({ name: 'login_head', page: 'login_head' })
+      await vi.waitFor(() => expect(root.find('[data-window="login_head"] form').exists()).toBe(true))
+
+      const form = root.find('[data-window="login_head"] form')
+      vi.mocked(preloadPages).mockClear()
+      await form.find('input[placeholder="手机号"]').trigger('focusin')
+      expect(vi.mocked(preloadPages).mock.calls).toEqual([[['main', 'arrowheads']]])
+      await form.find('input[placeholder="手机号"]').setValue('13800000001')
+      await form.find('input[placeholder="密码"]').setValue('demo1234')
+      await form.trigger('submit')
+      await answerRound(['/User/Login'])
+      await answerRound(['/Article/Index', '/user/IsSinglePoint', '/Suanli/CaiJiListNew'])
+      await answerRound(['/User/IsQianDao'])
+      await vi.waitFor(() => expect(root.find('[data-frame="main"] [role="button"][aria-label="领取0.5"]').exists()).toBe(true))
+      await settle()
+      const rounds = sent.map(({ path, round }) => `${round}:${path}`)
+      expect(rounds.sort()).toEqual(['0:/User/Login', '1:/Article/Index', '1:/Suanli/CaiJiListNew', '1:/user/IsSinglePoint', '2:/User/IsQianDao'])
+      // nothing waits for a third round
+      expect(waiting).toEqual([])
+    } finally {
+      root.unmount()
+    }
   })
 })

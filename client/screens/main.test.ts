@@ -2,10 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import Main from '@/screens/main.vue'
 import HostRoot from '@/core/platform/screen-host/HostRoot.vue'
-import { resolvePage } from '@/core/page-resolver'
+import { preloadPages, resolvePage } from '@/core/page-resolver'
 import { createScreenHost } from '@/core/platform/screen-host'
 import { fakePlatform, type FakePlatform } from '@/core/platform/fake'
 import { mountPage, useFakePlatform } from '@/core/testing'
+
+// the real resolver, watched: which pages the window fetches ahead
+vi.mock('@/core/page-resolver', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/core/page-resolver')>()
+  return { ...real, preloadPages: vi.fn(real.preloadPages) }
+})
 
 function openMain(index: unknown = { status: true, shareShow: 0 }) {
   const platform = fakePlatform({ localStore: { userid: '57' } })
@@ -106,6 +112,20 @@ describe('main tab window', () => {
     expect(platform.host.closed).toEqual(['main'])
   })
 
+  it.each([
+    [{ status: true, shareShow: 1 }, [[['transaction/price']]]],
+    [{ status: true, shareShow: 0 }, []],
+  ])('after %j fetches the market tab ahead a second later, not with the home: %j', async (answer, expected) => {
+    vi.useFakeTimers()
+    vi.mocked(preloadPages).mockClear()
+    const { flush } = openMain(answer)
+    await flush()
+    vi.advanceTimersByTime(999)
+    expect(vi.mocked(preloadPages).mock.calls).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(vi.mocked(preloadPages).mock.calls).toEqual(expected)
+  })
+
   it('loginhead runs the start again: a fresh group with tab 0 active', async () => {
     const { platform, wrapper, flush } = openMain({ status: true, shareShow: 1 })
     await flush()
@@ -138,7 +158,9 @@ describe('main tab window in the screen host', () => {
     const root = mount(HostRoot, { props: { host }, attachTo: document.body })
     try {
       host.openWindow({ name: 'main', page: 'main' })
-      await vi.waitFor(() => expect(root.find('[data-frame="main"] .home').exists()).toBe(true))
+      // pages load as lazy modules: on a busy machine that takes longer than waitFor's default second
+      const loaded = { timeout: 10_000 }
+      await vi.waitFor(() => expect(root.find('[data-frame="main"] .home').exists()).toBe(true), loaded)
       await flushPromises()
       expect(root.findAll('[data-frame-group="footer_tab_index"] .host-frame').map((f) => f.attributes('data-frame'))).toEqual(['main'])
       expect(platform.http.requests.map((r) => r.path)).not.toContain('/User/UserInfo')
@@ -146,7 +168,7 @@ describe('main tab window in the screen host', () => {
       expect(platform.http.requests.filter((r) => r.path === '/Article/Index')).toHaveLength(1)
 
       await root.find('[data-tab="my"]').trigger('click')
-      await vi.waitFor(() => expect(root.find('[data-frame="my"]').text()).toContain('小明'))
+      await vi.waitFor(() => expect(root.find('[data-frame="my"]').text()).toContain('小明'), loaded)
       expect(platform.http.requests.filter((r) => r.path === '/User/UserInfo')).toHaveLength(1)
 
       // switching back and forth keeps the frame loaded: only the nav event reloads it
@@ -155,7 +177,7 @@ describe('main tab window in the screen host', () => {
       await flushPromises()
       expect(root.findAll('[data-frame-group="footer_tab_index"] .host-frame')).toHaveLength(2)
       await root.find('[data-tab="city"]').trigger('click')
-      await vi.waitFor(() => expect(root.find('[data-frame="city"] [data-figure="zongren"]').exists()).toBe(true))
+      await vi.waitFor(() => expect(root.find('[data-frame="city"] [data-figure="zongren"]').exists()).toBe(true), loaded)
     } finally {
       root.unmount()
     }

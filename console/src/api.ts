@@ -34,6 +34,11 @@ export function setCsrfToken(token: string): void {
   csrfToken = token
 }
 
+/** The session's CSRF token, which the chat socket's first frame carries. */
+export function currentCsrfToken(): string {
+  return csrfToken
+}
+
 export function setApiHooks(next: Hooks): void {
   hooks = next
 }

@@ -21,6 +21,7 @@ export interface ConsolePage {
 export const PAGES: readonly ConsolePage[] = [
   { name: 'figures', path: '/figures', title: '数据概览', roles: ['admin', 'finance'] },
   { name: 'complaints', path: '/complaints', title: '申诉处理', roles: ['admin', 'support'] },
+  { name: 'chat', path: '/chat', title: '在线客服', roles: ['admin', 'support'] },
   { name: 'identity', path: '/identity', title: '实名审核', roles: ['admin', 'reviewer'] },
   { name: 'moderation', path: '/moderation', title: '圈子审核', roles: ['admin', 'reviewer'] },
   { name: 'sensitive-words', path: '/sensitive-words', title: '敏感词', roles: ['admin', 'reviewer'] },

@@ -16,6 +16,7 @@ export function createConsoleRouter(history: RouterHistory = createWebHashHistor
           { path: 'figures', name: 'figures', component: () => import('./pages/Figures.vue') },
           { path: 'complaints', name: 'complaints', component: () => import('./pages/Complaints.vue') },
           { path: 'complaints/:id', name: 'complaint', component: () => import('./pages/ComplaintDetail.vue'), meta: { page: 'complaints' } },
+          { path: 'chat', name: 'chat', component: () => import('./pages/Chat.vue') },
           { path: 'identity', name: 'identity', component: () => import('./pages/IdentityReviews.vue') },
           { path: 'moderation', name: 'moderation', component: () => import('./pages/Moderation.vue') },
           { path: 'sensitive-words', name: 'sensitive-words', component: () => import('./pages/SensitiveWords.vue') },

@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
@@ -24,7 +23,8 @@ import { startJobs } from './jobs/job.js'
 import { createPushSender } from './jobs/push-delivery.js'
 import { createIdentityProvider } from './providers/identity/index.js'
 import type { IdentityProvider } from './providers/identity/provider.js'
-import { localFolderStorage, type PictureStorage } from './providers/storage.js'
+import { openPictureStores } from './providers/picture-stores.js'
+import type { PictureStorage } from './providers/storage.js'
 
 export interface AppOptions {
   /** An open database; by default one is opened from the settings and closed with the app. */
@@ -45,8 +45,9 @@ export interface AppOptions {
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(config.database)
-  const storage = options.storage ?? localFolderStorage(join(config.dataDir, 'uploads'))
-  const identityPictures = options.identityPictures ?? localFolderStorage(join(config.dataDir, 'identity'))
+  const stores = await openPictureStores(config)
+  const storage = options.storage ?? stores.uploads
+  const identityPictures = options.identityPictures ?? stores.identity
   const identity = options.identity ?? createIdentityProvider(config)
   const now = options.now ?? (() => new Date())
   const calls = options.calls ?? contractCalls
@@ -111,6 +112,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await registerWeb(fastify, config, storage, calls)
   await registerConsole(fastify, config, db, { storage, identityPictures, chat }, now)
 
+  fastify.addHook('onClose', async () => stores.close())
   if (!options.identity) fastify.addHook('onClose', async () => identity.close())
   if (!options.db) fastify.addHook('onClose', async () => db.close())
   return fastify

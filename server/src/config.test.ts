@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from './config.js'
+import { keysMadePerInstance } from './shared-keys.js'
 
 describe('settings', () => {
   it('has working defaults and picks the database from DATABASE_URL', () => {
@@ -18,6 +19,12 @@ describe('settings', () => {
       mining: { intervalSeconds: 3600, dailyOutput: 1_000_000_000_000n },
     })
     expect(loadConfig({ DATABASE_URL: 'postgres://u:p@db/yjt' }).database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db/yjt' })
+    expect(loadConfig({ DATABASE_URL: 'postgres://u:p@db/yjt', DATABASE_POOL_SIZE: '3' }).database).toEqual({
+      kind: 'postgres',
+      url: 'postgres://u:p@db/yjt',
+      poolSize: 3,
+    })
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://u:p@db/yjt', DATABASE_POOL_SIZE: '0' })).toThrow(/DATABASE_POOL_SIZE/)
   })
 
   it('lists every bad setting at once', () => {
@@ -68,6 +75,10 @@ describe('settings', () => {
     ] as const) {
       expect(() => loadConfig(env), name).toThrow(new RegExp(name))
     }
+  })
+
+  it('names the key settings an instance would fill with keys of its own', () => {
+    expect(keysMadePerInstance(loadConfig({ IDENTITY_SECRET: 'set-on-every-instance' }))).toEqual(['SMS_CODE_SECRET', 'CAPTCHA_SECRET', 'CONSOLE_SECRET'])
   })
 
   it('reads the chat hours as Shanghai minutes, empty as always open, and refuses a bad span', () => {

@@ -3,10 +3,12 @@ import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { parseEnv } from 'node:util'
 import { FEN_DECIMALS, parseAmount } from './domain/money.js'
+import { pictureStoreSettings, type PictureStoreSettings } from './store-config.js'
 
 export type Env = Readonly<Record<string, string | undefined>>
 
-export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
+/** `poolSize`: connections one process keeps to PostgreSQL (10 when unset). */
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize?: number }
 
 type SmsSetting = { provider: 'dev' } | { provider: 'gateway'; url: string; key: string; sign: string; template: string }
 
@@ -62,6 +64,8 @@ export interface Config {
   uploadMaxBytes: number
   /** Per-user upload quota, and the free disk space below which nothing more is stored. */
   uploads: { maxPerHour: number; maxPerDay: number; minFreeBytes: number }
+  /** Where uploads and the private identity pictures are kept: folders in DATA_DIR, or S3-compatible buckets. */
+  pictureStores: PictureStoreSettings
   appId: string
   appKey: string
   siteUrl: string
@@ -263,6 +267,7 @@ export function loadConfig(env: Env): Config {
     else if (databaseUrl.startsWith('sqlite:')) database = { kind: 'sqlite', file: resolve(databaseUrl.slice('sqlite:'.length)) }
     else problems.push('DATABASE_URL must start with postgres:// (or sqlite:<file>); leave it unset for SQLite in DATA_DIR')
   }
+  if (text('DATABASE_POOL_SIZE', '') !== '' && database.kind === 'postgres') database.poolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1000)
 
   const uploadBase = text('UPLOAD_BASE', '/uploads').replace(/\/+$/, '')
   if (!/^(\/[\w.-]+)+$/.test(uploadBase) && !/^https?:\/\/[^\s/]+(\/[\w.-]+)*$/.test(uploadBase)) {
@@ -320,6 +325,7 @@ export function loadConfig(env: Env): Config {
       maxPerDay: integer('UPLOAD_MAX_PER_DAY', 50, 1, 100000),
       minFreeBytes: integer('UPLOAD_MIN_FREE_MB', 1024, 0, 10_000_000) * 1024 * 1024,
     },
+    pictureStores: pictureStoreSettings(env, problems),
     appId: matching('APP_ID', 'A6000000000001', /^A\d{13}$/, 'the letter A followed by 13 digits'),
     appKey: matching(
       'APP_KEY',

@@ -7,6 +7,7 @@ import { openDatabase } from './db/connect.js'
 import { migrateToLatest } from './db/migrate.js'
 import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD, DEMO_USERS, seedDemoData } from './demo.js'
 import { answerWorkerMetrics } from './http/metrics.js'
+import { keysMadePerInstance } from './shared-keys.js'
 
 function settings(): Config {
   try {
@@ -37,6 +38,12 @@ const config = settings()
 if (cluster.isWorker) {
   await serve(config)
 } else {
+  const localKeys = config.database.kind === 'postgres' ? keysMadePerInstance(config) : []
+  if (localKeys.length > 0) {
+    console.warn(
+      `${localKeys.join(', ')} unset: this instance keeps keys of its own in DATA_DIR; set them, the same on every instance, before starting a second one`,
+    )
+  }
   // Migrations and demo data once, before any worker serves.
   const db = openDatabase(config.database)
   await migrateToLatest(db)

@@ -14,6 +14,11 @@ export const uploadBase: string = setting(import.meta.env.VITE_UPLOAD_BASE, '').
 export const appId: string = setting(import.meta.env.VITE_APP_ID, 'A6000000000001')
 /** Sent as X-APICloud-AppKey. */
 export const appKey: string = setting(import.meta.env.VITE_APP_KEY, '00000000-0000-4000-8000-000000000001')
+/**
+ * The customer-service chat's application key (32 hexadecimal characters): it names the app to the chat service
+ * and is no secret; the default is the development one, like the app key's.
+ */
+export const chatAppKey: string = setting(import.meta.env.VITE_CHAT_APP_KEY, '00000000000040008000000000000001')
 /** The client package's version; tests run without the build's define. */
 export const appVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0-test'
 /** The service's web site, the link of every share; '' = the page's own origin. */

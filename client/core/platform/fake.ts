@@ -4,6 +4,7 @@ import { fakeApp, type FakeApp } from './app/fake'
 import { fakeBackKey, type FakeBackKey } from './back-key/fake'
 import { fakeCaptcha, type FakeCaptcha } from './captcha/fake'
 import { fakeCardCapture, type FakeCardCapture } from './card-capture/fake'
+import { fakeChat, type FakeChat } from './chat/fake'
 import { fakeClipboard, type FakeClipboard } from './clipboard/fake'
 import { fakeCredentials, type FakeCredentialStore } from './credential-store/fake'
 import { fakeDevice, type FakeDevice, type FakeDeviceFacts } from './device/fake'
@@ -52,6 +53,7 @@ export interface FakePlatform extends Platform {
   region: FakeRegionPicker
   cardCapture: FakeCardCapture
   liveness: FakeLivenessCapture
+  chat: FakeChat
   push: FakePush
 }
 
@@ -88,6 +90,7 @@ export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
     region: fakeRegionPicker(),
     cardCapture: fakeCardCapture(),
     liveness: fakeLivenessCapture(),
+    chat: fakeChat(),
     push: fakePush(),
   }
 }

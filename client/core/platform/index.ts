@@ -6,6 +6,7 @@ import { createBrowserApp, type AppControl } from './app'
 import { createBrowserBackKey, type BackKey } from './back-key'
 import { createBrowserCaptcha, type Captcha, type SlideCaptchaService } from './captcha'
 import { createBrowserCardCapture, type CardCapture } from './card-capture'
+import type { Chat } from './chat'
 import { createBrowserClipboard, type Clipboard } from './clipboard'
 import { createBrowserCredentialStore, type CredentialStore } from './credential-store'
 import { createBrowserDevice, type Device } from './device'
@@ -53,14 +54,16 @@ export interface Platform {
   region: RegionPicker
   cardCapture: CardCapture
   liveness: LivenessCapture
+  chat: Chat
   push: Push
 }
 
-/** What the app hands the platform: which component a page path opens, and its SMS and captcha services. */
+/** What the app hands the platform: which component a page path opens, its SMS and captcha services, its chat. */
 export interface AppParts {
   resolvePage: PageResolver
   sms: Sms
   captcha: SlideCaptchaService
+  chat: Chat
 }
 
 export interface BrowserPlatform extends Platform {
@@ -100,6 +103,7 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
     region: createBrowserRegionPicker(),
     cardCapture: createBrowserCardCapture(),
     liveness: createBrowserLivenessCapture(),
+    chat: parts.chat,
     push: createBrowserPush(),
   }
 }

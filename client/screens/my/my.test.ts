@@ -17,7 +17,9 @@ function openMy(userInfo: unknown = profile()) {
 }
 
 type Opened = ReturnType<typeof openMy>
-const urls = (platform: Opened['platform']) => platform.http.requests.map((r) => r.url)
+// the profile's own calls; the chat's unread count is tested on its own below
+const profileRequests = (platform: Opened['platform']) => platform.http.requests.filter((r) => !r.path.startsWith('/Chat/'))
+const urls = (platform: Opened['platform']) => profileRequests(platform).map((r) => r.url)
 const avatarSrc = (wrapper: Opened['wrapper']) => wrapper.find('.my-avatar img').attributes('src')
 
 describe('personal center', () => {
@@ -56,20 +58,22 @@ describe('personal center', () => {
     expect(wrapper.find('.my-founder').exists()).toBe(badge)
   })
 
-  it('opens settings, rankings and invitations; 在线客服 is not open yet', async () => {
+  it('opens settings, rankings, invitations and the chat', async () => {
     const { platform, wrapper, flush } = openMy()
     await flush()
     await wrapper.find('.my-settings').trigger('click')
     await wrapper.findAll('.my-entry')[1].trigger('click')
     await wrapper.find('.my-invite-now').trigger('click')
     await wrapper.findAll('.my-entry')[2].trigger('click')
+    await flush()
     expect(platform.host.opened).toMatchObject([
       { name: 'set_head', page: 'my/set_head', slideBack: true },
       { name: 'ranking', page: 'my/ranking', slideBack: true },
       { name: 'invitation_head', page: 'invitation_head', delay: 200, bounces: false },
+      { name: 'kefu_head', page: 'my/kefu_head', slideBack: true },
     ])
     expect(platform.host.opened[2].params).toBeUndefined()
-    expect(platform.toast.texts).toEqual(['在线客服即将开放'])
+    expect(platform.toast.texts).toEqual([])
   })
 
   it.each([
@@ -109,7 +113,7 @@ describe('avatar change', () => {
     await flush()
     await wrapper.find('.my-avatar').trigger('click')
     await flush()
-    const upload = platform.http.requests[1]
+    const upload = profileRequests(platform)[1]
     expect(upload).toMatchObject({ kind: 'upload', path: '/User/UploadImage', fieldName: 'file', file: picture })
     expect(platform.progress.shows.at(-1)).toEqual({ title: '上传中', text: '请稍后' })
     expect(urls(platform)[2]).toBe('/User/UpdateAvatar?uid=57&avatar=%2Fupload%2Fnew%201.jpg')
@@ -132,7 +136,7 @@ describe('avatar change', () => {
     await flush()
     await wrapper.find('.my-avatar').trigger('click')
     await flush()
-    expect(platform.http.requests.map((r) => r.path)).toEqual(['/User/UserInfo', '/User/UploadImage'])
+    expect(profileRequests(platform).map((r) => r.path)).toEqual(['/User/UserInfo', '/User/UploadImage'])
     expect(platform.dialog.texts).toEqual(alerts)
     expect(platform.progress.visible).toBe(false)
     expect(avatarSrc(wrapper)).toBe('/upload/old.jpg')
@@ -199,5 +203,96 @@ describe('copying the invitation text', () => {
     expect(platform.clipboard.written).toEqual(written)
     expect(platform.toast.texts).toEqual(toasts)
     expect(platform.dialog.shown).toEqual([])
+  })
+})
+
+describe('customer-service chat from the personal center', () => {
+  const agentMessage = (id: number) => ({
+    type: 'message' as const,
+    message: {
+      conversationId: 3,
+      id,
+      from: 'agent' as const,
+      kind: 'text' as const,
+      text: '您好',
+      picture: '',
+      order: null,
+      agentName: '客服2号',
+      clientId: '',
+      at: '',
+    },
+  })
+
+  it('sets the chat up with its key and the white bar, black title look, and keeps its connection while the tab lives', async () => {
+    const { platform, flush, close } = openMy()
+    await flush()
+    expect(platform.chat.setups).toEqual([{ appKey: '00000000000040008000000000000001', titleColor: '#000000', barColor: '#ffffff' }])
+    expect(platform.chat.holders).toBe(1)
+    close()
+    expect(platform.chat.holders).toBe(0)
+  })
+
+  it('a failed set-up shows the chat service’s message; 在线客服 tries again and opens only once it succeeds', async () => {
+    const platform = fakePlatform({ localStore: { userid: '57' } })
+    platform.http.on('/User/UserInfo', () => profile())
+    platform.chat.setupResults.push(
+      { ok: false, code: 'app-key', message: '在线客服初始化失败：应用密钥无效' },
+      { ok: false, code: 'app-key', message: '再次失败' },
+    )
+    const { wrapper, flush } = mountPage(My, { platform, windowName: 'main', frameName: 'my', pagePath: 'my/my' })
+    await flush()
+    expect(platform.toast.texts).toEqual(['在线客服初始化失败：应用密钥无效'])
+    expect(platform.http.requests.some((request) => request.path === '/Chat/Unread')).toBe(false)
+    const entry = wrapper.findAll('.my-entry')[2]
+    await entry.trigger('click')
+    await flush()
+    expect(platform.toast.texts.at(-1)).toBe('再次失败')
+    expect(platform.host.opened).toEqual([])
+    await entry.trigger('click')
+    await flush()
+    expect(platform.host.opened).toMatchObject([{ name: 'kefu_head', page: 'my/kefu_head' }])
+  })
+
+  it('badges 在线客服 with the unread count, counts live replies, and clears when the chat opens', async () => {
+    const { platform, wrapper, flush } = openMy()
+    let count = 3
+    platform.http.on('/Chat/Unread', () => ({ status: true, message: '', count }))
+    await flush()
+    expect(platform.http.requests.filter((request) => request.path === '/Chat/Unread').map((request) => request.url)).toEqual(['/Chat/Unread?uid=57'])
+    const badge = () => wrapper.find('[data-badge="unread"]')
+    expect(badge().text()).toBe('3')
+    platform.chat.emit(agentMessage(7))
+    await flush()
+    expect(badge().text()).toBe('4')
+
+    await wrapper.findAll('.my-entry')[2].trigger('click')
+    await flush()
+    expect(badge().exists()).toBe(false)
+    // while the chat window is open, it shows (and reads) the replies
+    platform.chat.emit(agentMessage(8))
+    await flush()
+    expect(badge().exists()).toBe(false)
+
+    platform.host.closeWindow('kefu_head')
+    count = 120
+    platform.events.send('myEvent', { key1: 'nav' })
+    await flush()
+    expect(badge().text()).toBe('99+')
+
+    // read on another device, or back from a lost connection: the count is read again
+    count = 0
+    platform.chat.emit({ type: 'receipt', conversationId: 3, side: 'user', delivered: 8, read: 8 })
+    await flush()
+    expect(badge().exists()).toBe(false)
+    const asked = () => platform.http.requests.filter((request) => request.path === '/Chat/Unread').length
+    const before = asked()
+    count = 2
+    platform.chat.emit({ type: 'ready', conversation: null, hours: { open: true, text: '' } })
+    await flush()
+    // the first connection: the start's count holds
+    expect(asked()).toBe(before)
+    platform.chat.emit({ type: 'ready', conversation: null, hours: { open: true, text: '' } })
+    await flush()
+    expect(badge().text()).toBe('2')
   })
 })

@@ -97,7 +97,7 @@ describe('the personal center’s way to the messages', () => {
     platform.http.on('/User/UserInfo', () => ({ status: true, message: '', num: 1, unread, data: { fangyuan: 'A', avatar: '', nick_name: '小明' } }))
     const { wrapper, flush } = mountPage(My, { platform, windowName: 'main', frameName: 'my', pagePath: 'my/my' })
     await flush()
-    const shown = wrapper.find('[data-field="unread-notices"]')
+    const shown = wrapper.find('[data-badge="notices"]')
     expect(shown.exists() ? shown.text() : null).toBe(badge)
     await wrapper.find('[data-entry="notices"]').trigger('click')
     expect(platform.host.opened.at(-1)).toMatchObject({ name: 'notice_head', page: 'my/notice_head' })

@@ -27,7 +27,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   }
   const pool = new pg.Pool({
     connectionString: setting.url,
-    max: 10,
+    max: setting.poolSize ?? 10,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

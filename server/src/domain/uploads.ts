@@ -65,7 +65,13 @@ export async function storePicture(
   }
   const { bytes, type } = picture
   const name = freshNameLike(`.${EXTENSIONS[type]}`)
-  await storage.save(name, bytes)
+  try {
+    await storage.save(name, bytes)
+  } catch (error) {
+    // a store that could not take it (a bucket out of reach) stored nothing: the quota is not spent
+    await releaseSlots(db, slots)
+    throw error
+  }
   await db.insertInto('uploads').values({ user_id: input.userId, name, content_type: type, size: bytes.length, created_at: input.at.toISOString() }).execute()
   return name
 }

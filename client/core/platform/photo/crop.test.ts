@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centred, clampOffset, sourceSquare, zoomTo } from './crop'
+import { centred, clampOffset, fitWithin, sourceSquare, zoomTo } from './crop'
 
 describe('crop box', () => {
   it('centres a landscape picture on its middle square', () => {
@@ -17,5 +17,15 @@ describe('crop box', () => {
     expect(sourceSquare(zoomed)).toEqual({ sx: 150, sy: 150, side: 300 })
     expect(zoomTo(zoomed, 10).zoom).toBe(4)
     expect(sourceSquare(zoomTo(zoomed, 0.2))).toEqual({ sx: 0, sy: 0, side: 600 })
+  })
+})
+
+describe('a whole picture', () => {
+  it.each([
+    ['a tall screenshot keeps its shape', [1080, 2340], { width: 591, height: 1280 }],
+    ['a wide one', [4000, 3000], { width: 1280, height: 960 }],
+    ['a small one is not enlarged', [300, 200], { width: 300, height: 200 }],
+  ])('%s', (_case, [width, height], drawn) => {
+    expect(fitWithin(width, height, 1280, 1280)).toEqual(drawn)
   })
 })

@@ -55,3 +55,9 @@ export function sourceSquare(view: CropView): { sx: number; sy: number; side: nu
   // + 0 turns -0 (a picture at its edge) into 0
   return { sx: -view.x / scale + 0, sy: -view.y / scale + 0, side: view.viewport / scale }
 }
+
+/** The size a whole picture is drawn at to fit within width × height in its own shape, never enlarged. */
+export function fitWithin(imageWidth: number, imageHeight: number, width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, width / imageWidth, height / imageHeight)
+  return { width: Math.max(1, Math.round(imageWidth * scale)), height: Math.max(1, Math.round(imageHeight * scale)) }
+}

@@ -2,12 +2,14 @@
 // scaled to the target size and encoded as JPEG.
 
 import { createApp } from 'vue'
-import { centred, sourceSquare, type CropView } from './crop'
+import { centred, fitWithin, sourceSquare, type CropView } from './crop'
 
 export interface PhotoPickOptions {
   source: 'library' | 'camera'
   /** Let the user choose the square to keep; otherwise the middle square is kept. */
   crop: boolean
+  /** Keep the whole picture in its own shape, scaled down to fit within width × height (no square, no crop). */
+  whole?: boolean
   /** JPEG quality, 0–100. */
   quality: number
   width: number
@@ -71,6 +73,19 @@ function askCrop(src: string, image: HTMLImageElement): Promise<CropView | null>
   )
 }
 
+function encodeWhole(image: HTMLImageElement, options: PhotoPickOptions): Promise<Blob | null> {
+  const size = fitWithin(image.naturalWidth, image.naturalHeight, options.width, options.height)
+  const canvas = document.createElement('canvas')
+  canvas.width = size.width
+  canvas.height = size.height
+  const context = canvas.getContext('2d')
+  if (!context) return Promise.resolve(null)
+  context.fillStyle = '#fff'
+  context.fillRect(0, 0, canvas.width, canvas.height)
+  context.drawImage(image, 0, 0, canvas.width, canvas.height)
+  return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob), 'image/jpeg', options.quality / 100))
+}
+
 function encode(image: HTMLImageElement, view: CropView, options: PhotoPickOptions): Promise<Blob | null> {
   const canvas = document.createElement('canvas')
   canvas.width = options.width
@@ -93,6 +108,7 @@ export function createBrowserPhotoPicker(): PhotoPicker {
       try {
         const image = await loadImage(src)
         if (!image || image.naturalWidth === 0) return null
+        if (options.whole) return await encodeWhole(image, options)
         const view = options.crop ? await askCrop(src, image) : centred(image.naturalWidth, image.naturalHeight, 1)
         return view ? await encode(image, view, options) : null
       } finally {
