@@ -21,11 +21,18 @@ export interface Running {
   stop(): Promise<void>
 }
 
-/** Starts bench/serve.ts as its own process; its output goes to a log file, as a deployed server's would. */
-export async function startServer(args: string[], env: Record<string, string>, logFile: string): Promise<Running> {
+/**
+ * Starts bench/serve.ts as its own process; its output goes to a log file, as a deployed server's would.
+ * `nodeOptions` (e.g. --cpu-prof, which NODE_OPTIONS refuses) run it in node with tsx as its loader.
+ */
+export async function startServer(args: string[], env: Record<string, string>, logFile: string, nodeOptions: string[] = []): Promise<Running> {
   const port = await freePort()
   const log = openSync(logFile, 'a')
-  const child: ChildProcess = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/serve.ts', ...args], {
+  const [command, commandArgs] =
+    nodeOptions.length > 0
+      ? [process.execPath, [...nodeOptions, '--import', 'tsx', 'bench/serve.ts', ...args]]
+      : [join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/serve.ts', ...args]]
+  const child: ChildProcess = spawn(command, commandArgs, {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', log, log],
@@ -112,14 +119,15 @@ export async function measure(name: string, base: string, next: (n: number) => S
 /**
  * The same run as `measure`, its load from `processes` autocannon processes of their own (bench/load.ts), the
  * connections shared among them, so that the load generator is not what is measured. `next(n)` is asked for
- * n below `period`, and request n of the run is `next(n % period)`, as one process would send it. The rate is
+ * n below `period`; process i sends next(i), next(i + processes), … over and over (with a period shorter than
+ * the processes, every process goes through them all). The rate is
  * the sum of the processes'; p50 and p99 are the highest any process saw (latencies are not pooled).
  */
 export async function measureSpread(
   name: string,
   base: string,
   next: (n: number) => Sent,
-  options: { processes: number; period?: number; amount?: number; appId?: string },
+  options: { processes: number; period?: number; amount?: number; appId?: string; seconds?: number },
 ): Promise<Measured> {
   const { processes } = options
   const requests = Array.from({ length: options.period ?? 1 }, (_, n) => next(n))
@@ -127,16 +135,18 @@ export async function measureSpread(
   try {
     const runs = Array.from({ length: processes }, async (_, index) => {
       const file = join(dir, `plan-${index}.json`)
+      // each process is handed only its own requests: a million users' would be too much for every one
+      const own = requests.length < processes ? requests : requests.filter((_, n) => n % processes === index)
       const share = (total: number) => Math.floor(total / processes) + (index < total % processes ? 1 : 0)
       const plan = {
         url: base,
         connections: Math.max(1, share(connections)),
-        seconds,
+        seconds: options.seconds ?? seconds,
         amount: options.amount ? share(options.amount) : undefined,
         appId: options.appId ?? '',
-        requests,
-        offset: index,
-        stride: processes,
+        requests: own,
+        offset: own === requests ? index : 0,
+        stride: own === requests ? processes : 1,
       }
       writeFileSync(file, JSON.stringify(plan))
       const { stdout } = await promisify(execFile)(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/load.ts', file], { cwd: ROOT, maxBuffer: 1 << 20 })

@@ -1,8 +1,10 @@
 // Load benchmark (`npm run bench`, never part of the tests). The real server runs as its own process on
-// 127.0.0.1 over a fresh SQLite database of BENCH_USERS users (10 000 by default), each signed in, with bubbles
-// and an open sell entrustment; autocannon spreads every target's requests over all of them. Reads are set
-// beside a bare Fastify JSON route measured in the same run, collects beside a raw better-sqlite3 loop of
-// single-row write transactions with the server's pragmas (the physical limit of a durable write here).
+// 127.0.0.1 over a fresh SQLite database of BENCH_USERS users (10 000 by default; a million seeds in about a
+// minute), each signed in, with bubbles and an open sell entrustment; autocannon spreads every target's requests
+// over all of them. With a PostgreSQL DATABASE_URL the reads run there instead, in the schema yjt_bench of that
+// database (dropped and made again; nothing else is touched), with `pgbench -S` beside them when installed.
+// The database's size and its WAL are reported after the seed and after the reads. Reads are set
+// beside a bare Fastify JSON route measured in the same run; the write targets are bench/writes.ts's.
 // The lock-hold figure: other users' write p50 while 32 users loop on right trade-password checks (sent by four
 // load processes of their own), as a ratio to the same writes idle.
 // BENCH_SECONDS (default 6) and BENCH_CONNECTIONS (default 100) size the runs; both servers run as WORKERS
@@ -14,7 +16,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import SqliteDatabase from 'better-sqlite3'
 import { calls } from '@yjt/contract'
 import { loadConfig, type Config } from '../server/src/config'
 import {
@@ -30,7 +31,10 @@ import {
   refusedTargets,
   verdict,
 } from './harness'
-import { BUBBLE_AMOUNT, seed, type SeededUser } from './seed'
+import { databaseSize, sizeText, walMark } from './database-size'
+import { pgbenchSelect } from './pgbench'
+import { readTargets } from './reads'
+import { freshBenchSchema, seed, type SeededUser } from './seed'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const userCount = Number(process.env.BENCH_USERS ?? 10_000)
@@ -38,10 +42,9 @@ const BARE_PATH = '/bare'
 /** Twice the load processes may add at most this much to the bare route's rate for it to count as saturated. */
 const SATURATION_GAIN = 1.1
 
-// Goals: reads at half the bare route or better with p99 under 20 ms; collects at half the raw commit rate.
-const READ_RATIO_GOAL = 0.5
+// Goals: reads at half the bare route or better (30 % on PostgreSQL) with p99 under 20 ms.
+const READ_RATIO_GOAL = { sqlite: 0.5, postgres: 0.3 }
 const READ_P99_GOAL_MS = 20
-const WRITE_RATIO_GOAL = 0.5
 // Lock hold: other users' write p50 while 32 streams of right trade-password checks run, at most twice idle.
 const LOCK_HOLD_GOAL = 2
 const CHECK_STREAMS = 32
@@ -114,38 +117,31 @@ async function timedWrites(name: string, base: string, next: () => Sent, appId: 
   return { name, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), accepted, refused, failed }
 }
 
-/** Single-row write transactions in a loop, on a file with the server's pragmas: durable commits per second. */
-function rawCommitRate(dir: string): Measured {
-  const native = new SqliteDatabase(join(dir, 'raw.db'))
-  native.pragma('journal_mode = WAL')
-  native.pragma('synchronous = FULL')
-  native.exec('create table accounts (user_id integer primary key, main bigint not null)')
-  const insert = native.prepare('insert into accounts (user_id, main) values (?, 0)')
-  native.transaction(() => {
-    for (let id = 1; id <= userCount; id++) insert.run(id)
-  })()
-  const credit = native.prepare('update accounts set main = main + 1 where user_id = ?')
-  const commit = native.transaction((id: number) => credit.run(id))
-  const latencies: number[] = []
-  const end = performance.now() + seconds * 1000
-  let started = performance.now()
-  for (let n = 0; started < end; n++) {
-    commit((n % userCount) + 1)
-    const done = performance.now()
-    latencies.push(done - started)
-    started = done
-  }
-  native.close()
-  latencies.sort((a, b) => a - b)
-  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] * 100) / 100
-  return { name: 'raw better-sqlite3 commit', rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), accepted: latencies.length, refused: 0, failed: 0 }
-}
-
 function firstLoggedError(dir: string): string {
   const errors = readFileSync(join(dir, 'app.log'), 'utf8')
     .split('\n')
     .filter((line) => /"level":(50|60)/.test(line))
   return `the server logged ${errors.length} errors${errors.length > 0 ? `, the first:\n${errors[0]}` : ''}`
+}
+
+function noRatios(bareSpread: Measured, bareDoubled: Measured): string {
+  return (
+    `\nno ratios: the bare route went from ${Math.round(bareSpread.rps)} to ${Math.round(bareDoubled.rps)} req/s with twice the load processes, ` +
+    `so the load generator, not the server, set it; raise BENCH_LOAD_PROCESSES`
+  )
+}
+
+/** The reads against the saturated bare route, each with its goals. */
+function printReadVerdicts(reads: Measured[], bareRoute: Measured, kind: keyof typeof READ_RATIO_GOAL): void {
+  const goal = READ_RATIO_GOAL[kind]
+  console.log(`\nread ratios and goals (against the bare route at ${Math.round(bareRoute.rps)} req/s)`)
+  for (const read of reads) {
+    const ratio = read.rps / bareRoute.rps
+    console.log(
+      `  ${read.name.padEnd(40)} ${(ratio * 100).toFixed(1).padStart(5)} % of the bare route (goal ≥ ${goal * 100} %: ${verdict(ratio >= goal)}), ` +
+        `p99 ${read.p99} ms (goal < ${READ_P99_GOAL_MS} ms: ${verdict(read.p99 < READ_P99_GOAL_MS)})`,
+    )
+  }
 }
 
 function row(result: Measured, against?: Measured): string {
@@ -155,11 +151,13 @@ function row(result: Measured, against?: Measured): string {
 
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-'))
-  // SQLite whatever the shell says: DATABASE_URL is emptied for the server too.
+  // A PostgreSQL DATABASE_URL runs the reads there, in a schema of their own made afresh; otherwise SQLite in
+  // a new folder, whatever else the shell says.
   // Right trade-password checks unlimited: the lock-hold figure is about the hashing they cost.
+  const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? (process.env.DATABASE_URL as string) : ''
   const env: Record<string, string> = {
     DATA_DIR: join(dir, 'data'),
-    DATABASE_URL: '',
+    DATABASE_URL: postgresUrl === '' ? '' : await freshBenchSchema(postgresUrl),
     CLIENT_DIR: join(dir, 'no-client'),
     DEMO_DATA: '0',
     JOBS: '0',
@@ -171,27 +169,27 @@ async function main(): Promise<number> {
   const config: Config = loadConfig(env)
   env.WORKERS = String(config.workers)
   const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(1, Math.floor((availableParallelism() - config.workers) / 2)))
-  if (config.database.kind !== 'sqlite') throw new Error('the benchmark runs on SQLite')
-  const databaseFile = config.database.file
+  const database = config.database
   const servers: Running[] = []
   try {
     const startedSeeding = Date.now()
     const { users, bubbles } = await seed(config, userCount, new Date())
-    console.log(`seeded ${users.length} users, ${bubbles.length} bubbles, ${users.length} open sell entrustments in ${Date.now() - startedSeeding} ms`)
+    console.log(
+      `seeded ${users.length} users, ${bubbles.length} bubbles, ${users.length} open sell entrustments on ${database.kind} in ${Date.now() - startedSeeding} ms; ${sizeText(await databaseSize(database, await walMark(database)), database)}`,
+    )
 
     const app = await startServer(['app'], env, join(dir, 'app.log'))
     servers.push(app)
     const bare = await startServer(['bare', BARE_PATH], { WORKERS: env.WORKERS }, join(dir, 'bare.log'))
     servers.push(bare)
     const appId = config.appId
-    const user = (n: number): SeededUser => users[n % users.length]
 
-    const articleIndex = (n: number): Sent => ({ path: callPath(calls.articleIndex, { uid: user(n).id }), token: user(n).token })
-    // The first visit of a day completes the daily-login task (a write); the steady state is the read.
+    const [homeTarget, fieldTarget, marketTarget] = readTargets(users)
+    // Every user once, the database's pages into memory; the seed did the day's login task, so these are reads.
     const spread = { processes: loadProcesses, period: users.length, appId }
-    const warmUp = await measureSpread('warm-up: every user opens the home', app.url, articleIndex, { ...spread, amount: users.length })
+    const warmUp = await measureSpread('warm-up: every user opens the home', app.url, homeTarget.next, { ...spread, amount: users.length })
     if (warmUp.accepted !== users.length) throw new Error(`warm-up: ${warmUp.refused} refusals, ${warmUp.failed} failures; ${firstLoggedError(dir)}`)
-    console.log(`warm-up: ${users.length} first visits of the day, ${Math.round(warmUp.rps)} req/s\n`)
+    console.log(`warm-up: every one of ${users.length} users opened the home, ${Math.round(warmUp.rps)} req/s\n`)
     console.log(
       `${seconds} s per target, ${connections} connections from ${loadProcesses} load processes, requests spread over ${users.length} signed-in users, ${config.workers} worker process(es) per server\n`,
     )
@@ -217,55 +215,27 @@ async function main(): Promise<number> {
         (saturated ? 'the server is the limit' : `still rising with the load processes, the load generator is the limit`),
     )
     if (crowded) console.log(`(falling with ${loadProcesses * 2}: the machine's CPUs, shared by server and load, are the limit too)`)
-    const home = await run(measureSpread('GET /Article/Index', app.url, articleIndex, spread))
-    const field = await run(
-      measureSpread(
-        'GET /Suanli/CaiJiListNew',
-        app.url,
-        (n) => ({ path: callPath(calls.suanliCaiJiListNew, { uid: user(n).id, num: 0 }), token: user(n).token }),
-        spread,
-      ),
-    )
-    const market = await run(
-      measureSpread(
-        'GET /Transaction/TransactionListByWhere',
-        app.url,
-        (n) => ({
-          path: callPath(calls.transactionListByWhere, { type: 1, keyword: '', order: '', zhifu: '', uid: user(n).id, page: 1 }),
-          token: user(n).token,
-        }),
-        spread,
-      ),
-    )
+    const readsFrom = await walMark(database)
+    const reads: Measured[] = []
+    for (const target of [homeTarget, fieldTarget, marketTarget]) reads.push(await run(measureSpread(target.name, app.url, target.next, spread)))
+    console.log(`after the reads: ${sizeText(await databaseSize(database, readsFrom), database)}`)
+    if (saturated) printReadVerdicts(reads, bareRoute, database.kind)
 
-    const raw = rawCommitRate(dir)
-    results.push(raw)
-    console.log(row(raw))
-    // Bubbles are interleaved by user, so every request collects a different, still open bubble.
-    const collect = await run(
-      measureSpread(
-        'GET /SuanLi/Zhuan',
-        app.url,
-        (n) => {
-          const [owner, bubbleId] = bubbles[n % bubbles.length]
-          return { path: callPath(calls.suanLiZhuan, { uid: users[owner].id, id: bubbleId }), token: users[owner].token }
-        },
-        // each bubble once: past the last one the run would time refusals
-        { ...spread, period: bubbles.length, amount: bubbles.length },
-      ),
-    )
-    // Buyer n takes 1 za of the entrustment of the user after them: a different buyer each time, never their own.
-    const take = await run(
-      measureSpread(
-        'GET /Transaction/SaveOrder',
-        app.url,
-        (n) => ({
-          path: callPath(calls.transactionSaveOrder, { uid: user(n).id, type: 'buy', tid: user(n + 1).entrustmentId, price: '1.00', number: '1', beizhu: '' }),
-          token: user(n).token,
-        }),
-        spread,
-      ),
-    )
+    if (database.kind === 'postgres') {
+      // The write targets and their checks in the database are SQLite's; on PostgreSQL the reads, beside pgbench.
+      await app.stop()
+      await bare.stop()
+      const floor = await pgbenchSelect(env.DATABASE_URL, { clients: connections, threads: loadProcesses, seconds })
+      if (!floor) console.log('\npgbench is not installed: no PostgreSQL floor beside the reads')
+      else {
+        console.log(`\npgbench -S, ${floor.clients} clients: ${Math.round(floor.tps)} transactions/s, latency average ${floor.latencyMs} ms`)
+        for (const read of reads) console.log(`  ${read.name.padEnd(40)} ${((read.rps / floor.tps) * 100).toFixed(1).padStart(5)} % of pgbench -S`)
+      }
+      const invalid = refusedTargets(results)
+      if (invalid.length > 0) console.error(firstLoggedError(dir))
+      if (!saturated) console.error(noRatios(bareSpread, bareDoubled))
+      return invalid.length > 0 || !saturated ? 1 : 0
+    }
     // Lock hold: other users deactivate and re-activate their entrustments (a write with ledger rows), idle and
     // then while 32 users loop on right trade-password checks from other processes.
     let toggles = 0
@@ -288,51 +258,19 @@ async function main(): Promise<number> {
     await app.stop()
     await bare.stop()
 
-    // The writes were real: each accepted collect is a collected bubble in the main account, each take an order.
-    const check = new SqliteDatabase(databaseFile, { readonly: true })
-    check.defaultSafeIntegers(true)
-    const collected = check.prepare('select count(*) as n from bubbles where collected_at is not null').get() as { n: bigint }
-    const mainTotal = (check.prepare('select cast(sum(main) as bigint) as total from accounts').get() as { total: bigint }).total
-    const orders = (check.prepare('select count(*) as n from trade_orders where status = 1').get() as { n: bigint }).n
-    check.close()
-    // Requests still in flight when a run ends are answered after autocannon stopped counting: at most one a connection.
-    const counted = (stored: bigint, accepted: number) => stored >= BigInt(accepted) && stored <= BigInt(accepted + connections)
-    const writesReal = counted(collected.n, collect.accepted) && mainTotal === collected.n * BUBBLE_AMOUNT && counted(orders, take.accepted)
-    console.log(`\nchecked in the database: ${collected.n} bubbles collected (main accounts hold ${mainTotal} units), ${orders} orders awaiting payment`)
-
     const invalid = refusedTargets(results)
     if (invalid.length > 0) console.error(firstLoggedError(dir))
-    if (!writesReal) console.error('the database does not hold what the accepted writes claim')
     if (!saturated) {
-      console.error(
-        `\nno ratios: the bare route went from ${Math.round(bareSpread.rps)} to ${Math.round(bareDoubled.rps)} req/s with twice the load processes, ` +
-          `so the load generator, not the server, set it; raise BENCH_LOAD_PROCESSES`,
-      )
+      console.error(noRatios(bareSpread, bareDoubled))
       return 1
     }
-    console.log(`\nratios and goals (against the bare route at ${Math.round(bareRoute.rps)} req/s)`)
-    for (const read of [home, field, market]) {
-      const ratio = read.rps / bareRoute.rps
-      console.log(
-        `  ${read.name.padEnd(40)} ${(ratio * 100).toFixed(1).padStart(5)} % of the bare route (goal ≥ ${READ_RATIO_GOAL * 100} %: ${verdict(ratio >= READ_RATIO_GOAL)}), ` +
-          `p99 ${read.p99} ms (goal < ${READ_P99_GOAL_MS} ms: ${verdict(read.p99 < READ_P99_GOAL_MS)})`,
-      )
-    }
-    const collectRatio = collect.rps / raw.rps
-    console.log(
-      `  ${collect.name.padEnd(40)} ${(collectRatio * 100).toFixed(1).padStart(5)} % of the raw commit rate (goal ≥ ${WRITE_RATIO_GOAL * 100} %: ${verdict(collectRatio >= WRITE_RATIO_GOAL)}), p99 ${collect.p99} ms`,
-    )
-    console.log(
-      `  ${take.name.padEnd(40)} ${((take.rps / bareRoute.rps) * 100).toFixed(1).padStart(5)} % of the bare route, ${((take.rps / raw.rps) * 100).toFixed(1)} % of the raw commit rate, p99 ${take.p99} ms`,
-    )
-
     const lockHold = loadedWrites.p50 / Math.max(idleWrites.p50, 0.01)
     console.log(
       `  lock hold: write p50 ${loadedWrites.p50} ms under ${CHECK_STREAMS} check streams vs ${idleWrites.p50} ms idle = ${lockHold.toFixed(2)}× (goal ≤ ${LOCK_HOLD_GOAL}×: ${verdict(lockHold <= LOCK_HOLD_GOAL)})`,
     )
     if (checks.refused > 0 || checks.failed > 0)
       console.error(`check streams: ${checks.refused} refused, ${checks.failed} failed — the lock-hold figure does not measure right checks`)
-    return invalid.length > 0 || !writesReal || checks.refused + checks.failed > 0 ? 1 : 0
+    return invalid.length > 0 || checks.refused + checks.failed > 0 ? 1 : 0
   } finally {
     for (const server of servers) await server.stop()
     rmSync(dir, { recursive: true, force: true })

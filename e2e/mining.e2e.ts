@@ -77,6 +77,8 @@ describe('mining', () => {
       await tapBubble(bubbles.nth(index).getByRole('button'))
     }
     await expect.poll(() => zhuanIds(phone).length).toBe(drawn)
+    // sent is not yet answered: the last collects may still be on their way to their commit
+    await expect.poll(async () => (await bubbleAmounts(zhuanIds(phone))).every((bubble) => bubble.collected_at !== null)).toBe(true)
     const collected = await bubbleAmounts(zhuanIds(phone))
     expect(collected).toHaveLength(drawn)
     const sum = collected.reduce((total, bubble) => total + BigInt(bubble.amount), 0n)

@@ -467,6 +467,50 @@ describe('concurrency', () => {
     await expectBooksBalanced()
   })
 
+  it.each(['sell', 'buy'] as const)(
+    'everyone taking one %s entrustment at once: exactly what was open is taken, a refused taker keeps their za',
+    async (kind) => {
+      // The publisher of a buy entrustment is the buyer of every order: the open-order limit is not what is tested.
+      t = await tradingApp({ TRADE_MAX_OPEN_ORDERS: '1000' })
+      const publisher = await trader({ alipay: true })
+      const entrustmentId = await publish(publisher, kind)
+      // Takers of a buy entrustment sell: their za go into escrow before the entrustment is claimed.
+      const takers = await Promise.all(Array.from({ length: 40 }, () => trader({ wallet: kind === 'buy' ? 50 : 0, alipay: kind === 'buy' })))
+      const quantities = takers.map((_, n) => 4 + (n % 3))
+      const answers = await Promise.all(takers.map((taker, n) => take(taker, entrustmentId, String(quantities[n]), kind === 'sell' ? 'buy' : 'sell')))
+      const taken = quantities.filter((_, n) => answers[n].status === true).reduce((sum, quantity) => sum + quantity, 0)
+      expect(taken).toBeLessThanOrEqual(100)
+      expect(taken).toBeGreaterThan(100 - 6)
+      expect(
+        answers.filter((answer) => answer.status === false).every((answer) => answer.message === OVER_REMAINING || answer.message.startsWith('单笔')),
+      ).toBe(true)
+      expect((await as(publisher, 'transactionDetail', { id: entrustmentId })).data.number).toBe(String(100 - taken))
+      if (kind === 'buy') {
+        for (const [n, taker] of takers.entries()) {
+          expect((await balances(taker)).wallet).toBe(za(answers[n].status === true ? 50 - quantities[n] : 50))
+        }
+      }
+      await expectBooksBalanced()
+    },
+  )
+
+  it('takes arriving together within what is open all pass, while a refused one among them moves nothing', async () => {
+    t = await tradingApp({ TRADE_MAX_OPEN_ORDERS: '1000' })
+    const publisher = await trader({ alipay: true })
+    const entrustmentId = await publish(publisher, 'sell')
+    const takers = await Promise.all(Array.from({ length: 20 }, () => trader({ wallet: 0 })))
+    const answers = await Promise.all([
+      ...takers.map((taker) => take(taker, entrustmentId, '4')),
+      take(takers[0], entrustmentId, '4', 'buy', '2.40'),
+      take(publisher, entrustmentId, '4'),
+    ])
+    expect(answers.slice(0, 20).filter((answer) => answer.status !== true)).toEqual([])
+    expect(answers.slice(20).map((answer) => answer.message)).toEqual([PRICE_CHANGED, OWN_ENTRUSTMENT])
+    expect((await as(publisher, 'transactionDetail', { id: entrustmentId })).data.number).toBe('20')
+    expect(await t.db.kysely.selectFrom('trade_orders').select('buyer_id').where('entrustment_id', '=', entrustmentId).execute()).toHaveLength(20)
+    await expectBooksBalanced()
+  })
+
   it('a release raced against a cancel ends in exactly one; 20 parallel releases move the za once', async () => {
     t = await tradingApp()
     const { seller, buyer, entrustmentId } = await sellOffer()

@@ -49,7 +49,7 @@ export default defineController({
     const viewer = await ctx.requireUser(ctx.query.uid)
     const tab = Number(readChoice(ctx.query.type, ['1', '2'])) as 1 | 2
     const page = readPage(ctx.query.page)
-    return ok(marketRowsAnswer(await marketRows(ctx.db, { viewerId: viewer.id, tab, keyword: ctx.query.keyword.trim(), page })))
+    return ok(marketRowsAnswer(await marketRows(ctx.db, { viewerId: viewer.id, tab, keyword: ctx.query.keyword.trim(), page, at: ctx.now() })))
   },
 
   transactionOrderPriceList: async (ctx) => {

@@ -1,8 +1,10 @@
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSetting } from '../config.js'
+import { statementNameOf } from './prepared.js'
 import type { Database, Db } from './schema.js'
 import { GroupCommitSqliteDialect } from './sqlite/dialect.js'
+import { clusterWriteToken } from './sqlite/write-token.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -20,20 +22,49 @@ export interface OpenOptions {
   schema?: string
 }
 
+/** Connections one process keeps to PostgreSQL unless the setting says otherwise. */
+export const POSTGRES_POOL_SIZE = 10
+
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): DatabaseHandle {
   if (setting.kind === 'sqlite') {
-    const kysely = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(setting.file) })
+    const kysely = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(setting.file, clusterWriteToken()) })
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
   }
   const pool = new pg.Pool({
     connectionString: setting.url,
-    max: setting.poolSize ?? 10,
+    max: setting.poolSize ?? POSTGRES_POOL_SIZE,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === pg.types.builtins.INT8 ? (value: string) => BigInt(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
   return { kysely, dialect: 'postgres', schema: options.schema, close: () => kysely.destroy() }
+}
+
+/**
+ * The pool as Kysely sees it, each client sending the hot queries (preparedQuery) as named statements: parsed
+ * and planned once per connection, then only bound and run.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((sqlOrCursor: string | PostgresCursor<unknown>, parameters?: ReadonlyArray<unknown>) => {
+      if (typeof sqlOrCursor !== 'string') return client.query(sqlOrCursor as never)
+      const name = statementNameOf(sqlOrCursor)
+      return client.query(name ? { name, text: sqlOrCursor, values: [...(parameters ?? [])] } : { text: sqlOrCursor, values: [...(parameters ?? [])] })
+      // pg's own overloads are typed apart from Kysely's; the shapes are the ones Kysely reads
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(destroy),
+  })
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let own = wrapped.get(client)
+      if (!own) wrapped.set(client, (own = wrap(client)))
+      return own
+    },
+    end: () => pool.end(),
+  }
 }

@@ -8,9 +8,18 @@ function isStandIn(parameter: unknown): parameter is StandIn {
   return typeof parameter === 'object' && parameter !== null && VALUE_NAME in parameter
 }
 
+/** The SQL of every hot query by its statement name: PostgreSQL connections prepare these once each, by name. */
+const statementNames = new Map<string, string>()
+
+/** The name a hot query's SQL is prepared under, or undefined for any other SQL. */
+export function statementNameOf(sqlText: string): string | undefined {
+  return statementNames.get(sqlText)
+}
+
 /**
  * A hot query built and compiled once per database, then run with each call's values: building and compiling
- * a Kysely query costs more than SQLite takes to run most of ours. `build` gets stand-ins for the named values;
+ * a Kysely query costs more than SQLite takes to run most of ours, and PostgreSQL prepares it once per
+ * connection rather than parsing and planning it at every call. `build` gets stand-ins for the named values;
  * use each only as a bound value (a comparison's right side, an element of an `in` list), never in a computation.
  */
 export function preparedQuery<Values extends Record<string, unknown>, Row>(
@@ -23,6 +32,7 @@ export function preparedQuery<Values extends Record<string, unknown>, Row>(
     if (!query) {
       query = build(db, standIns).compile()
       compiled.set(db, query)
+      if (!statementNames.has(query.sql)) statementNames.set(query.sql, `hot_${statementNames.size + 1}`)
     }
     const parameters = query.parameters.map((parameter) => (isStandIn(parameter) ? values[parameter[VALUE_NAME]] : parameter))
     return (await db.executeQuery<Row>({ ...query, parameters })).rows

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { isPostgres } from '../db/migrations/helpers.js'
 import type { AccountName, Db, Trx } from '../db/schema.js'
 import { refuse } from './refusal.js'
 
@@ -21,6 +22,17 @@ interface Entry {
 /** Changes one balance and writes its ledger row; refuses (leaving everything untouched) when the result would be negative. Returns the new balance. */
 export async function post(trx: Trx, entry: Entry): Promise<bigint> {
   if (entry.delta === 0n) throw new Error(`ledger: zero change for ${entry.reason}`)
+  const balance = isPostgres(trx) ? await postInOneStatement(trx, entry) : await postInTwoStatements(trx, entry)
+  if (balance === undefined) {
+    const exists = await trx.selectFrom('accounts').select('user_id').where('user_id', '=', entry.userId).executeTakeFirst()
+    if (!exists) throw new Error(`ledger: no accounts for user ${entry.userId}`)
+    refuse(entry.insufficient ?? INSUFFICIENT)
+  }
+  return balance
+}
+
+/** The new balance, or undefined when it would be negative (or there are no accounts): nothing changed then. */
+async function postInTwoStatements(trx: Trx, entry: Entry): Promise<bigint | undefined> {
   const column = sql.ref(entry.account)
   const updated = await trx
     .updateTable('accounts')
@@ -29,11 +41,7 @@ export async function post(trx: Trx, entry: Entry): Promise<bigint> {
     .where(sql<boolean>`${column} + ${entry.delta} >= 0`)
     .returning(sql<bigint>`${column}`.as('balance'))
     .executeTakeFirst()
-  if (!updated) {
-    const exists = await trx.selectFrom('accounts').select('user_id').where('user_id', '=', entry.userId).executeTakeFirst()
-    if (!exists) throw new Error(`ledger: no accounts for user ${entry.userId}`)
-    refuse(entry.insufficient ?? INSUFFICIENT)
-  }
+  if (!updated) return undefined
   const balance = BigInt(updated.balance)
   await trx
     .insertInto('ledger')
@@ -48,6 +56,22 @@ export async function post(trx: Trx, entry: Entry): Promise<bigint> {
     })
     .execute()
   return balance
+}
+
+/** The same in one round trip to PostgreSQL: the ledger row is written from the updated balance. */
+async function postInOneStatement(trx: Trx, entry: Entry): Promise<bigint | undefined> {
+  const column = sql.ref(entry.account)
+  const { rows } = await sql<{ balance: bigint }>`
+    with updated as (
+      update accounts set ${column} = ${column} + ${entry.delta}::bigint
+      where user_id = ${entry.userId}::integer and ${column} + ${entry.delta}::bigint >= 0
+      returning ${column} as balance
+    )
+    insert into ledger (user_id, account, delta, balance_after, reason, ref, created_at)
+    select ${entry.userId}::integer, ${entry.account}::text, ${entry.delta}::bigint, balance, ${entry.reason}::text, ${entry.ref}::text, ${entry.at.toISOString()}::text
+    from updated
+    returning balance_after as balance`.execute(trx)
+  return rows[0]?.balance
 }
 
 interface Move {

@@ -39,15 +39,22 @@ export function formatAmount(units: bigint, options: { decimals?: number; fixed?
   const decimals = options.decimals ?? ZA_DECIMALS
   const negative = units < 0n
   const magnitude = negative ? -units : units
-  const scale = 10n ** BigInt(decimals)
+  const scale = scaleOf(decimals)
   const whole = (magnitude / scale).toString()
-  let fraction = (magnitude % scale).toString().padStart(decimals, '0')
+  const rest = magnitude % scale
+  let fraction: string
   if (options.fixed !== undefined) {
-    fraction = fraction.slice(0, options.fixed).padEnd(options.fixed, '0')
+    fraction = rest.toString().padStart(decimals, '0').slice(0, options.fixed).padEnd(options.fixed, '0')
   } else {
-    fraction = fraction.replace(/0+$/, '')
+    fraction = rest === 0n ? '' : rest.toString().padStart(decimals, '0').replace(/0+$/, '')
   }
   return (negative ? '-' : '') + whole + (fraction === '' ? '' : `.${fraction}`)
+}
+
+// Every answer formats amounts; a power of ten as a bigint is worth keeping.
+const SCALES: bigint[] = []
+function scaleOf(decimals: number): bigint {
+  return (SCALES[decimals] ??= 10n ** BigInt(decimals))
 }
 
 /** Whole za as units, for constants in code and tests. */

@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { preparedQuery } from '../db/prepared.js'
 import type { Db, Session, SessionEnd, Trx, User } from '../db/schema.js'
-import { DAY_MS, MINUTE_MS } from './time.js'
+import { DAY_MS, HOUR_MS } from './time.js'
 
-// Writing last_seen on every call would turn each read into a write; a minute's precision is enough.
-const TOUCH_EVERY_MS = MINUTE_MS
+// Writing last_seen on every call would turn each read into a write, and so would a touch every minute for a user
+// who looks in now and then. Against an idle limit of days an hour's precision is enough: a session may end up to
+// an hour before its idle limit, never after it.
+export const TOUCH_EVERY_MS = HOUR_MS
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')

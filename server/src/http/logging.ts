@@ -52,8 +52,9 @@ export function requestIdOf(request: IncomingMessage): string {
 
 /** Every answer names its request, so a user's report can be found in the logs. */
 export function echoRequestId(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // a callback, not an async function: every answer runs it, and a promise each costs more than the header
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Request-Id', request.id)
-    return payload
+    done(null, payload)
   })
 }

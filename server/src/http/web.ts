@@ -40,7 +40,7 @@ function contentSecurityPolicy(config: Config): string {
 
 export async function registerWeb(app: FastifyInstance, config: Config, storage: PictureStorage, calls: Readonly<Record<string, Call>>): Promise<void> {
   const policy = contentSecurityPolicy(config)
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('Content-Security-Policy', policy)
     reply.header('X-Content-Type-Options', 'nosniff')
     // addresses carry ids and tokens of the app's pages: never to another site
@@ -48,7 +48,7 @@ export async function registerWeb(app: FastifyInstance, config: Config, storage:
     // every answer of the API (JSON) is private and current — the sign-in answer carries the session token
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
-    return payload
+    done(null, payload)
   })
 
   const uploadPath = uploadPathOf(config)

@@ -15,6 +15,7 @@ import * as hardening from './0013_hardening.js'
 import * as sensitiveWords from './0014_sensitive_words.js'
 import * as chat from './0015_chat.js'
 import * as notifications from './0016_notifications.js'
+import * as reads from './0019_reads.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014_sensitive_words': sensitiveWords,
   '0015_chat': chat,
   '0016_notifications': notifications,
+  '0019_reads': reads,
 }

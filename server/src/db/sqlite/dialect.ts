@@ -4,7 +4,8 @@ import SqliteDatabase from 'better-sqlite3'
 import { SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type DatabaseConnection, type Dialect, type Driver, type Kysely } from 'kysely'
 import { GroupCommitConnection } from './connection.js'
 import { StatementCache } from './statements.js'
-import { LOCK_WAIT_MS, WriteBatcher } from './write-batcher.js'
+import { LOCK_WAIT_MS, WAL_LIMIT_BYTES, WriteBatcher } from './write-batcher.js'
+import type { WriteToken } from './write-token.js'
 
 /** The write connection (WAL, durable commits) and a read-only connection to the same file. */
 function openConnections(file: string): { writer: SqliteDatabase.Database; reader: SqliteDatabase.Database } {
@@ -17,6 +18,8 @@ function openConnections(file: string): { writer: SqliteDatabase.Database; reade
   // Several server processes may write at once: the batcher waits for the write lock itself, without blocking
   // the event loop (SQLite's busy wait would), so the writer does not wait inside SQLite.
   writer.pragma('busy_timeout = 0')
+  // A log restarted after a checkpoint is cut back to this size rather than kept at its largest.
+  writer.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES / 4}`)
   const reader = new SqliteDatabase(file, { readonly: true })
   // A reader waits only in rare moments (another process recovering the log); SQLite's wait is fine there.
   reader.pragma(`busy_timeout = ${LOCK_WAIT_MS}`)
@@ -64,13 +67,16 @@ function own(connection: DatabaseConnection): GroupCommitConnection {
   return connection
 }
 
-/** Kysely's SQLite dialect over a group-committing write connection and a read-only connection to `file`. */
+/**
+ * Kysely's SQLite dialect over a group-committing write connection and a read-only connection to `file`; with a
+ * `token`, each batch takes the write lock only in its turn among the processes sharing the token.
+ */
 export class GroupCommitSqliteDialect implements Dialect {
   readonly #driver: GroupCommitDriver
-  constructor(file: string) {
+  constructor(file: string, token?: WriteToken) {
     const { writer, reader } = openConnections(file)
     const readStatements = new StatementCache(reader)
-    this.#driver = new GroupCommitDriver(new WriteBatcher(new StatementCache(writer), () => readStatements.clear()), readStatements)
+    this.#driver = new GroupCommitDriver(new WriteBatcher(new StatementCache(writer), () => readStatements.clear(), token), readStatements)
   }
 
   createAdapter() {

@@ -11,6 +11,11 @@ export class FifoMutex {
     return new Promise((granted) => this.#waiting.push(granted))
   }
 
+  /** Someone waits for the lock. */
+  get contended(): boolean {
+    return this.#waiting.length > 0
+  }
+
   /** Hands the lock to the longest waiter, or frees it. */
   unlock(): void {
     const next = this.#waiting.shift()

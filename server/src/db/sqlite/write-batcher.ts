@@ -1,7 +1,9 @@
+import { statSync } from 'node:fs'
 import SqliteDatabase from 'better-sqlite3'
 import type { CompiledQuery, QueryResult } from 'kysely'
 import { FifoMutex } from './mutex.js'
 import type { StatementCache } from './statements.js'
+import type { WriteToken } from './write-token.js'
 
 /**
  * Group commit on SQLite. A durable commit costs an fsync; write transactions that arrive while a batch is open
@@ -18,6 +20,17 @@ const MAX_BATCH_MS = 2
 
 /** How long a transaction waits for another process to release the write lock before it fails. */
 export const LOCK_WAIT_MS = 5000
+/** Pause between attempts while a process outside the token (backup, operator command) holds the lock. */
+const LOCK_RETRY_MS = 1
+
+/**
+ * The WAL's bound. SQLite's own checkpoints (after 1000 pages) copy the log back but can restart it only when no
+ * reader is inside it, which under constant reads is never: the log then grows without end. The batcher looks at
+ * its size now and then and, above the limit, checkpoints it whole and truncates it, readers waited for briefly.
+ */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024
+const WAL_CHECK_MS = 1000
+const CHECKPOINT_WAIT_MS = 200
 
 const { SqliteError } = SqliteDatabase
 
@@ -56,9 +69,13 @@ export class WriteBatcher {
   readonly #writer: StatementCache
   /** Called after a batch that changed the schema committed (statements prepared elsewhere may be stale). */
   readonly #onSchemaCommitted: () => void
-  constructor(writer: StatementCache, onSchemaCommitted: () => void) {
+  readonly #token: WriteToken | undefined
+  #holdingToken = false
+  #walCheckedAt = Number.NEGATIVE_INFINITY
+  constructor(writer: StatementCache, onSchemaCommitted: () => void, token?: WriteToken) {
     this.#writer = writer
     this.#onSchemaCommitted = onSchemaCommitted
+    this.#token = token
   }
 
   /** Whether the statement writes nothing (then it may run on a read-only connection). */
@@ -131,7 +148,17 @@ export class WriteBatcher {
   }
 
   async #open(): Promise<Batch> {
-    await this.#lockDatabase()
+    if (this.#token) {
+      // As long as SQLite's own wait: a process holding the lock that long (a long job) fails the writes behind it.
+      if (!(await this.#token.take(LOCK_WAIT_MS))) throw new SqliteError('database is locked (no turn for the write lock)', 'SQLITE_BUSY')
+      this.#holdingToken = true
+    }
+    try {
+      await this.#lockDatabase()
+    } catch (error) {
+      this.#giveBackToken()
+      throw error
+    }
     const batch = newBatch()
     this.#batch = batch
     // Transactions of requests that arrived together join before this runs; then the batch commits.
@@ -140,9 +167,9 @@ export class WriteBatcher {
   }
 
   /**
-   * BEGIN IMMEDIATE, waiting while another process holds the write lock. SQLite's own busy wait would sleep
-   * in steps of milliseconds with the event loop blocked; trying again on the next turn keeps this process
-   * serving and takes the lock as soon as it is free.
+   * BEGIN IMMEDIATE. The server's processes take turns through the write token, so the lock is busy only while a
+   * process outside them writes; then this tries again after a pause, with the event loop serving meanwhile
+   * (SQLite's own busy wait would block it).
    */
   async #lockDatabase(): Promise<void> {
     const deadline = performance.now() + LOCK_WAIT_MS
@@ -153,7 +180,7 @@ export class WriteBatcher {
       } catch (error) {
         if (!(error instanceof SqliteError && error.code === 'SQLITE_BUSY') || performance.now() > deadline) throw error
       }
-      await new Promise((turn) => setImmediate(turn))
+      await new Promise((pause) => setTimeout(pause, LOCK_RETRY_MS))
     }
   }
 
@@ -176,7 +203,39 @@ export class WriteBatcher {
     }
     this.#batch = undefined
     if (batch.changedSchema) this.#onSchemaCommitted()
+    this.#boundWal()
+    this.#giveBackToken()
     batch.settle()
+  }
+
+  /** With the write lock's turn still held, so that no other server process writes meanwhile. */
+  #boundWal(): void {
+    const now = performance.now()
+    if (now - this.#walCheckedAt < WAL_CHECK_MS) return
+    this.#walCheckedAt = now
+    const native = this.#writer.native
+    let size: number
+    try {
+      size = statSync(`${native.name}-wal`).size
+    } catch {
+      return
+    }
+    if (size <= WAL_LIMIT_BYTES) return
+    native.pragma(`busy_timeout = ${CHECKPOINT_WAIT_MS}`)
+    try {
+      // A reader still inside the log leaves it as it is (busy); the next look tries again.
+      native.pragma('wal_checkpoint(TRUNCATE)')
+    } catch {
+      // The batch is committed whatever the checkpoint does; a failed one is tried again at the next look.
+    } finally {
+      native.pragma('busy_timeout = 0')
+    }
+  }
+
+  #giveBackToken(): void {
+    if (!this.#holdingToken) return
+    this.#holdingToken = false
+    this.#token?.giveBack()
   }
 
   /** Ends the batch without committing anything of it; its transactions' callers get `error`. */
@@ -190,11 +249,17 @@ export class WriteBatcher {
         // The callers get the first error; a failed rollback leaves nothing committed either.
       }
     }
+    this.#giveBackToken()
     batch.settle(error)
   }
 
   #leave(transaction: BatchedTransaction): void {
     transaction.holding = false
+    // Holding the token, the batch commits as soon as no transaction waits to join it: the transactions that
+    // arrived while this process waited for its turn ran one after another, and the other processes get the
+    // write lock without waiting for this one's event loop to come round.
+    const batch = this.#batch
+    if (this.#holdingToken && batch && !this.#mutex.contended) this.#commit(batch)
     this.#mutex.unlock()
   }
 

@@ -1,4 +1,5 @@
 import type { Config } from '../../config.js'
+import { preparedQuery } from '../../db/prepared.js'
 import type { Db, Trx, User } from '../../db/schema.js'
 import { post } from '../ledger.js'
 import { refuse } from '../refusal.js'
@@ -183,15 +184,14 @@ export async function collectBubble(db: Db, userId: number, bubbleId: number, at
   })
 }
 
+// Every visit of the home reads it.
+const openBubbles = preparedQuery((db, values: { userId: number }) =>
+  db.selectFrom('bubbles').select(['id', 'slot', 'amount']).where('user_id', '=', values.userId).where('collected_at', 'is', null).orderBy('slot'),
+)
+
 /** The user's uncollected bubbles by slot; `version` is the newest bubble's id (0 without one). */
 export async function bubbleField(db: Db, userId: number): Promise<{ bubbles: { id: number; slot: number; amount: bigint }[]; version: number }> {
-  const bubbles = await db
-    .selectFrom('bubbles')
-    .select(['id', 'slot', 'amount'])
-    .where('user_id', '=', userId)
-    .where('collected_at', 'is', null)
-    .orderBy('slot')
-    .execute()
+  const bubbles = await openBubbles(db, { userId })
   return { bubbles, version: bubbles.reduce((max, bubble) => Math.max(max, bubble.id), 0) }
 }
 

@@ -16,7 +16,7 @@ export const DAILY_TASKS = {
 } as const
 export type DailyTask = keyof typeof DAILY_TASKS
 export const DAILY_TASK_NAMES = Object.keys(DAILY_TASKS) as DailyTask[]
-const DAILY_TASK_REWARD = 1
+export const DAILY_TASK_REWARD = 1
 
 /** The permanent tasks, each credited once for good. */
 export const PERMANENT_TASKS = {

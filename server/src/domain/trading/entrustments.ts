@@ -4,6 +4,7 @@ import type { Db, Entrustment, EntrustmentKind, User } from '../../db/schema.js'
 import { kindsOf, requireReceivingAccount, type ReceivingKinds } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
 import { refuse } from '../refusal.js'
+import { sharedFigure } from '../shared-cache.js'
 import { ACTIVE, freezeForEntrustment, INACTIVE, unfreezeForEntrustment } from './escrow.js'
 import { requirePriceInBand } from './market.js'
 import { releaseMinutes, releaseSeconds, tradeCounts, traderStats } from './statistics.js'
@@ -48,7 +49,7 @@ export async function saveEntrustment(
     remark: terms.remark,
     updated_at: at.toISOString(),
   }
-  return db.transaction().execute(async (trx) => {
+  const result = await db.transaction().execute(async (trx) => {
     if (input.id === 0) {
       const created = await trx
         .insertInto('entrustments')
@@ -56,7 +57,7 @@ export async function saveEntrustment(
         .returning('id')
         .executeTakeFirstOrThrow()
       if (kind === 'sell') await freezeForEntrustment(trx, publisher.id, terms.quantity, created.id, at)
-      return 'published'
+      return 'published' as const
     }
     const current = await ownEntrustment(trx, publisher.id, input.id)
     if (current.kind !== kind) refuse(NO_ENTRUSTMENT)
@@ -73,8 +74,10 @@ export async function saveEntrustment(
       if (difference > 0n) await freezeForEntrustment(trx, publisher.id, difference, current.id, at)
       if (difference < 0n) await unfreezeForEntrustment(trx, publisher.id, -difference, current.id, at)
     }
-    return 'updated'
+    return 'updated' as const
   })
+  forgetTopOfBook(db)
+  return result
 }
 
 /**
@@ -104,6 +107,7 @@ export async function setEntrustmentStatus(
     if (status === ACTIVE) await freezeForEntrustment(trx, publisher.id, changed.remaining, id, at)
     else await unfreezeForEntrustment(trx, publisher.id, changed.remaining, id, at)
   })
+  forgetTopOfBook(db)
 }
 
 async function ownEntrustment(db: Db, userId: number, id: number): Promise<Entrustment> {
@@ -119,11 +123,14 @@ type MarketPageValues = {
   offset: number
 }
 
+/** Which entrustments a market statement lists: others' for a viewer, others' matching a mobile, or everyone's best. */
+type MarketFilter = 'viewer' | 'mobile' | 'everyone'
+
 /**
  * A market page in one statement: the entrustments with the publisher's name, avatar, bound receiving kinds
- * and trade counts. One compiled statement per kind, with and without the mobile filter.
+ * and trade counts. One compiled statement per kind and filter.
  */
-function marketPage(kind: EntrustmentKind, byMobile: boolean) {
+function marketPage(kind: EntrustmentKind, filter: MarketFilter) {
   return preparedQuery((db, values: MarketPageValues) => {
     let query = db
       .selectFrom('entrustments')
@@ -131,6 +138,7 @@ function marketPage(kind: EntrustmentKind, byMobile: boolean) {
       .leftJoin('receiving_accounts', 'receiving_accounts.user_id', 'entrustments.user_id')
       .select((eb) => [
         'entrustments.id',
+        'entrustments.user_id',
         'entrustments.price',
         'entrustments.remaining',
         'entrustments.min_amount',
@@ -146,22 +154,57 @@ function marketPage(kind: EntrustmentKind, byMobile: boolean) {
       .where('entrustments.kind', '=', kind)
       .where('entrustments.status', '=', ACTIVE)
       .where('entrustments.remaining', '>', 0n)
-      .where('entrustments.user_id', '<>', values.viewerId)
-    if (byMobile) query = query.where('users.mobile', 'like', values.mobilePattern)
+    if (filter !== 'everyone') query = query.where('entrustments.user_id', '<>', values.viewerId)
+    if (filter === 'mobile') query = query.where('users.mobile', 'like', values.mobilePattern)
     return (
       query
         // Best offers first: the cheapest sellers, the highest-paying buyers.
         .orderBy('entrustments.price', kind === 'sell' ? 'asc' : 'desc')
         .orderBy('entrustments.id', 'asc')
-        .limit(PAGE_SIZE)
+        .limit(filter === 'everyone' ? TOP_OF_BOOK_ROWS : PAGE_SIZE)
         .offset(values.offset)
     )
   })
 }
 
 const MARKET_PAGES = {
-  sell: { all: marketPage('sell', false), byMobile: marketPage('sell', true) },
-  buy: { all: marketPage('buy', false), byMobile: marketPage('buy', true) },
+  sell: { all: marketPage('sell', 'viewer'), byMobile: marketPage('sell', 'mobile') },
+  buy: { all: marketPage('buy', 'viewer'), byMobile: marketPage('buy', 'mobile') },
+}
+
+/**
+ * The best offers of a kind, kept: the first page is asked for far more than any other, and is the same for every
+ * viewer but for their own entrustments. TOP_OF_BOOK_ROWS leaves room for the viewer's own among the best.
+ */
+const TOP_OF_BOOK_ROWS = PAGE_SIZE * 2
+
+/**
+ * How old the kept first page may be. Publishing, editing, switching on or off or taking an entrustment in this
+ * process drops its copy at once; other processes (workers, instances), and what else a row shows (quantity
+ * given back by a cancelled order, trade counts, names), show within this time. A row is never acted on as
+ * shown: taking reads the entrustment again in its transaction and refuses a changed price, status or quantity.
+ */
+export const TOP_OF_BOOK_MS = 1_000
+
+const topOfBook = {
+  sell: sharedFigure((db) => marketPage('sell', 'everyone')(db, { viewerId: 0, mobilePattern: '', offset: 0 }), TOP_OF_BOOK_MS),
+  buy: sharedFigure((db) => marketPage('buy', 'everyone')(db, { viewerId: 0, mobilePattern: '', offset: 0 }), TOP_OF_BOOK_MS),
+}
+
+/** The market changed here: this process's next first page reads it again. */
+export function forgetTopOfBook(db: Db): void {
+  topOfBook.sell.forget(db)
+  topOfBook.buy.forget(db)
+}
+
+type MarketPageRow = Awaited<ReturnType<ReturnType<typeof marketPage>>>[number]
+
+/** The first page without a keyword from the kept best offers; read directly when the viewer's own crowd them out. */
+async function firstPage(db: Db, kind: EntrustmentKind, viewerId: number, at: Date): Promise<MarketPageRow[]> {
+  const best = await topOfBook[kind](db, at)
+  const others = best.filter((row) => row.user_id !== viewerId)
+  if (others.length >= PAGE_SIZE || best.length < TOP_OF_BOOK_ROWS) return others.slice(0, PAGE_SIZE)
+  return MARKET_PAGES[kind].all(db, { viewerId, mobilePattern: '', offset: 0 })
 }
 
 /** A row of the market: an entrustment others can take, with its publisher as traders see them. */
@@ -182,12 +225,18 @@ export interface MarketRow {
 }
 
 /** Market tab 1 lists sell entrustments (the taker buys); tab 2 buy entrustments (the taker sells). */
-export async function marketRows(db: Db, input: { viewerId: number; tab: 1 | 2; keyword: string; page: number }): Promise<MarketRow[]> {
+export async function marketRows(db: Db, input: { viewerId: number; tab: 1 | 2; keyword: string; page: number; at: Date }): Promise<MarketRow[]> {
   const kind: EntrustmentKind = input.tab === 1 ? 'sell' : 'buy'
   // The keyword is a (part of a) mobile number: digits only, else nothing matches.
   if (input.keyword !== '' && !/^\d{1,11}$/.test(input.keyword)) return []
-  const page = MARKET_PAGES[kind][input.keyword === '' ? 'all' : 'byMobile']
-  const rows = await page(db, { viewerId: input.viewerId, mobilePattern: `%${input.keyword}%`, offset: (input.page - 1) * PAGE_SIZE })
+  const rows =
+    input.keyword === '' && input.page === 1
+      ? await firstPage(db, kind, input.viewerId, input.at)
+      : await MARKET_PAGES[kind][input.keyword === '' ? 'all' : 'byMobile'](db, {
+          viewerId: input.viewerId,
+          mobilePattern: `%${input.keyword}%`,
+          offset: (input.page - 1) * PAGE_SIZE,
+        })
   return rows.map((row) => {
     const trader = traderStats(row)
     return {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { isPostgres } from '../../db/migrations/helpers.js'
 import type { Config } from '../../config.js'
-import type { Db, TradeOrder, Trx, User } from '../../db/schema.js'
+import type { Db, Entrustment, TradeOrder, Trx, User } from '../../db/schema.js'
 import { creditDailyTask } from '../mining/hashpower.js'
 import { deliverSoon } from '../notifications/events.js'
 import { noticeOrderMoved, noticeOrderTaken } from '../notifications/notices.js'
@@ -12,7 +12,8 @@ import { refuse } from '../refusal.js'
 import { addMinutes, dayStart } from '../time.js'
 import { requireTradePassword } from '../trade-password.js'
 import { ACTIVE, freezeForOrder, releaseToBuyer, returnEscrow } from './escrow.js'
-import { NOT_VERIFIED, PAGE_SIZE } from './entrustments.js'
+import { forgetTopOfBook, NOT_VERIFIED, PAGE_SIZE } from './entrustments.js'
+import { KeyedGroups } from './take-groups.js'
 import {
   claimOrder,
   NO_ORDER,
@@ -45,99 +46,231 @@ export function amountOutsideLimits(min: bigint, max: bigint): string {
   return `单笔交易金额须在${yuan(min)}-${yuan(max)}元之间`
 }
 
+interface Take {
+  taker: User
+  side: 'buy' | 'sell'
+  entrustmentId: number
+  price: bigint
+  quantity: bigint
+  at: Date
+}
+
+interface Placed {
+  order: TradeOrder
+  paymentMinutes: number
+}
+
 /**
  * Takes an entrustment: "buy" takes a sell entrustment (its frozen za become the order's escrow), "sell" takes
- * a buy entrustment (the taker's za are frozen for it). The remaining quantity is claimed with one conditional
- * update, so parallel takes never exceed it.
+ * a buy entrustment (the taker's za are frozen for it). The order and its escrow come first, the claim of the
+ * remaining quantity last, with one conditional update, so that parallel takes never exceed it and the
+ * entrustment's row is locked for that one statement and the commit only. On PostgreSQL, takes of one
+ * entrustment arriving together share one transaction and one claim (see takeTogether).
  */
-export async function takeEntrustment(
-  db: Db,
-  config: Config,
-  input: { taker: User; side: 'buy' | 'sell'; entrustmentId: number; price: bigint; quantity: bigint; at: Date },
-): Promise<{ order: TradeOrder; paymentMinutes: number }> {
-  const { taker, quantity, at } = input
-  if (taker.real_name_verified !== 1) refuse(NOT_VERIFIED)
-  const taken = await db.transaction().execute(async (trx) => {
-    const entrustment = await trx.selectFrom('entrustments').selectAll().where('id', '=', input.entrustmentId).executeTakeFirst()
-    if (!entrustment || entrustment.status !== ACTIVE || entrustment.kind !== (input.side === 'buy' ? 'sell' : 'buy')) refuse(ENTRUSTMENT_CLOSED)
-    if (entrustment.user_id === taker.id) refuse(OWN_ENTRUSTMENT)
-    if (entrustment.price !== input.price) refuse(PRICE_CHANGED)
-    const buyerId = input.side === 'buy' ? taker.id : entrustment.user_id
-    const sellerId = input.side === 'buy' ? entrustment.user_id : taker.id
-    if (input.side === 'sell') await requireReceivingAccount(trx, taker.id)
-    // The buyer's orders are counted one take after another, so parallel takes never pass the open-order limit
-    // together: SQLite runs one writer at a time; on PostgreSQL a lock of the buyer's own, taken before any row
-    // lock (a row lock of the accounts here would deadlock with a send between the two sides).
-    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`open-orders:${buyerId}`}))`.execute(trx)
-    if ((await cancellationsToday(trx, buyerId, at)) >= config.trading.cancelLimitPerDay) {
-      refuse(buyerId === taker.id ? cancelLimitMessage(config.trading.cancelLimitPerDay) : PARTNER_BLOCKED)
-    }
-    if ((await unpaidOrders(trx, buyerId)) >= config.trading.maxOpenOrders) {
-      refuse(buyerId === taker.id ? tooManyOpenOrders(config.trading.maxOpenOrders) : PARTNER_OPEN_ORDERS)
-    }
-    if (quantity > entrustment.remaining) refuse(OVER_REMAINING)
-    const amount = amountOf(entrustment.price, quantity)
-    // The last of an entrustment may be taken whole even when it is worth less than the minimum.
-    const belowMinimum = amount < entrustment.min_amount && quantity !== entrustment.remaining
-    if (amount === 0n || belowMinimum || amount > entrustment.max_amount) refuse(amountOutsideLimits(entrustment.min_amount, entrustment.max_amount))
-
-    const claimed = await trx
-      .updateTable('entrustments')
-      .set((eb) => ({ remaining: eb('remaining', '-', quantity), updated_at: at.toISOString() }))
-      .where('id', '=', entrustment.id)
-      .where('status', '=', ACTIVE)
-      .where('remaining', '>=', quantity)
-      .executeTakeFirst()
-    if (claimed.numUpdatedRows === 0n) refuse(OVER_REMAINING)
-
-    const order = await trx
-      .insertInto('trade_orders')
-      .values({
-        order_no: newOrderNo(at),
-        entrustment_id: entrustment.id,
-        buyer_id: buyerId,
-        seller_id: sellerId,
-        price: entrustment.price,
-        quantity,
-        amount,
-        status: ORDER_STATUS.awaitingPayment,
-        created_at: at.toISOString(),
-        deadline_at: addMinutes(at, entrustment.payment_minutes).toISOString(),
-        remark: '',
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    if (entrustment.kind === 'buy') await freezeForOrder(trx, order, at)
-    await noticeOrderTaken(trx, order, entrustment.kind === 'sell' ? 'seller' : 'buyer', at)
-    return { order, paymentMinutes: entrustment.payment_minutes }
-  })
+export async function takeEntrustment(db: Db, config: Config, take: Take): Promise<Placed> {
+  if (take.taker.real_name_verified !== 1) refuse(NOT_VERIFIED)
+  const placed = isPostgres(db) ? await takeTogether(db, config, take) : await takeAlone(db, config, take)
+  forgetTopOfBook(db)
   deliverSoon(db)
-  return taken
+  return placed
 }
 
-/** The buyer's cancellations today: those they made themselves and their payment time-outs. */
-async function cancellationsToday(db: Db, buyerId: number, at: Date): Promise<number> {
-  const row = await db
-    .selectFrom('trade_orders')
-    .select((eb) => eb.fn.countAll<bigint>().as('cancelled'))
-    .where('buyer_id', '=', buyerId)
-    .where('status', '=', ORDER_STATUS.cancelled)
-    .where((eb) => eb.or([eb('cancelled_by', '=', buyerId), eb.and([eb('cancelled_by', 'is', null), eb('remark', '=', TIMEOUT_REMARK)])]))
-    .where('cancelled_at', '>=', dayStart(at).toISOString())
+async function takeAlone(db: Db, config: Config, take: Take): Promise<Placed> {
+  return db.transaction().execute(async (trx) => {
+    const entrustment = await openEntrustment(trx, take)
+    await lockBuyers(trx, [buyerOf(take, entrustment)])
+    const placed = await placeOrder(trx, config, entrustment, take)
+    // Refused, the transaction rolls back the order and its escrow with it.
+    if (!entrustment || !(await claimEntrustment(trx, entrustment, take.quantity, take.at))) refuse(OVER_REMAINING)
+    return placed
+  })
+}
+
+function openEntrustment(trx: Trx, take: Take): Promise<Entrustment | undefined> {
+  return trx.selectFrom('entrustments').selectAll().where('id', '=', take.entrustmentId).executeTakeFirst()
+}
+
+/** The buyer of the order a take makes: the taker of a sell entrustment, the publisher of a buy entrustment. */
+function buyerOf(take: Take, entrustment: Entrustment | undefined): number | undefined {
+  return take.side === 'buy' ? take.taker.id : entrustment?.user_id
+}
+
+/**
+ * The buyers' orders are counted one take after another, so parallel takes never pass the open-order limit
+ * together: SQLite runs one writer at a time; on PostgreSQL a lock of each buyer's own, taken in id order before
+ * any row lock (a row lock of the accounts here would deadlock with a send between the two sides).
+ */
+async function lockBuyers(trx: Trx, buyerIds: (number | undefined)[]): Promise<void> {
+  if (!isPostgres(trx)) return
+  const ids = [...new Set(buyerIds.filter((id) => id !== undefined))].sort((a, b) => a - b)
+  for (const id of ids) await sql`select pg_advisory_xact_lock(hashtext(${`open-orders:${id}`}))`.execute(trx)
+}
+
+/** The take's checks, its order and (taking a buy entrustment) the taker's escrow; the claim is the caller's. */
+async function placeOrder(trx: Trx, config: Config, entrustment: Entrustment | undefined, take: Take): Promise<Placed> {
+  const { taker, quantity, at } = take
+  if (!entrustment || entrustment.status !== ACTIVE || entrustment.kind !== (take.side === 'buy' ? 'sell' : 'buy')) refuse(ENTRUSTMENT_CLOSED)
+  if (entrustment.user_id === taker.id) refuse(OWN_ENTRUSTMENT)
+  if (entrustment.price !== take.price) refuse(PRICE_CHANGED)
+  const buyerId = take.side === 'buy' ? taker.id : entrustment.user_id
+  const sellerId = take.side === 'buy' ? entrustment.user_id : taker.id
+  if (take.side === 'sell') await requireReceivingAccount(trx, taker.id)
+  const { cancelled, unpaid } = await buyerOrderCounts(trx, buyerId, at)
+  if (cancelled >= config.trading.cancelLimitPerDay) {
+    refuse(buyerId === taker.id ? cancelLimitMessage(config.trading.cancelLimitPerDay) : PARTNER_BLOCKED)
+  }
+  if (unpaid >= config.trading.maxOpenOrders) {
+    refuse(buyerId === taker.id ? tooManyOpenOrders(config.trading.maxOpenOrders) : PARTNER_OPEN_ORDERS)
+  }
+  if (quantity > entrustment.remaining) refuse(OVER_REMAINING)
+  const amount = amountOf(entrustment.price, quantity)
+  // The last of an entrustment may be taken whole even when it is worth less than the minimum.
+  const belowMinimum = amount < entrustment.min_amount && quantity !== entrustment.remaining
+  if (amount === 0n || belowMinimum || amount > entrustment.max_amount) refuse(amountOutsideLimits(entrustment.min_amount, entrustment.max_amount))
+
+  const order = await trx
+    .insertInto('trade_orders')
+    .values({
+      order_no: newOrderNo(at),
+      entrustment_id: entrustment.id,
+      buyer_id: buyerId,
+      seller_id: sellerId,
+      price: entrustment.price,
+      quantity,
+      amount,
+      status: ORDER_STATUS.awaitingPayment,
+      created_at: at.toISOString(),
+      deadline_at: addMinutes(at, entrustment.payment_minutes).toISOString(),
+      remark: '',
+    })
+    .returningAll()
     .executeTakeFirstOrThrow()
-  return Number(row.cancelled)
+  if (entrustment.kind === 'buy') await freezeForOrder(trx, order, at)
+  // in the take's own savepoint: a take refused or rolled back leaves no notice behind
+  await noticeOrderTaken(trx, order, entrustment.kind === 'sell' ? 'seller' : 'buyer', at)
+  return { order, paymentMinutes: entrustment.payment_minutes }
 }
 
-/** The buyer's open orders whose payment is not marked yet (also those under a complaint made before it). */
-async function unpaidOrders(trx: Trx, buyerId: number): Promise<number> {
+/** Claims `quantity` of the entrustment as it was read; false when it changed or has less left. */
+async function claimEntrustment(trx: Trx, entrustment: Entrustment, quantity: bigint, at: Date): Promise<boolean> {
+  const claimed = await trx
+    .updateTable('entrustments')
+    .set((eb) => ({ remaining: eb('remaining', '-', quantity), updated_at: at.toISOString() }))
+    .where('id', '=', entrustment.id)
+    .where('status', '=', ACTIVE)
+    .where('price', '=', entrustment.price)
+    .where('remaining', '>=', quantity)
+    .executeTakeFirst()
+  return claimed.numUpdatedRows > 0n
+}
+
+interface WaitingTake {
+  take: Take
+  config: Config
+  settle(outcome: { placed: Placed } | { failure: unknown }): void
+}
+
+// Each take of a group costs a few round trips inside the group's transaction; more would keep the first waiting long.
+const MAX_GROUP = 32
+// PostgreSQL aborted the group's transaction and nothing of it committed: a deadlock or a serialization failure.
+const RETRYABLE = new Set(['40P01', '40001'])
+
+const groupsOf = new WeakMap<Db, KeyedGroups<number, WaitingTake>>()
+
+/**
+ * On PostgreSQL every take of an entrustment locks its row from the claim to the commit, and a commit waits for
+ * its fsync: when everyone takes the same entrustment, those waits come one after another. Takes of one
+ * entrustment that arrive together in this process share one transaction instead, each in a savepoint of its
+ * own, and one claim of their sum: one row lock and one fsync for all. Every caller is answered after the
+ * commit; a refused take is rolled back to its savepoint only. When the sum cannot be claimed (the entrustment
+ * changed, or has less left than all of them), nothing of the group stays and each take runs alone.
+ */
+function takeTogether(db: Db, config: Config, take: Take): Promise<Placed> {
+  let groups = groupsOf.get(db)
+  if (!groups) {
+    groups = new KeyedGroups((_, items) => runGroup(db, items), MAX_GROUP)
+    groupsOf.set(db, groups)
+  }
+  const joined = groups
+  return new Promise((resolve, reject) => {
+    joined.add(take.entrustmentId, {
+      take,
+      config,
+      settle: (outcome) => ('placed' in outcome ? resolve(outcome.placed) : reject(outcome.failure)),
+    })
+  })
+}
+
+class GroupNotClaimed extends Error {}
+
+async function runGroup(db: Db, group: WaitingTake[]): Promise<void> {
+  if (group.length === 1) return settleAlone(db, group[0])
+  let outcomes: ({ placed: Placed } | { failure: unknown })[]
+  try {
+    outcomes = await db.transaction().execute(async (trx) => {
+      const entrustment = await openEntrustment(trx, group[0].take)
+      await lockBuyers(
+        trx,
+        group.map((waiting) => buyerOf(waiting.take, entrustment)),
+      )
+      const results: ({ placed: Placed } | { failure: unknown })[] = []
+      let total = 0n
+      for (const [index, waiting] of group.entries()) {
+        await sql.raw(`savepoint take_${index}`).execute(trx)
+        try {
+          const placed = await placeOrder(trx, waiting.config, entrustment, waiting.take)
+          await sql.raw(`release savepoint take_${index}`).execute(trx)
+          total += waiting.take.quantity
+          results.push({ placed })
+        } catch (failure) {
+          await sql.raw(`rollback to savepoint take_${index}`).execute(trx)
+          results.push({ failure })
+        }
+      }
+      if (entrustment && total > 0n && !(await claimEntrustment(trx, entrustment, total, group[0].take.at))) throw new GroupNotClaimed()
+      return results
+    })
+  } catch (error) {
+    const code = (error as { code?: unknown }).code
+    if (error instanceof GroupNotClaimed || (typeof code === 'string' && RETRYABLE.has(code))) {
+      for (const waiting of group) await settleAlone(db, waiting)
+      return
+    }
+    for (const waiting of group) waiting.settle({ failure: error })
+    return
+  }
+  group.forEach((waiting, index) => waiting.settle(outcomes[index]))
+}
+
+async function settleAlone(db: Db, waiting: WaitingTake): Promise<void> {
+  try {
+    waiting.settle({ placed: await takeAlone(db, waiting.config, waiting.take) })
+  } catch (failure) {
+    waiting.settle({ failure })
+  }
+}
+
+/**
+ * In one query: the buyer's cancellations today (those they made themselves and their payment time-outs), and
+ * their open orders whose payment is not marked yet (also those under a complaint made before it).
+ */
+async function buyerOrderCounts(trx: Trx, buyerId: number, at: Date): Promise<{ cancelled: number; unpaid: number }> {
+  const orders = () =>
+    trx
+      .selectFrom('trade_orders')
+      .select((eb) => eb.fn.countAll<bigint>().as('n'))
+      .where('buyer_id', '=', buyerId)
   const row = await trx
-    .selectFrom('trade_orders')
-    .select((eb) => eb.fn.countAll<bigint>().as('unpaid'))
-    .where('buyer_id', '=', buyerId)
-    .where('status', 'in', [ORDER_STATUS.awaitingPayment, ORDER_STATUS.underComplaint])
-    .where('paid_at', 'is', null)
+    .selectNoFrom([
+      orders()
+        .where('status', '=', ORDER_STATUS.cancelled)
+        .where((eb) => eb.or([eb('cancelled_by', '=', buyerId), eb.and([eb('cancelled_by', 'is', null), eb('remark', '=', TIMEOUT_REMARK)])]))
+        .where('cancelled_at', '>=', dayStart(at).toISOString())
+        .as('cancelled'),
+      orders().where('status', 'in', [ORDER_STATUS.awaitingPayment, ORDER_STATUS.underComplaint]).where('paid_at', 'is', null).as('unpaid'),
+    ])
     .executeTakeFirstOrThrow()
-  return Number(row.unpaid)
+  return { cancelled: Number(row.cancelled), unpaid: Number(row.unpaid) }
 }
 
 /** The moves a party asks for on `/Transaction/OrderStatus`, each with what the screen says once made. */

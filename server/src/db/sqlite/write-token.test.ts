@@ -1,0 +1,155 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { Worker } from 'node:worker_threads'
+import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, sql } from 'kysely'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { GroupCommitSqliteDialect } from './dialect.js'
+import { WAL_LIMIT_BYTES } from './write-batcher.js'
+import { RemoteWriteToken, WriteTokenQueue } from './write-token.js'
+
+const require = createRequire(import.meta.url)
+
+describe('the write token as the primary keeps it', () => {
+  it('grants in the order asked, one holder at a time, and takes it back from a holder that is gone', () => {
+    const granted: string[] = []
+    const queue = new WriteTokenQueue<string>((holder) => granted.push(holder))
+    queue.ask('a')
+    queue.ask('b')
+    queue.ask('c')
+    queue.ask('b')
+    expect(granted).toEqual(['a'])
+    queue.giveBack('c') // not the holder: changes nothing
+    expect(queue.holder).toBe('a')
+    queue.giveBack('a')
+    expect(granted).toEqual(['a', 'b'])
+    // b dies holding the token: its second ask goes too, c gets the token.
+    queue.forget('b')
+    expect(granted).toEqual(['a', 'b', 'c'])
+    queue.forget('a') // gone while not holding: nothing happens
+    queue.giveBack('c')
+    expect(queue.holder).toBeUndefined()
+    queue.ask('a')
+    expect(granted).toEqual(['a', 'b', 'c', 'a'])
+  })
+})
+
+describe("a process's side of the token", () => {
+  it('stops waiting after its limit, and hands a grant that comes later straight on', async () => {
+    const queue = new WriteTokenQueue<unknown>((holder) => holder instanceof RemoteWriteToken && holder.granted())
+    const token: RemoteWriteToken = new RemoteWriteToken({ ask: () => queue.ask(token), giveBack: () => queue.giveBack(token) })
+    queue.ask('long job')
+    expect(await token.take(20)).toBe(false)
+    queue.ask('next')
+    queue.giveBack('long job')
+    // The token got the grant nobody waited for and gave it back: the next in line holds it.
+    expect(queue.holder).toBe('next')
+    queue.giveBack('next')
+    expect(await token.take(20)).toBe(true)
+    expect(queue.holder).toBe(token)
+  })
+})
+
+let dir: string | undefined
+afterEach(() => {
+  vi.restoreAllMocks()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+  dir = undefined
+})
+
+/** `count` databases over one file, as the server's processes open it, sharing one token kept in this process. */
+function processesSharingToken(file: string, count: number) {
+  const queue = new WriteTokenQueue<RemoteWriteToken>((holder) => setImmediate(() => holder.granted()))
+  return Array.from({ length: count }, () => {
+    const token: RemoteWriteToken = new RemoteWriteToken({ ask: () => queue.ask(token), giveBack: () => queue.giveBack(token) })
+    return new Kysely<any>({ dialect: new GroupCommitSqliteDialect(file, token) })
+  })
+}
+
+/** Counts BEGIN IMMEDIATE attempts (and the failed ones) and COMMITs on every connection of this process. */
+function countLocking() {
+  const counts = { begins: 0, busy: 0, commits: 0 }
+  const exec = SqliteDatabase.prototype.exec
+  vi.spyOn(SqliteDatabase.prototype, 'exec').mockImplementation(function (this: SqliteDatabase.Database, source: string) {
+    if (source === 'begin immediate') counts.begins++
+    if (source === 'commit') counts.commits++
+    try {
+      return exec.call(this, source)
+    } catch (error) {
+      if (source === 'begin immediate') counts.busy++
+      throw error
+    }
+  })
+  return counts
+}
+
+describe('processes taking the SQLite write lock in turn', () => {
+  it('never tries BEGIN on a lock another holds, and commits every transaction of every process', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'yjt-token-'))
+    const file = join(dir, 'app.db')
+    const [first, ...others] = processesSharingToken(file, 3)
+    await sql`create table counters (id integer primary key, value integer not null)`.execute(first)
+    await sql`insert into counters (id, value) values (1, 0), (2, 0), (3, 0)`.execute(first)
+    const counts = countLocking()
+
+    const increments = [first, ...others].flatMap((db, index) =>
+      Array.from({ length: 200 }, () =>
+        db.transaction().execute(async (trx) => {
+          await sql`update counters set value = value + 1 where id = ${index + 1}`.execute(trx)
+          // a step between statements, as a domain rule reads before it writes
+          await sql`select value from counters where id = ${index + 1}`.execute(trx)
+        }),
+      ),
+    )
+    await Promise.all(increments)
+
+    expect(counts.busy).toBe(0)
+    expect(counts.begins).toBe(counts.commits)
+    // Batches did form: far fewer commits than transactions.
+    expect(counts.commits).toBeLessThan(increments.length / 4)
+    const rows = await sql<{ value: number }>`select value from counters order by id`.execute(others[0])
+    expect(rows.rows.map((row) => row.value)).toEqual([200, 200, 200])
+    for (const db of [first, ...others]) await db.destroy()
+  })
+
+  it('keeps the WAL under its limit under constant writes while readers in other threads are always inside it', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'yjt-wal-'))
+    const file = join(dir, 'app.db')
+    const [writer] = processesSharingToken(file, 1)
+    await sql`create table blobs (id integer primary key, body blob not null)`.execute(writer)
+    // Two readers whose read transactions overlap, as other processes' requests keep one inside the log at any time.
+    const stop = new Int32Array(new SharedArrayBuffer(4))
+    const readers = [0, 1].map(
+      (offset) =>
+        new Worker(
+          `const { workerData } = require('node:worker_threads')
+           const db = new (require(workerData.module))(workerData.file, { readonly: true })
+           const count = db.prepare('select count(*) as n from blobs')
+           const pause = (ms) => Atomics.wait(workerData.stop, 0, 0, ms)
+           pause(workerData.offset)
+           while (Atomics.load(workerData.stop, 0) === 0) {
+             db.exec('begin'); count.get(); pause(4); db.exec('commit')
+           }
+           db.close()`,
+          { eval: true, workerData: { file, stop, offset: offset * 2, module: require.resolve('better-sqlite3') } },
+        ),
+    )
+    const clock = vi.spyOn(performance, 'now')
+    const body = Buffer.alloc(256 * 1024, 7)
+    let largest = 0
+    // Three times the limit written; the batcher looks at the log's size once a second (of a clock moved on here).
+    for (let n = 0; n < (3 * WAL_LIMIT_BYTES) / body.length; n++) {
+      clock.mockReturnValue(n * 1000)
+      await sql`insert into blobs (body) values (${body})`.execute(writer)
+      largest = Math.max(largest, statSync(`${file}-wal`).size)
+    }
+    clock.mockRestore()
+    Atomics.store(stop, 0, 1)
+    Atomics.notify(stop, 0)
+    await Promise.all(readers.map((reader) => new Promise((exited) => reader.once('exit', exited))))
+    expect(largest).toBeLessThan(WAL_LIMIT_BYTES + 4 * body.length)
+    await writer.destroy()
+  })
+})
