@@ -141,6 +141,19 @@ describe('order events', () => {
     expect(await raised()).toEqual(before)
   })
 
+  it('takes arriving together (grouped on PostgreSQL) raise one notice per order made, none for a refused one', async () => {
+    t = await createTestApp({ env: { MARKET_START_PRICE: '2.50' } })
+    const { seller, entrustmentId } = await takenOrder('sell')
+    const buyers = [await trader(0), await trader(0)]
+    const take = (who: Trader) => as(who, 'transactionSaveOrder', { type: 'buy', tid: entrustmentId, price: '2.50', number: '10', beizhu: '' })
+    const answers = await Promise.all([take(buyers[0]), take(seller), take(buyers[1])])
+    expect(answers.map((answer) => answer.status)).toEqual([true, false, true])
+    const orders = await t.db.kysely.selectFrom('trade_orders').select('id').orderBy('id').execute()
+    const taken = (await raised()).filter((row) => row.kind === 'order-taken')
+    expect(taken.map((row) => row.screenId).sort((a, b) => a - b)).toEqual(orders.map((order) => order.id))
+    expect(new Set(taken.map((row) => row.userId))).toEqual(new Set([seller.id]))
+  })
+
   it('the buyer is reminded once, 5 minutes before the payment deadline', async () => {
     t = await createTestApp({ env: { MARKET_START_PRICE: '2.50' } })
     const { buyer, order } = await takenOrder('sell')
