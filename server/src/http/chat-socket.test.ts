@@ -241,6 +241,8 @@ describe('several processes', () => {
     expect(answer.statusCode).toBe(201)
     await onFirst.next((frame) => frame.type === 'message' && frame.message.text === '收到')
     await onFirst.next((frame) => frame.type === 'conversation' && frame.conversation.status === 'open')
+    // the user's other socket hears the same reply, by its own way round
+    await onSecond.next((frame) => frame.type === 'message' && frame.message.text === '收到')
     expect(messagesOf(onFirst)).toEqual(messagesOf(onSecond))
   })
 
