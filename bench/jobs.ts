@@ -4,7 +4,7 @@
 // collects from signed-in users. Reported: the pass's duration against the interval, failed requests during it
 // (goal 0), the load's p99 during the pass against idle (goal at most 2×), the server's resident memory before
 // and after, the database and WAL size and the size per 100 000 users. SQLite in a fresh folder by default;
-// with DATABASE_URL, PostgreSQL (the public schema of that database is dropped and made anew first).
+// with DATABASE_URL, PostgreSQL (in the schema yjt_bench of that database, dropped and made anew; nothing else is touched).
 // The rows are made by the database itself (a recursive series on SQLite, generate_series on PostgreSQL), in
 // one statement per table, so that seeding a million users takes seconds to minutes, not hours.
 import { randomBytes } from 'node:crypto'
@@ -21,6 +21,7 @@ import { hashPassword } from '../server/src/domain/accounts'
 import { intervalNoAt } from '../server/src/domain/mining/engine'
 import { BATCH_SIZE } from '../server/src/jobs/job'
 import { hashToken } from '../server/src/domain/sessions'
+import { freshBenchSchema } from './seed'
 import { callPath, measure, measuredRow, runBenchmark, seconds, startServer, verdict, type Measured, type Running } from './harness'
 
 const userCount = Number(process.env.BENCH_USERS ?? 1_000_000)
@@ -100,7 +101,11 @@ function postgresDatabase(url: string): Database {
       }
     },
     async size() {
-      const { rows } = await pool.query('select pg_database_size(current_database()) as size')
+      // the bench's own schema: tables with their indexes and TOAST
+      const { rows } = await pool.query(
+        `select coalesce(sum(pg_total_relation_size(c.oid)), 0) as size from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = current_schema() and c.relkind = 'r'`,
+      )
       return { database: Number(rows[0].size), wal: 0 }
     },
     async warm() {
@@ -183,7 +188,7 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
 
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-jobs-'))
-  const databaseUrl = process.env.DATABASE_URL ?? ''
+  const databaseUrl = process.env.DATABASE_URL ? await freshBenchSchema(process.env.DATABASE_URL) : ''
   const env: Record<string, string> = {
     DATA_DIR: join(dir, 'data'),
     DATABASE_URL: databaseUrl,
@@ -200,12 +205,6 @@ async function main(): Promise<number> {
   let server: Running | undefined
   let db: Database | undefined
   try {
-    if (config.database.kind === 'postgres') {
-      const admin = new pg.Client({ connectionString: config.database.url })
-      await admin.connect()
-      await admin.query('drop schema if exists public cascade; create schema public')
-      await admin.end()
-    }
     const handle = openDatabase(config.database)
     await migrateToLatest(handle)
     await handle.close()

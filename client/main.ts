@@ -14,5 +14,7 @@ import { createServerSms } from './core/sms-service'
 const chat = createBrowserChat({ socketUrl: () => chatSocketUrl(apiBase, window.location), token: () => platform.credentials.get('token') })
 const browser = createBrowserPlatform({ resolvePage, sms: createServerSms(), captcha: serverCaptcha, chat })
 installPlatform(browser)
+// a tapped notification reaches the main tab window as the platform's app-intent event
+browser.push.onOpen((intent) => browser.events.send('appintent', { ...intent }))
 createApp(HostRoot, { host: browser.host }).mount('#app')
 browser.host.openWindow({ name: 'index', page: 'index' })

@@ -25,6 +25,7 @@ const apiControllers = [
   'Community',
   'Sms',
   'Chat',
+  'Notice',
 ]
 const apiTarget = 'http://127.0.0.1:8080'
 

@@ -98,8 +98,11 @@ export interface Phone {
 export interface E2e {
   readonly server: E2eServer
   readonly browser: Browser
-  /** A phone; `userAgent` replaces the Android one. */
-  newPhone(options?: { userAgent?: string }): Promise<Phone>
+  /**
+   * A phone; `userAgent` replaces the Android one; service workers are blocked unless `serviceWorkers` allows them.
+   * Its user has answered the notification offer before, unless `pushOffer` leaves it to come after the first order.
+   */
+  newPhone(options?: { userAgent?: string; serviceWorkers?: 'allow' | 'block'; pushOffer?: boolean }): Promise<Phone>
   /** Runs `work` on a connection of its own to the server's database, closed afterwards. */
   withDb<T>(work: (db: DatabaseHandle) => Promise<T>): Promise<T>
 }
@@ -147,9 +150,11 @@ export function useE2e(settings: Record<string, string> = {}, options: { browser
     },
     async newPhone(options = {}) {
       const current = e2e.server
-      const context = await e2e.browser.newContext({ ...PHONE, ...options, baseURL: current.url, serviceWorkers: 'block' })
+      const { pushOffer, ...contextOptions } = options
+      const context = await e2e.browser.newContext({ ...PHONE, serviceWorkers: 'block', ...contextOptions, baseURL: current.url })
       context.setDefaultTimeout(15_000)
       await context.addInitScript(recordWindowOpenings)
+      if (!pushOffer) await context.addInitScript((key) => localStorage.setItem(key, '1'), `${STORE_PREFIX}pushOffered`)
       const page = await context.newPage()
       const requests = new RequestLog(current.url, current.config.uploadBase)
       page.on('request', (request) => requests.record(request.url(), request.method()))
@@ -190,6 +195,13 @@ export async function openApp(page: Page, options: { localStorage?: Record<strin
 /** Names of the open windows, bottom to top. */
 export async function windowNames(page: Page): Promise<string[]> {
   return page.$$eval('section.host-window[data-window]', (sections) => sections.map((section) => section.getAttribute('data-window') ?? ''))
+}
+
+/** Answers the notification offer that follows the user's first order with 暂不开启. */
+export async function declinePushOffer(page: Page): Promise<void> {
+  const dialog = page.locator('.host-dialog').filter({ hasText: '开启消息通知' })
+  await dialog.getByRole('button', { name: '暂不开启' }).click()
+  await dialog.waitFor({ state: 'detached' })
 }
 
 /** The name of the window on top. */

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { toBuffer } from 'qrcode'
-import { checkInOnScreen, DEMO, signIn, signInOnScreen, useE2e, windowLocator, type E2e } from './harness'
+import { checkInOnScreen, declinePushOffer, DEMO, signIn, signInOnScreen, useE2e, windowLocator, type E2e } from './harness'
 
 const e2e = useE2e()
 
@@ -89,8 +89,8 @@ describe('trade', () => {
       seller: await walletOf(e2e.server, DEMO.users[0].mobile),
       buyer: await walletOf(e2e.server, DEMO.users[1].mobile),
     }
-    const seller = await e2e.newPhone()
-    const buyer = await e2e.newPhone()
+    const seller = await e2e.newPhone({ pushOffer: true })
+    const buyer = await e2e.newPhone({ pushOffer: true })
     await signInOnScreen(seller, DEMO.users[0].mobile)
     await checkInOnScreen(seller.page)
     await signInOnScreen(buyer, DEMO.users[1].mobile)
@@ -113,6 +113,8 @@ describe('trade', () => {
     await take.getByPlaceholder('交易限额100元-5000元').click()
     await expect.poll(() => take.getByPlaceholder('交易限额100元-5000元').inputValue()).toBe('120.00')
     await take.getByRole('button', { name: '确认买入' }).click()
+    // the first order is the moment notifications are offered, once
+    await declinePushOffer(buyer.page)
     await take.waitFor({ state: 'detached' })
 
     // the buyer sees the seller's account and the countdown, and marks the payment
@@ -125,6 +127,7 @@ describe('trade', () => {
 
     // the seller sees the elapsed time and releases with the trade password
     const sellerOrder = await openOrderInProgress(seller.page)
+    await declinePushOffer(seller.page)
     await expect.poll(() => sellerOrder.locator('.orderdetail-elapsed').textContent()).toMatch(/\d/)
     await sellerOrder.getByRole('button', { name: '放行kvt' }).click()
     await confirmDialog(seller.page, DEMO.tradePassword)

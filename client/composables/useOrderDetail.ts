@@ -8,6 +8,7 @@ import { platform } from '@/core/platform'
 import { ajaxRequest } from '@/core/request'
 import { daojishi, jishiqi, type PageTimers } from '@/core/routines'
 import { checkTradePassword } from '@/core/trade-password'
+import { offerPushAfterOrder } from './notices'
 import { ORDER_ACTIONS, orderParts, orderViewOf, type OrderAction, type OrderView } from './order-view'
 
 export interface PayKind {
@@ -58,6 +59,7 @@ export function useOrderDetail(page: Pick<PageContext, 'params'> & PageTimers) {
       timeSincePaid.value = ''
       const view = orderViewOf(answer.data ?? {})
       order.value = view
+      offerPushAfterOrder()
       const shown = orderParts(view)
       if (shown.payment) {
         stopTimer = daojishi(view.deadline, (left) => (timeLeft.value = left), page)

@@ -56,6 +56,7 @@ export const heads: Record<string, HeadEntry> = {
   'my/wuliu_head': { title: '商品状态' },
   'my/address': { title: '收货地址', body: 'my/address_body' },
   'my/aboutus_head': { title: '意见反馈' },
+  'my/notice_head': { title: '消息通知' },
   'suanli/gonghui_head': { title: '星辉矿场', back: 'closeWinBack' },
   'suanli/gonghuimyapplylist_head': { title: '我的申请' },
   'suanli/gonghuicreate_head': { title: '创建矿场' },

@@ -470,6 +470,21 @@ export interface Answers {
   chatHistory: { data: ChatMessage[]; conversation: ChatConversation | null; previous: number }
   chatUnread: { count: number }
   chatOrders: { data: ChatOrderReference[] }
+  // Notifications: `unread` counts the user's unread messages after the call.
+  noticeList: { unread: number; data: NoticeRow[] }
+  noticeRead: { unread: number }
+}
+
+export interface NoticeRow {
+  id: number
+  title: string
+  content: string
+  /** The page path a tap opens (its head window), with `screenid` as its `id` parameter when above 0. */
+  screen: string
+  screenid: number
+  /** 1 read, 0 unread. */
+  isread: 0 | 1
+  addtime: LocalTime
 }
 
 type Calls = typeof calls

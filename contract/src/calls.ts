@@ -240,7 +240,8 @@ export const calls = {
     path: '/User/UserInfo',
     method: 'GET',
     query: ['uid'],
-    answer: ['status', 'num', 'data', 'data.fangyuan', 'data.avatar', 'data.nick_name'],
+    // `unread` (ours): the caller's unread messages, for the personal center's badge (not in another user's profile).
+    answer: ['status', 'num', 'data', 'data.fangyuan', 'data.avatar', 'data.nick_name', 'unread?'],
   },
   // /User/UserInfo by POST: hash-power screen, wallet figures, real-name information, and the scan-to-send screen,
   // which sends the scanned receiver's id as `uid` and reads only `data.mobile` (the `?` fields are the caller's own).
@@ -984,5 +985,32 @@ export const calls = {
     method: 'GET',
     query: ['uid'],
     answer: ['status', 'data'],
+  },
+
+  // Ours: notifications. The push key is the server's VAPID public key for PushManager.subscribe; a subscription
+  // is saved for the session the request carries (sign-out drops it). `/Notice/Read` with `id` 0 marks all read.
+  noticePushKey: {
+    path: '/Notice/PushKey',
+    method: 'GET',
+    query: ['uid'],
+    answer: ['status', 'key'],
+  },
+  noticeSubscribe: {
+    path: '/Notice/Subscribe',
+    method: 'POST',
+    query: ['uid', 'endpoint', 'p256dh', 'auth'],
+    answer: ['status', 'message'],
+  },
+  noticeList: {
+    path: '/Notice/List',
+    method: 'GET',
+    query: ['uid', 'page'],
+    answer: ['status', 'unread', 'data', 'data[].id', 'data[].title', 'data[].content', 'data[].screen', 'data[].screenid', 'data[].isread', 'data[].addtime'],
+  },
+  noticeRead: {
+    path: '/Notice/Read',
+    method: 'GET',
+    query: ['uid', 'id'],
+    answer: ['status', 'unread'],
   },
 } as const satisfies Record<string, Call>

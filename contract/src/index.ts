@@ -3,7 +3,7 @@ import type { Call, Method, QueryOf } from './types'
 
 export { calls }
 export type { Call, Method, QueryOf }
-export type { AnswerOf, Answers, CircleComment, CirclePost, MemberRow, MineRow, RankingRow } from './answers'
+export type { AnswerOf, Answers, CircleComment, CirclePost, MemberRow, MineRow, NoticeRow, RankingRow } from './answers'
 
 export type CallName = keyof typeof calls
 

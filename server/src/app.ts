@@ -20,6 +20,7 @@ import { registerCalls } from './http/routes.js'
 import { registerWeb } from './http/web.js'
 import { jobsOf } from './jobs/index.js'
 import { startJobs } from './jobs/job.js'
+import { createPushSender } from './jobs/push-delivery.js'
 import { createIdentityProvider } from './providers/identity/index.js'
 import type { IdentityProvider } from './providers/identity/provider.js'
 import { openPictureStores } from './providers/picture-stores.js'
@@ -99,8 +100,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await fastify.register(fastifyMultipart)
   registerCalls(fastify, calls, handlers, { db, config, storage, identityPictures, identity, now })
   await registerOfficialAccount(fastify, config, db, now)
+  // Every process sends the pushes its own commits raised; the jobs' sweep takes retries and anything missed.
+  const push = createPushSender(db, config, now, fastify.log)
+  fastify.addHook('onClose', async () => push.stop())
   if (config.jobs) {
-    const jobs = startJobs(db, jobsOf(config, { identityPictures }), now, fastify.log, metrics.jobRun)
+    const jobs = startJobs(db, jobsOf(config, { identityPictures, push }), now, fastify.log, metrics.jobRun)
     fastify.addHook('onClose', async () => jobs.stop())
   }
   const chat = options.chatFanout ?? fanoutFor(db, config.database, fastify.log)

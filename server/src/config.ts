@@ -166,6 +166,17 @@ export interface Config {
   community: CommunityConfig
   invitePools: InvitePoolsConfig
   chat: ChatConfig
+  push: PushSettings
+}
+
+/** Web Push: the VAPID key pair ('' = a pair made once into DATA_DIR), its subject, and where pushes may go. */
+export interface PushSettings {
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** mailto: or https: address the push services can reach us at. */
+  subject: string
+  /** Push-service hosts a subscription's endpoint may name ("*.example.com" for a domain; "http://host" also allows plain http). */
+  endpointHosts: string[]
 }
 
 export interface IdentitySettings {
@@ -189,6 +200,19 @@ export class ConfigError extends Error {
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/** A VAPID pair is set whole or not at all: a P-256 public point (65 bytes) and private scalar (32), base64url. */
+function pushKeyProblems(push: PushSettings): string[] {
+  const { vapidPublicKey: publicKey, vapidPrivateKey: privateKey } = push
+  if (publicKey === '' && privateKey === '') return []
+  const bytes = (text: string) => (/^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0))
+  const problems: string[] = []
+  const point = bytes(publicKey)
+  if (point.length !== 65 || point[0] !== 4)
+    problems.push('PUSH_VAPID_PUBLIC_KEY must be a P-256 public key (65 bytes, base64url), set with PUSH_VAPID_PRIVATE_KEY')
+  if (bytes(privateKey).length !== 32) problems.push('PUSH_VAPID_PRIVATE_KEY must be a P-256 private key (32 bytes, base64url), set with PUSH_VAPID_PUBLIC_KEY')
+  return problems
+}
 
 /** Builds the settings from an environment; pure, so tests pass their own. Throws one ConfigError listing every bad setting. */
 export function loadConfig(env: Env): Config {
@@ -431,7 +455,17 @@ export function loadConfig(env: Env): Config {
       welcome: text('CHAT_WELCOME', '您好，请问有什么可以帮您？客服将尽快回复。').slice(0, 1000),
       away: text('CHAT_AWAY', '您好，现在是非工作时间，请留言，客服上班后将第一时间回复。').slice(0, 1000),
     },
+    push: {
+      vapidPublicKey: text('PUSH_VAPID_PUBLIC_KEY', ''),
+      vapidPrivateKey: text('PUSH_VAPID_PRIVATE_KEY', ''),
+      subject: matching('PUSH_SUBJECT', 'mailto:push@localhost', /^(mailto:\S+@\S+|https:\/\/\S+)$/, 'a mailto: or https: address'),
+      endpointHosts: text('PUSH_ENDPOINT_HOSTS', 'fcm.googleapis.com,*.push.services.mozilla.com,*.push.apple.com,*.notify.windows.com')
+        .split(',')
+        .map((host) => host.trim().toLowerCase())
+        .filter((host) => host !== ''),
+    },
   }
+  problems.push(...pushKeyProblems(config.push))
   if (config.console.secret !== '' && config.console.secret.length < 32) problems.push('CONSOLE_SECRET must be at least 32 characters')
   if (config.mining.checkinRewards.length !== 7) problems.push('CHECKIN_REWARDS must list 7 amounts (day 1 to day 7), separated by commas')
   if (config.mines.dividendRatePerTenThousand > 10_000n) problems.push('MINE_DIVIDEND_RATE must be at most 1')

@@ -18,6 +18,7 @@ import { fakeLocalStore, type FakeLocalStore } from './local-store/fake'
 import { fakePhotoPicker, type FakePhotoPicker } from './photo/fake'
 import { fakePhotoViewer, type FakePhotoViewer } from './photo-viewer/fake'
 import { fakeProgress, type FakeProgress } from './progress/fake'
+import { fakePush, type FakePush } from './push/fake'
 import { fakeQrDrawer, type FakeQrDrawer } from './qr/fake'
 import { fakeRegionPicker, type FakeRegionPicker } from './region/fake'
 import { fakeScanner, type FakeScanner } from './scanner/fake'
@@ -53,6 +54,7 @@ export interface FakePlatform extends Platform {
   cardCapture: FakeCardCapture
   liveness: FakeLivenessCapture
   chat: FakeChat
+  push: FakePush
 }
 
 export interface FakePlatformSeed {
@@ -89,6 +91,7 @@ export function fakePlatform(seed: FakePlatformSeed = {}): FakePlatform {
     cardCapture: fakeCardCapture(),
     liveness: fakeLivenessCapture(),
     chat: fakeChat(),
+    push: fakePush(),
   }
 }
 

@@ -19,6 +19,7 @@ import { createBrowserLocalStore, type LocalStore } from './local-store'
 import { createBrowserPhotoPicker, type PhotoPicker } from './photo'
 import { createBrowserPhotoViewer, type PhotoViewer } from './photo-viewer'
 import { createBrowserProgress, type Progress } from './progress'
+import { createBrowserPush, type Push } from './push'
 import { createQrDrawer, type QrDrawer } from './qr'
 import { createBrowserRegionPicker, type RegionPicker } from './region'
 import { createBrowserScanner, type Scanner } from './scanner'
@@ -54,6 +55,7 @@ export interface Platform {
   cardCapture: CardCapture
   liveness: LivenessCapture
   chat: Chat
+  push: Push
 }
 
 /** What the app hands the platform: which component a page path opens, its SMS and captcha services, its chat. */
@@ -102,6 +104,7 @@ export function createBrowserPlatform(parts: AppParts): BrowserPlatform {
     cardCapture: createBrowserCardCapture(),
     liveness: createBrowserLivenessCapture(),
     chat: parts.chat,
+    push: createBrowserPush(),
   }
 }
 

@@ -21,6 +21,7 @@ import baiduai from './baiduai.js'
 import userIdentity from './user.identity.js'
 import community from './community.js'
 import chat from './chat.js'
+import notice from './notice.js'
 
 /** Every controller; a new one is a file here plus one entry in this list. */
 const controllers = [
@@ -46,6 +47,7 @@ const controllers = [
   userAddress,
   community,
   chat,
+  notice,
 ]
 
 /** All handlers by contract entry name; a name declared twice stops the boot. */

@@ -20,6 +20,8 @@ import {
 import { newPuzzle, parseTrack, solvePuzzle, useProof } from '../domain/captcha.js'
 import { miningProfile } from '../domain/mining/tasks.js'
 import { referencePrice } from '../domain/trading/market.js'
+import { unreadCount } from '../domain/notifications/inbox.js'
+import { removeSessionSubscriptions } from '../domain/notifications/subscriptions.js'
 import { deviceSessionState, revokeSession } from '../domain/sessions.js'
 import { CODE_SENT, issueCode } from '../domain/sms-codes.js'
 import { shownIdNumber } from '../domain/identity/verification.js'
@@ -60,13 +62,16 @@ function readDeviceId(text: string): string {
 
 /** The caller's own profile: personal center, hash-power header, wallet figures, real-name flag. */
 async function ownProfile(ctx: Ctx, user: User): Promise<Answer> {
-  const [residents, rank, wallet, mining] = await Promise.all([
+  const [residents, rank, wallet, mining, unread] = await Promise.all([
     residentNumber(ctx.db, user.id),
     hashPowerRank(ctx.db, user.hash_power),
     walletFigures(ctx.db, user.id, await referencePrice(ctx.db, ctx.config, ctx.now())),
     miningProfile(ctx.db, user, ctx.now()),
+    unreadCount(ctx.db, user.id),
   ])
-  return ok(ownProfileAnswer({ user, residentNumber: residents, hashPowerRank: rank, wallet, mining, shownIdNumber: shownIdNumber(ctx.config, user) }))
+  const profile = ownProfileAnswer({ user, residentNumber: residents, hashPowerRank: rank, wallet, mining, shownIdNumber: shownIdNumber(ctx.config, user) })
+  // the personal center's badge of unread messages
+  return ok({ ...profile, unread })
 }
 
 /** Another user (a scanned receiver): only what that screen shows. */
@@ -198,6 +203,7 @@ export default defineController({
 
   // Fire-and-forget from sign-out: always true, whatever the token.
   userLogout: async (ctx) => {
+    await removeSessionSubscriptions(ctx.db, ctx.token)
     await revokeSession(ctx.db, ctx.token, ctx.now())
     return ok({ message: '已退出登录' })
   },

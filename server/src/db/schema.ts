@@ -9,6 +9,7 @@ import type { IdentityTables } from './tables/identity.js'
 import type { JobTables } from './tables/jobs.js'
 import type { MineTables } from './tables/mines.js'
 import type { MiningTables } from './tables/mining.js'
+import type { NotificationTables } from './tables/notifications.js'
 import type { ShopTables } from './tables/shop.js'
 import type { TradingTables } from './tables/trading.js'
 
@@ -23,6 +24,7 @@ export type * from './tables/identity.js'
 export type * from './tables/jobs.js'
 export type * from './tables/mines.js'
 export type * from './tables/mining.js'
+export type * from './tables/notifications.js'
 export type * from './tables/shop.js'
 export type * from './tables/trading.js'
 
@@ -40,7 +42,8 @@ export interface Database
     ShopTables,
     CommunityTables,
     ChatTables,
-    JobTables {}
+    JobTables,
+    NotificationTables {}
 
 /**
  * The names the server uses for the database:

@@ -9,11 +9,13 @@ import type { Job } from './job.js'
 import { machineIncomeJob } from './machine-income.js'
 import { mineDividendsJob } from './mine-dividends.js'
 import { mineRankingJob } from './mine-ranking.js'
+import { paymentRemindersJob } from './payment-reminders.js'
 import { paymentTimeoutsJob } from './payment-timeouts.js'
 import { storagePruningJob } from './storage-pruning.js'
+import { pushDeliveryJob, type PushSender } from './push-delivery.js'
 
 /** Every job the server runs when JOBS is on. */
-export function jobsOf(config: Config, stores: { identityPictures: PictureStorage }): Job[] {
+export function jobsOf(config: Config, resources: { identityPictures: PictureStorage; push: PushSender }): Job[] {
   return [
     paymentTimeoutsJob(config),
     bubblesJob(config),
@@ -21,9 +23,11 @@ export function jobsOf(config: Config, stores: { identityPictures: PictureStorag
     goodsReceiptsJob(config),
     mineDividendsJob(config),
     mineRankingJob(config),
-    identityPicturesJob(config, stores.identityPictures),
+    identityPicturesJob(config, resources.identityPictures),
     invitePoolsJob(config),
     expiredGuardsJob(),
     storagePruningJob(),
+    paymentRemindersJob(config),
+    pushDeliveryJob(resources.push),
   ]
 }

@@ -14,6 +14,7 @@ import * as invitePools from './0012_invite_pools.js'
 import * as hardening from './0013_hardening.js'
 import * as sensitiveWords from './0014_sensitive_words.js'
 import * as chat from './0015_chat.js'
+import * as notifications from './0016_notifications.js'
 import * as jobsStream from './0018_jobs_stream.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
@@ -33,5 +34,6 @@ export const migrations: Record<string, Migration> = {
   '0013_hardening': hardening,
   '0014_sensitive_words': sensitiveWords,
   '0015_chat': chat,
+  '0016_notifications': notifications,
   '0018_jobs_stream': jobsStream,
 }

@@ -5,6 +5,8 @@ import { recordAudit, type Actor } from '../operators/audit.js'
 import { conflict, notFound } from '../operators/failure.js'
 import { ORDER_STATUS, STATE_CHANGED, STATUS_TEXT } from '../trading/order-status.js'
 import { claimAndSettle } from '../trading/orders.js'
+import { deliverSoon } from '../notifications/events.js'
+import { noticeComplaintDecided } from '../notifications/notices.js'
 import { yuan, zaText } from '../trading/values.js'
 import { partiesOf } from './people.js'
 
@@ -200,6 +202,7 @@ export async function decideComplaint(
     }
     const answered = await trx.updateTable('trade_complaints').set({ result }).where('order_id', '=', order.id).where('result', '=', '').executeTakeFirst()
     if (outcome === 'close' && answered.numUpdatedRows === 0n) conflict('投诉已处理')
+    await noticeComplaintDecided(trx, order, outcome, result, at)
     await trx.insertInto('complaint_decisions').values({ order_id: order.id, operator_id: input.actor.operatorId!, outcome, result, decided_at: iso }).execute()
     await recordAudit(
       trx,
@@ -213,4 +216,5 @@ export async function decideComplaint(
       at,
     )
   })
+  deliverSoon(db)
 }

@@ -4,6 +4,8 @@ import type { Config } from '../../config.js'
 import type { Db, IdentityCheckStatus } from '../../db/schema.js'
 import type { FaceCheck } from '../../providers/identity/provider.js'
 import type { PictureStorage } from '../../providers/storage.js'
+import { deliverSoon } from '../notifications/events.js'
+import { noticeIdentityDecided } from '../notifications/notices.js'
 import { refuse } from '../refusal.js'
 import { openNumber } from './sealing.js'
 import { isUniqueViolation, markVerified, NUMBER_TAKEN } from './verification.js'
@@ -145,7 +147,9 @@ export async function approveIdentityReview(db: Db, config: Config, id: number, 
         .executeTakeFirst()
       if (!claimed) refuse(REVIEW_NOT_OPEN)
       await markVerified(trx, config, { userId: claimed.user_id, checkId: id, status: 'approved', operatorId, at })
+      await noticeIdentityDecided(trx, claimed.user_id, true, '', at)
     })
+    deliverSoon(db)
   } catch (error) {
     if (isUniqueViolation(error)) refuse(NUMBER_TAKEN)
     throw error
@@ -153,13 +157,18 @@ export async function approveIdentityReview(db: Db, config: Config, id: number, 
 }
 
 export async function rejectIdentityReview(db: Db, id: number, operatorId: number, reason: string, at = new Date()): Promise<void> {
-  const result = await db
-    .updateTable('identity_checks')
-    .set({ status: 'rejected', operator_id: operatorId, reason: reason.trim(), decided_at: at.toISOString() })
-    .where('id', '=', id)
-    .where('status', '=', 'review')
-    .executeTakeFirst()
-  if (result.numUpdatedRows === 0n) refuse(REVIEW_NOT_OPEN)
+  await db.transaction().execute(async (trx) => {
+    const rejected = await trx
+      .updateTable('identity_checks')
+      .set({ status: 'rejected', operator_id: operatorId, reason: reason.trim(), decided_at: at.toISOString() })
+      .where('id', '=', id)
+      .where('status', '=', 'review')
+      .returning('user_id')
+      .executeTakeFirst()
+    if (!rejected) refuse(REVIEW_NOT_OPEN)
+    await noticeIdentityDecided(trx, rejected.user_id, false, reason.trim(), at)
+  })
+  deliverSoon(db)
 }
 
 /**

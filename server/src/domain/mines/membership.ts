@@ -3,6 +3,8 @@ import type { Config } from '../../config.js'
 import type { Db, MembershipStatus, User } from '../../db/schema.js'
 import { NEEDS_REAL_NAME } from '../mining/engine.js'
 import { creditPermanentTask } from '../mining/hashpower.js'
+import { deliverSoon } from '../notifications/events.js'
+import { noticeApplicationDecided } from '../notifications/notices.js'
 import { refuse } from '../refusal.js'
 import { DAY_MS } from '../time.js'
 import {
@@ -99,6 +101,8 @@ export async function decideApplication(
         .where('status', '=', 'pending')
         .executeTakeFirst()
       if (Number(decided.numUpdatedRows) !== 1) refuse(ALREADY_DECIDED)
+      const mine = await trx.selectFrom('mines').select(['id', 'name']).where('id', '=', mineId).executeTakeFirstOrThrow()
+      await noticeApplicationDecided(trx, { userId: application.user_id, mine, accepted: status === 'accepted', at })
     }
     if (!accept) {
       await ownedMine(trx, ownerId, mineId)
@@ -123,6 +127,7 @@ export async function decideApplication(
     await creditPermanentTask(trx, application.user_id, 'gonghui', at)
     await recountActiveHashPower(trx, mineId)
   })
+  deliverSoon(db)
 }
 
 /** The applicant withdraws their own open application. */

@@ -3,6 +3,8 @@ import { isPostgres } from '../../db/migrations/helpers.js'
 import type { Config } from '../../config.js'
 import type { Db, Entrustment, TradeOrder, Trx, User } from '../../db/schema.js'
 import { creditDailyTask } from '../mining/hashpower.js'
+import { deliverSoon } from '../notifications/events.js'
+import { noticeOrderMoved, noticeOrderTaken } from '../notifications/notices.js'
 import { newOrderNo } from '../order-numbers.js'
 import { PAYMENT_KINDS, receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
@@ -69,6 +71,7 @@ export async function takeEntrustment(db: Db, config: Config, take: Take): Promi
   if (take.taker.real_name_verified !== 1) refuse(NOT_VERIFIED)
   const placed = isPostgres(db) ? await takeTogether(db, config, take) : await takeAlone(db, config, take)
   forgetTopOfBook(db)
+  deliverSoon(db)
   return placed
 }
 
@@ -143,6 +146,8 @@ async function placeOrder(trx: Trx, config: Config, entrustment: Entrustment | u
     .returningAll()
     .executeTakeFirstOrThrow()
   if (entrustment.kind === 'buy') await freezeForOrder(trx, order, at)
+  // in the take's own savepoint: a take refused or rolled back leaves no notice behind
+  await noticeOrderTaken(trx, order, entrustment.kind === 'sell' ? 'seller' : 'buyer', at)
   return { order, paymentMinutes: entrustment.payment_minutes }
 }
 
@@ -305,7 +310,9 @@ export async function claimAndSettle(
   input: { orderId: number; userId?: number; remark?: string; at: Date },
 ): Promise<TradeOrder | undefined> {
   const order = await claimOrder(trx, move, input)
-  if (order) await SETTLEMENTS[move]?.(trx, order, input.at)
+  if (!order) return undefined
+  await SETTLEMENTS[move]?.(trx, order, input.at)
+  await noticeOrderMoved(trx, move, order, input.at)
   return order
 }
 
@@ -332,6 +339,7 @@ export async function moveOrder(
     if (await claimAndSettle(trx, move, { orderId, userId: user.id, at })) return
     refuse(refusalOf(await readOrder(trx, orderId), move, user.id, at) ?? STATE_CHANGED)
   })
+  deliverSoon(db)
 }
 
 /** Cancels orders still unpaid after their deadline (complained about or not), escrow back; each one claimed by a conditional update. */
