@@ -119,6 +119,9 @@ describe('serving a conversation', () => {
     expect(reply.body.message).toMatchObject({ id: 3, from: 'agent', text: '请稍等', clientId: 'a-1' })
     const again = await agent.send('POST', `/chat/conversations/${second.conversationId}/messages`, { clientId: 'a-1', text: '请稍等' })
     expect(again.body.message.id).toBe(3)
+    // one notice of the reply, committed with it, opening the chat window
+    const notices = await t.db.kysely.selectFrom('notifications').select(['kind', 'body', 'screen']).where('user_id', '=', second.user.id).execute()
+    expect(notices).toEqual([{ kind: 'chat-reply', body: '请稍等', screen: 'my/kefu_head' }])
     expect(await second.socket.next((frame) => frame.type === 'message' && frame.message.id === 3)).toMatchObject({ message: { clientId: '' } })
     expect((await agent.send('POST', `/chat/conversations/${second.conversationId}/messages`, { clientId: 'a-2', text: '好'.repeat(1001) })).statusCode).toBe(
       400,

@@ -1,4 +1,6 @@
 import type { ChatConversation, ConversationStatus, Db } from '../../db/schema.js'
+import { deliverSoon } from '../notifications/events.js'
+import { noticeChatReply } from '../notifications/notices.js'
 import { recordAudit, type Actor } from '../operators/audit.js'
 import { conflict, notFound } from '../operators/failure.js'
 import { fileComplaint } from '../trading/complaints.js'
@@ -15,6 +17,9 @@ import {
   type ChatMessage,
   type Sent,
 } from './messages.js'
+
+/** The app's chat window, which a reply's notice opens. */
+const CHAT_SCREEN = 'my/kefu_head'
 
 export const TAKEN_BY_OTHER = '该会话已由其他客服接待'
 export const CONVERSATION_CLOSED = '会话已结束'
@@ -152,11 +157,19 @@ export async function sendAsAgent(db: Db, input: { conversationId: number; clien
   const events = await takeConversation(db, input)
   let numbers: number[] | undefined
   try {
-    numbers = await db.transaction().execute((trx) =>
-      appendMessages(trx, input.conversationId, [{ sender: 'agent', operatorId, kind: 'text', text, author, clientId: input.clientId }], input.at, {
-        agentId: operatorId,
-      }),
-    )
+    numbers = await db.transaction().execute(async (trx) => {
+      const appended = await appendMessages(
+        trx,
+        input.conversationId,
+        [{ sender: 'agent', operatorId, kind: 'text', text, author, clientId: input.clientId }],
+        input.at,
+        { agentId: operatorId },
+      )
+      // The notice commits with the reply, for a user who is not looking at the chat right now.
+      const conversation = appended && (await conversationById(trx, input.conversationId))
+      if (conversation) await noticeChatReply(trx, { userId: conversation.user_id, conversationId: conversation.id, text, screen: CHAT_SCREEN, at: input.at })
+      return appended
+    })
   } catch (error) {
     const stored = isUniqueViolation(error) ? await sentBefore(db, author, input.clientId) : undefined
     if (!stored) throw error
@@ -167,6 +180,7 @@ export async function sendAsAgent(db: Db, input: { conversationId: number; clien
     await heldConversation(db, input.conversationId, operatorId)
     conflict(CONVERSATION_CLOSED)
   }
+  deliverSoon(db)
   const row = (await conversationById(db, input.conversationId))!
   return {
     conversationId: row.id,
