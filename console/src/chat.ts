@@ -1,40 +1,12 @@
 // The agents' calls of the customer-service chat (docs/chat.md) and the shapes of their answers.
 import { api, withQuery } from './api'
 import type { UserDetail } from './resources'
+import type { ChatMessage, ChatOrderReference as OrderReference, ChatWatermarks as Watermarks } from '@yjt/contract'
 
 export type ChatQueue = 'waiting' | 'mine' | 'open' | 'closed'
 
-export interface OrderReference {
-  id: number
-  orderNo: string
-  side: 'buyer' | 'seller'
-  status: number
-  statusText: string
-  za: string
-  price: string
-  total: string
-  createdAt: string
-}
-
-export interface ChatMessage {
-  conversationId: number
-  /** counts 1, 2, 3 … within the conversation */
-  id: number
-  from: 'user' | 'agent' | 'system'
-  kind: 'text' | 'picture' | 'order'
-  text: string
-  picture: string
-  order: OrderReference | null
-  agentName: string
-  /** the agent's own id of a message the agents sent; else '' */
-  clientId: string
-  at: string
-}
-
-export interface Watermarks {
-  delivered: number
-  read: number
-}
+// The message and its order reference are the app's own shapes.
+export type { ChatMessage, ChatOrderReference as OrderReference, ChatWatermarks as Watermarks } from '@yjt/contract'
 
 export interface AgentConversation {
   id: number
