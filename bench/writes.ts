@@ -1,5 +1,5 @@
 // Write benchmark (`npm run bench:writes`, also part of `npm run bench`; never part of the tests). The real server
-// runs as WORKERS processes (4 unless set) over a fresh database of BENCH_WRITE_USERS users (40 000: enough open bubbles for the long run), each signed in,
+// runs as WORKERS processes (4 unless set) over a fresh database of BENCH_WRITE_USERS users (100 000: enough open bubbles for the long run at 25 000 collects a second), each signed in,
 // with open bubbles and an open sell entrustment; one more entrustment is big enough for every user to take from
 // it at once. Targets: collects (each bubble once), SaveOrder spread over every entrustment, SaveOrder of everyone
 // on the one hot entrustment, and BENCH_WAL_SECONDS (60) of collects with the WAL's size sampled throughout.
@@ -37,7 +37,7 @@ import {
 } from './harness'
 import { BUBBLE_AMOUNT, ENTRUSTMENT_PRICE, freshBenchSchema, seed, type SeededUser } from './seed'
 
-const userCount = Number(process.env.BENCH_WRITE_USERS ?? 40_000)
+const userCount = Number(process.env.BENCH_WRITE_USERS ?? 100_000)
 const walSeconds = Number(process.env.BENCH_WAL_SECONDS ?? 60)
 const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? (process.env.DATABASE_URL as string) : undefined
 /** Twice the load processes may add at most this much to a rate for the server to count as the limit. */
