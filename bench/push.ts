@@ -3,7 +3,8 @@
 // sent by the server's own sender (kicked after each commit, the real encryption and VAPID signature) to a push
 // service on 127.0.0.1. Reported: the live phase's throughput (first commit to last receipt) and commit-to-receipt
 // p50/p99, then the throughput of draining as many committed at once, beside the bare transport of the same run
-// (the same pushes encrypted, signed and posted with no database). The database is SQLite in a fresh folder (BENCH_PUSH_DATABASE_URL=postgres://… for PostgreSQL).
+// (the same pushes encrypted, signed and posted with no database). The push service runs in this process in both,
+// so the ratio is the database's share of the sender's work, not a limit of the network or of the service. The database is SQLite in a fresh folder (BENCH_PUSH_DATABASE_URL=postgres://… for PostgreSQL).
 import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'

@@ -77,7 +77,6 @@ export const chatRoutes: ConsoleRoute[] = [
         (error: unknown) => (error instanceof Refusal ? badInput(error.message) : Promise.reject(error)),
       )
       ctx.chat.publish(sent.events)
-      // A reply is what the user's notification ("客服回复了您") will be sent for, once notifications exist.
       const [message] = await conversationMessages(ctx.db, sent.conversationId, { after: sent.number - 1, limit: 1 })
       return { message: messageFields(message, 'agent') }
     },
@@ -88,9 +87,9 @@ export const chatRoutes: ConsoleRoute[] = [
     access: SUPPORT,
     async handler(ctx) {
       const conversationId = id(ctx.params)
-      if (!(await conversationById(ctx.db, conversationId))) notFound('会话不存在')
+      const row = await conversationById(ctx.db, conversationId)
+      if (!row) notFound('会话不存在')
       const upTo = integer(ctx.body, 'id', { min: 0, max: 2_147_483_647 })
-      const row = (await conversationById(ctx.db, conversationId))!
       if (await acknowledge(ctx.db, { conversationId, side: 'agent', delivered: upTo, read: upTo })) {
         ctx.chat.publish([{ kind: 'receipt', conversationId, userId: row.user_id, number: 0 }])
       }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { idColumn } from './helpers.js'
 
 // What the app tells a user happened (written in the transaction of the change, so it exists iff the change
@@ -20,6 +20,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('notifications_by_user').on('notifications').columns(['user_id', 'id']).execute()
+  // The badge counts a user's unread notices at every profile load: only those, not the whole history.
+  await db.schema.createIndex('notifications_unread').on('notifications').column('user_id').where(sql.ref('read_at'), 'is', null).execute()
   await db.schema
     .createTable('push_subscriptions')
     .addColumn('id', 'integer', idColumn(db))

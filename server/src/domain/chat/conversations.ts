@@ -155,37 +155,38 @@ export async function sendAsAgent(db: Db, input: { conversationId: number; clien
   const earlier = await sentBefore(db, author, input.clientId)
   if (earlier) return { ...earlier, events: [] }
   const events = await takeConversation(db, input)
-  let numbers: number[] | undefined
+  let sent: { numbers: number[]; userId: number } | undefined
   try {
-    numbers = await db.transaction().execute(async (trx) => {
-      const appended = await appendMessages(
+    sent = await db.transaction().execute(async (trx) => {
+      const numbers = await appendMessages(
         trx,
         input.conversationId,
         [{ sender: 'agent', operatorId, kind: 'text', text, author, clientId: input.clientId }],
         input.at,
         { agentId: operatorId },
       )
+      if (!numbers) return undefined
+      const { user_id: userId } = (await conversationById(trx, input.conversationId))!
       // The notice commits with the reply, for a user who is not looking at the chat right now.
-      const conversation = appended && (await conversationById(trx, input.conversationId))
-      if (conversation) await noticeChatReply(trx, { userId: conversation.user_id, conversationId: conversation.id, text, screen: CHAT_SCREEN, at: input.at })
-      return appended
+      await noticeChatReply(trx, { userId, conversationId: input.conversationId, text, screen: CHAT_SCREEN, at: input.at })
+      return { numbers, userId }
     })
   } catch (error) {
     const stored = isUniqueViolation(error) ? await sentBefore(db, author, input.clientId) : undefined
     if (!stored) throw error
     return { ...stored, events }
   }
-  if (!numbers) {
+  if (!sent) {
     // Closed or given to another agent meanwhile: say which.
     await heldConversation(db, input.conversationId, operatorId)
     conflict(CONVERSATION_CLOSED)
   }
   deliverSoon(db)
-  const row = (await conversationById(db, input.conversationId))!
+  const number = sent.numbers[0]
   return {
-    conversationId: row.id,
-    number: numbers[0],
-    events: [...events, { kind: 'message', conversationId: row.id, userId: row.user_id, number: numbers[0] }],
+    conversationId: input.conversationId,
+    number,
+    events: [...events, { kind: 'message', conversationId: input.conversationId, userId: sent.userId, number }],
   }
 }
 
