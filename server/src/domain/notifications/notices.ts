@@ -2,7 +2,7 @@ import type { TradeOrder, Trx } from '../../db/schema.js'
 import { localDateTime } from '../time.js'
 import type { OrderMove } from '../trading/order-status.js'
 import { yuan, zaText } from '../trading/values.js'
-import { raiseNotification, type NewNotification } from './events.js'
+import { raiseNotification, type NewNotification, type Raised } from './events.js'
 
 // The events users hear of, in the app's words. Each is raised inside the transaction of its change.
 
@@ -43,10 +43,10 @@ function orderNotice(
  * An entrustment was taken: its owner hears of the order. A seller waits for the payment until the deadline;
  * a buyer (a buy entrustment taken by a seller) has to pay by then.
  */
-export async function noticeOrderTaken(trx: Trx, order: TradeOrder, ownerSide: Side, at: Date): Promise<void> {
+export function noticeOrderTaken(trx: Trx, order: TradeOrder, ownerSide: Side, at: Date): Promise<Raised | null> {
   const deadline = localDateTime(order.deadline_at)
   const figures = `${zaText(order.quantity)}za，单价${yuan(order.price)}元，金额${yuan(order.amount)}元`
-  await orderNotice(trx, order, ownerSide, {
+  return orderNotice(trx, order, ownerSide, {
     kind: 'order-taken',
     at,
     title: ownerSide === 'seller' ? '您的出售委托已被买入' : '您的求购委托已被卖出',

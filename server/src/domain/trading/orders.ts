@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { isPostgres } from '../../db/migrations/helpers.js'
+import { preparedQuery } from '../../db/prepared.js'
 import type { Config } from '../../config.js'
 import type { Db, Entrustment, TradeOrder, Trx, User } from '../../db/schema.js'
 import { creditDailyTask } from '../mining/hashpower.js'
@@ -58,6 +59,8 @@ interface Take {
 interface Placed {
   order: TradeOrder
   paymentMinutes: number
+  /** Pushes its notice queued: the sender is kicked after the commit only then. */
+  pushes: number
 }
 
 /**
@@ -71,14 +74,13 @@ export async function takeEntrustment(db: Db, config: Config, take: Take): Promi
   if (take.taker.real_name_verified !== 1) refuse(NOT_VERIFIED)
   const placed = isPostgres(db) ? await takeTogether(db, config, take) : await takeAlone(db, config, take)
   forgetTopOfBook(db)
-  deliverSoon(db)
+  if (placed.pushes > 0) deliverSoon(db)
   return placed
 }
 
 async function takeAlone(db: Db, config: Config, take: Take): Promise<Placed> {
   return db.transaction().execute(async (trx) => {
-    const entrustment = await openEntrustment(trx, take)
-    await lockBuyers(trx, [buyerOf(take, entrustment)])
+    const entrustment = await openEntrustmentLockingBuyer(trx, take)
     const placed = await placeOrder(trx, config, entrustment, take)
     // Refused, the transaction rolls back the order and its escrow with it.
     if (!entrustment || !(await claimEntrustment(trx, entrustment, take.quantity, take.at))) refuse(OVER_REMAINING)
@@ -86,8 +88,34 @@ async function takeAlone(db: Db, config: Config, take: Take): Promise<Placed> {
   })
 }
 
-function openEntrustment(trx: Trx, take: Take): Promise<Entrustment | undefined> {
-  return trx.selectFrom('entrustments').selectAll().where('id', '=', take.entrustmentId).executeTakeFirst()
+const entrustmentById = preparedQuery((db, values: { entrustmentId: number }) =>
+  db.selectFrom('entrustments').selectAll().where('id', '=', values.entrustmentId),
+)
+
+async function openEntrustment(trx: Trx, take: Take): Promise<Entrustment | undefined> {
+  const [entrustment] = await entrustmentById(trx, { entrustmentId: take.entrustmentId })
+  return entrustment
+}
+
+// The same read taking the lock of the take's buyer (see lockBuyers), in one round trip: the buyer is the taker of
+// a sell entrustment and the publisher of a buy entrustment.
+const entrustmentLockingBuyer = preparedQuery((db, values: { entrustmentId: number; side: Take['side']; takerId: number }) =>
+  db
+    .selectFrom('entrustments')
+    .selectAll()
+    .select(
+      sql<string>`pg_advisory_xact_lock(hashtext('open-orders:' || case when cast(${values.side} as text) = 'buy' then cast(${values.takerId} as integer) else entrustments.user_id end))`.as(
+        'buyer_locked',
+      ),
+    )
+    .where('id', '=', values.entrustmentId),
+)
+
+/** The entrustment a take alone reads, with its buyer's lock taken on PostgreSQL. */
+async function openEntrustmentLockingBuyer(trx: Trx, take: Take): Promise<Entrustment | undefined> {
+  if (!isPostgres(trx)) return openEntrustment(trx, take)
+  const [entrustment] = await entrustmentLockingBuyer(trx, { entrustmentId: take.entrustmentId, side: take.side, takerId: take.taker.id })
+  return entrustment
 }
 
 /** The buyer of the order a take makes: the taker of a sell entrustment, the publisher of a buy entrustment. */
@@ -128,41 +156,72 @@ async function placeOrder(trx: Trx, config: Config, entrustment: Entrustment | u
   const belowMinimum = amount < entrustment.min_amount && quantity !== entrustment.remaining
   if (amount === 0n || belowMinimum || amount > entrustment.max_amount) refuse(amountOutsideLimits(entrustment.min_amount, entrustment.max_amount))
 
-  const order = await trx
-    .insertInto('trade_orders')
-    .values({
-      order_no: newOrderNo(at),
-      entrustment_id: entrustment.id,
-      buyer_id: buyerId,
-      seller_id: sellerId,
-      price: entrustment.price,
-      quantity,
-      amount,
-      status: ORDER_STATUS.awaitingPayment,
-      created_at: at.toISOString(),
-      deadline_at: addMinutes(at, entrustment.payment_minutes).toISOString(),
-      remark: '',
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const [order] = await insertOrder(trx, {
+    orderNo: newOrderNo(at),
+    entrustmentId: entrustment.id,
+    buyerId,
+    sellerId,
+    price: entrustment.price,
+    quantity,
+    amount,
+    createdAt: at.toISOString(),
+    deadlineAt: addMinutes(at, entrustment.payment_minutes).toISOString(),
+  })
   if (entrustment.kind === 'buy') await freezeForOrder(trx, order, at)
   // in the take's own savepoint: a take refused or rolled back leaves no notice behind
-  await noticeOrderTaken(trx, order, entrustment.kind === 'sell' ? 'seller' : 'buyer', at)
-  return { order, paymentMinutes: entrustment.payment_minutes }
+  const notice = await noticeOrderTaken(trx, order, entrustment.kind === 'sell' ? 'seller' : 'buyer', at)
+  return { order, paymentMinutes: entrustment.payment_minutes, pushes: notice?.pushes ?? 0 }
 }
+
+const insertOrder = preparedQuery(
+  (
+    db,
+    values: {
+      orderNo: string
+      entrustmentId: number
+      buyerId: number
+      sellerId: number
+      price: bigint
+      quantity: bigint
+      amount: bigint
+      createdAt: string
+      deadlineAt: string
+    },
+  ) =>
+    db
+      .insertInto('trade_orders')
+      .values({
+        order_no: values.orderNo,
+        entrustment_id: values.entrustmentId,
+        buyer_id: values.buyerId,
+        seller_id: values.sellerId,
+        price: values.price,
+        quantity: values.quantity,
+        amount: values.amount,
+        status: ORDER_STATUS.awaitingPayment,
+        created_at: values.createdAt,
+        deadline_at: values.deadlineAt,
+        remark: '',
+      })
+      .returningAll(),
+)
 
 /** Claims `quantity` of the entrustment as it was read; false when it changed or has less left. */
 async function claimEntrustment(trx: Trx, entrustment: Entrustment, quantity: bigint, at: Date): Promise<boolean> {
-  const claimed = await trx
-    .updateTable('entrustments')
-    .set((eb) => ({ remaining: eb('remaining', '-', quantity), updated_at: at.toISOString() }))
-    .where('id', '=', entrustment.id)
-    .where('status', '=', ACTIVE)
-    .where('price', '=', entrustment.price)
-    .where('remaining', '>=', quantity)
-    .executeTakeFirst()
-  return claimed.numUpdatedRows > 0n
+  const claimed = await claimQuantity(trx, { entrustmentId: entrustment.id, price: entrustment.price, quantity, at: at.toISOString() })
+  return claimed.length > 0
 }
+
+const claimQuantity = preparedQuery((db, values: { entrustmentId: number; price: bigint; quantity: bigint; at: string }) =>
+  db
+    .updateTable('entrustments')
+    .set({ remaining: sql<bigint>`remaining - ${values.quantity}`, updated_at: values.at })
+    .where('id', '=', values.entrustmentId)
+    .where('status', '=', ACTIVE)
+    .where('price', '=', values.price)
+    .where('remaining', '>=', values.quantity)
+    .returning('id'),
+)
 
 interface WaitingTake {
   take: Take
@@ -255,23 +314,25 @@ async function settleAlone(db: Db, waiting: WaitingTake): Promise<void> {
  * their open orders whose payment is not marked yet (also those under a complaint made before it).
  */
 async function buyerOrderCounts(trx: Trx, buyerId: number, at: Date): Promise<{ cancelled: number; unpaid: number }> {
-  const orders = () =>
-    trx
-      .selectFrom('trade_orders')
-      .select((eb) => eb.fn.countAll<bigint>().as('n'))
-      .where('buyer_id', '=', buyerId)
-  const row = await trx
-    .selectNoFrom([
-      orders()
-        .where('status', '=', ORDER_STATUS.cancelled)
-        .where((eb) => eb.or([eb('cancelled_by', '=', buyerId), eb.and([eb('cancelled_by', 'is', null), eb('remark', '=', TIMEOUT_REMARK)])]))
-        .where('cancelled_at', '>=', dayStart(at).toISOString())
-        .as('cancelled'),
-      orders().where('status', 'in', [ORDER_STATUS.awaitingPayment, ORDER_STATUS.underComplaint]).where('paid_at', 'is', null).as('unpaid'),
-    ])
-    .executeTakeFirstOrThrow()
+  const [row] = await orderCounts(trx, { buyerId, dayStart: dayStart(at).toISOString() })
   return { cancelled: Number(row.cancelled), unpaid: Number(row.unpaid) }
 }
+
+const orderCounts = preparedQuery((db, values: { buyerId: number; dayStart: string }) => {
+  const orders = () =>
+    db
+      .selectFrom('trade_orders')
+      .select((eb) => eb.fn.countAll<bigint>().as('n'))
+      .where('buyer_id', '=', values.buyerId)
+  return db.selectNoFrom([
+    orders()
+      .where('status', '=', ORDER_STATUS.cancelled)
+      .where((eb) => eb.or([eb('cancelled_by', '=', values.buyerId), eb.and([eb('cancelled_by', 'is', null), eb('remark', '=', TIMEOUT_REMARK)])]))
+      .where('cancelled_at', '>=', values.dayStart)
+      .as('cancelled'),
+    orders().where('status', 'in', [ORDER_STATUS.awaitingPayment, ORDER_STATUS.underComplaint]).where('paid_at', 'is', null).as('unpaid'),
+  ])
+})
 
 /** The moves a party asks for on `/Transaction/OrderStatus`, each with what the screen says once made. */
 export const PARTY_MOVES = {
