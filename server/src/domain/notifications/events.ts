@@ -31,7 +31,7 @@ export interface NewNotification {
   at: Date
 }
 
-interface RaiseValues extends Record<string, unknown> {
+export interface RaiseValues extends Record<string, unknown> {
   userId: number
   kind: NotificationKind
   title: string
@@ -83,18 +83,37 @@ function queuePushes(db: Db, raised: AliasedRawBuilder<{ id: number }, 'raised'>
     .returning('subscription_id')
 }
 
-// Every take raises one: on PostgreSQL the notification and its pushes are one statement.
+/**
+ * The part of a PostgreSQL statement that raises a notification: `with` entries `raised` (the notification) and
+ * `queued` (its pushes), for a statement of the caller's to write beside other work and read from.
+ */
+export function raisedAndQueued(db: Db, values: RaiseValues) {
+  return sql`raised as (${insertNotification(db, values)}), queued as (${queuePushes(db, sql<{ id: number }>`raised`.as('raised'), values)})`
+}
+
 const raiseInOneStatement = preparedQuery(
   (db, values: RaiseValues) =>
-    sql<{ id: number; pushes: bigint }>`
-    with raised as (${insertNotification(db, values)}),
-    queued as (${queuePushes(db, sql<{ id: number }>`raised`.as('raised'), values)})
-    select raised.id, (select count(*) from queued) as pushes from raised`,
+    sql<{ id: number; pushes: bigint }>`with ${raisedAndQueued(db, values)} select raised.id, (select count(*) from queued) as pushes from raised`,
 )
 const insertNotificationAlone = preparedQuery(insertNotification)
 const queuePushesAlone = preparedQuery((db, values: RaiseValues & { notificationId: number }) =>
   queuePushes(db, sql<{ id: number }>`(select cast(${values.notificationId} as integer) as id)`.as('raised'), values),
 )
+
+/** The values a notification is written with. */
+export function raiseValuesOf(event: NewNotification): RaiseValues {
+  return {
+    userId: event.userId,
+    kind: event.kind,
+    title: event.title,
+    body: event.body,
+    data: JSON.stringify(event.data),
+    screen: event.screen,
+    screenId: event.screenId,
+    onceKey: event.onceKey ?? null,
+    at: event.at.toISOString(),
+  }
+}
 
 /** A raised notification: its id, and how many pushes of it wait to be sent. */
 export interface Raised {
@@ -109,17 +128,7 @@ export interface Raised {
  * kick missed. Null when `onceKey` was raised before.
  */
 export async function raiseNotification(trx: Trx, event: NewNotification): Promise<Raised | null> {
-  const values: RaiseValues = {
-    userId: event.userId,
-    kind: event.kind,
-    title: event.title,
-    body: event.body,
-    data: JSON.stringify(event.data),
-    screen: event.screen,
-    screenId: event.screenId,
-    onceKey: event.onceKey ?? null,
-    at: event.at.toISOString(),
-  }
+  const values = raiseValuesOf(event)
   if (isPostgres(trx)) {
     const [row] = await raiseInOneStatement(trx, values)
     return row ? { id: row.id, pushes: Number(row.pushes) } : null

@@ -4,8 +4,8 @@ import { preparedQuery } from '../../db/prepared.js'
 import type { Config } from '../../config.js'
 import type { Db, Entrustment, TradeOrder, Trx, User } from '../../db/schema.js'
 import { creditDailyTask } from '../mining/hashpower.js'
-import { deliverSoon } from '../notifications/events.js'
-import { noticeOrderMoved, noticeOrderTaken } from '../notifications/notices.js'
+import { deliverSoon, raisedAndQueued, raiseValuesOf, type RaiseValues } from '../notifications/events.js'
+import { noticeOrderMoved, noticeOrderTaken, orderTakenNotice } from '../notifications/notices.js'
 import { newOrderNo } from '../order-numbers.js'
 import { PAYMENT_KINDS, receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
@@ -80,7 +80,8 @@ export async function takeEntrustment(db: Db, config: Config, take: Take): Promi
 
 async function takeAlone(db: Db, config: Config, take: Take): Promise<Placed> {
   return db.transaction().execute(async (trx) => {
-    const entrustment = await openEntrustmentLockingBuyer(trx, take)
+    if (isPostgres(trx)) return placeAndClaim(trx, config, await openEntrustmentLockingBuyer(trx, take), take)
+    const entrustment = await openEntrustment(trx, take)
     const placed = await placeOrder(trx, config, entrustment, take)
     // Refused, the transaction rolls back the order and its escrow with it.
     if (!entrustment || !(await claimEntrustment(trx, entrustment, take.quantity, take.at))) refuse(OVER_REMAINING)
@@ -97,23 +98,24 @@ async function openEntrustment(trx: Trx, take: Take): Promise<Entrustment | unde
   return entrustment
 }
 
-// The same read taking the lock of the take's buyer (see lockBuyers), in one round trip: the buyer is the taker of
-// a sell entrustment and the publisher of a buy entrustment.
+// PostgreSQL, a take alone: the same read takes the lock of the take's buyer (see lockBuyers) and draws the id of
+// the order, in one round trip. The buyer is the taker of a sell entrustment and the publisher of a buy entrustment.
 const entrustmentLockingBuyer = preparedQuery((db, values: { entrustmentId: number; side: Take['side']; takerId: number }) =>
   db
     .selectFrom('entrustments')
     .selectAll()
-    .select(
+    .select([
       sql<string>`pg_advisory_xact_lock(hashtext('open-orders:' || case when cast(${values.side} as text) = 'buy' then cast(${values.takerId} as integer) else entrustments.user_id end))`.as(
         'buyer_locked',
       ),
-    )
+      sql<bigint>`nextval(pg_get_serial_sequence('trade_orders', 'id'))`.as('order_id'),
+    ])
     .where('id', '=', values.entrustmentId),
 )
 
-/** The entrustment a take alone reads, with its buyer's lock taken on PostgreSQL. */
-async function openEntrustmentLockingBuyer(trx: Trx, take: Take): Promise<Entrustment | undefined> {
-  if (!isPostgres(trx)) return openEntrustment(trx, take)
+type LockedEntrustment = Entrustment & { order_id: bigint }
+
+async function openEntrustmentLockingBuyer(trx: Trx, take: Take): Promise<LockedEntrustment | undefined> {
   const [entrustment] = await entrustmentLockingBuyer(trx, { entrustmentId: take.entrustmentId, side: take.side, takerId: take.taker.id })
   return entrustment
 }
@@ -134,8 +136,18 @@ async function lockBuyers(trx: Trx, buyerIds: (number | undefined)[]): Promise<v
   for (const id of ids) await sql`select pg_advisory_xact_lock(hashtext(${`open-orders:${id}`}))`.execute(trx)
 }
 
-/** The take's checks, its order and (taking a buy entrustment) the taker's escrow; the claim is the caller's. */
-async function placeOrder(trx: Trx, config: Config, entrustment: Entrustment | undefined, take: Take): Promise<Placed> {
+/** A take's order as its checks settle it, before anything is written. */
+interface PlannedOrder {
+  values: OrderValues
+  /** Who published the entrustment, and hears of the order. */
+  ownerSide: 'seller' | 'buyer'
+  /** Taking a buy entrustment: the taker's za go into escrow. */
+  freezes: boolean
+  paymentMinutes: number
+}
+
+/** The take's checks; refuses, or answers the order to write. */
+async function planOrder(trx: Trx, config: Config, entrustment: Entrustment | undefined, take: Take): Promise<PlannedOrder> {
   const { taker, quantity, at } = take
   if (!entrustment || entrustment.status !== ACTIVE || entrustment.kind !== (take.side === 'buy' ? 'sell' : 'buy')) refuse(ENTRUSTMENT_CLOSED)
   if (entrustment.user_id === taker.id) refuse(OWN_ENTRUSTMENT)
@@ -155,55 +167,110 @@ async function placeOrder(trx: Trx, config: Config, entrustment: Entrustment | u
   // The last of an entrustment may be taken whole even when it is worth less than the minimum.
   const belowMinimum = amount < entrustment.min_amount && quantity !== entrustment.remaining
   if (amount === 0n || belowMinimum || amount > entrustment.max_amount) refuse(amountOutsideLimits(entrustment.min_amount, entrustment.max_amount))
-
-  const [order] = await insertOrder(trx, {
-    orderNo: newOrderNo(at),
-    entrustmentId: entrustment.id,
-    buyerId,
-    sellerId,
-    price: entrustment.price,
-    quantity,
-    amount,
-    createdAt: at.toISOString(),
-    deadlineAt: addMinutes(at, entrustment.payment_minutes).toISOString(),
-  })
-  if (entrustment.kind === 'buy') await freezeForOrder(trx, order, at)
-  // in the take's own savepoint: a take refused or rolled back leaves no notice behind
-  const notice = await noticeOrderTaken(trx, order, entrustment.kind === 'sell' ? 'seller' : 'buyer', at)
-  return { order, paymentMinutes: entrustment.payment_minutes, pushes: notice?.pushes ?? 0 }
+  return {
+    values: {
+      orderNo: newOrderNo(at),
+      entrustmentId: entrustment.id,
+      buyerId,
+      sellerId,
+      price: entrustment.price,
+      quantity,
+      amount,
+      createdAt: at.toISOString(),
+      deadlineAt: addMinutes(at, entrustment.payment_minutes).toISOString(),
+    },
+    ownerSide: entrustment.kind === 'sell' ? 'seller' : 'buyer',
+    freezes: entrustment.kind === 'buy',
+    paymentMinutes: entrustment.payment_minutes,
+  }
 }
 
-const insertOrder = preparedQuery(
-  (
-    db,
-    values: {
-      orderNo: string
-      entrustmentId: number
-      buyerId: number
-      sellerId: number
-      price: bigint
-      quantity: bigint
-      amount: bigint
-      createdAt: string
-      deadlineAt: string
-    },
-  ) =>
-    db
+/** The take's checks, its order and (taking a buy entrustment) the taker's escrow; the claim is the caller's. */
+async function placeOrder(trx: Trx, config: Config, entrustment: Entrustment | undefined, take: Take): Promise<Placed> {
+  const plan = await planOrder(trx, config, entrustment, take)
+  const [order] = await insertOrder(trx, plan.values)
+  if (plan.freezes) await freezeForOrder(trx, order, take.at)
+  // in the take's own savepoint: a take refused or rolled back leaves no notice behind
+  const notice = await noticeOrderTaken(trx, order, plan.ownerSide, take.at)
+  return { order, paymentMinutes: plan.paymentMinutes, pushes: notice?.pushes ?? 0 }
+}
+
+/**
+ * PostgreSQL, a take alone: the checks and (taking a buy entrustment) the escrow, then the claim, the order and its
+ * notice in one statement, the last before the commit, so the entrustment's row stays locked only that long.
+ */
+async function placeAndClaim(trx: Trx, config: Config, entrustment: LockedEntrustment | undefined, take: Take): Promise<Placed> {
+  const plan = await planOrder(trx, config, entrustment, take)
+  const id = Number(entrustment!.order_id)
+  const order: TradeOrder = {
+    id,
+    order_no: plan.values.orderNo,
+    entrustment_id: plan.values.entrustmentId,
+    buyer_id: plan.values.buyerId,
+    seller_id: plan.values.sellerId,
+    price: plan.values.price,
+    quantity: plan.values.quantity,
+    amount: plan.values.amount,
+    status: ORDER_STATUS.awaitingPayment,
+    created_at: plan.values.createdAt,
+    deadline_at: plan.values.deadlineAt,
+    paid_at: null,
+    complained_at: null,
+    completed_at: null,
+    release_seconds: null,
+    cancelled_at: null,
+    cancelled_by: null,
+    remark: '',
+  }
+  if (plan.freezes) await freezeForOrder(trx, order, take.at)
+  const notice = raiseValuesOf(orderTakenNotice(order, plan.ownerSide, take.at))
+  const [placed] = await claimAndWriteOrder(trx, { ...plan.values, ...notice, orderId: id, at: take.at.toISOString() })
+  // Refused, the transaction rolls back the escrow, and the order and notice the statement wrote.
+  if (!placed) refuse(OVER_REMAINING)
+  const { pushes, ...written } = placed
+  return { order: written, paymentMinutes: plan.paymentMinutes, pushes: Number(pushes) }
+}
+
+interface OrderValues extends Record<string, unknown> {
+  orderNo: string
+  entrustmentId: number
+  buyerId: number
+  sellerId: number
+  price: bigint
+  quantity: bigint
+  amount: bigint
+  createdAt: string
+  deadlineAt: string
+}
+
+function orderRow(values: OrderValues) {
+  return {
+    order_no: values.orderNo,
+    entrustment_id: values.entrustmentId,
+    buyer_id: values.buyerId,
+    seller_id: values.sellerId,
+    price: values.price,
+    quantity: values.quantity,
+    amount: values.amount,
+    status: ORDER_STATUS.awaitingPayment,
+    created_at: values.createdAt,
+    deadline_at: values.deadlineAt,
+    remark: '',
+  }
+}
+
+const insertOrder = preparedQuery((db, values: OrderValues) => db.insertInto('trade_orders').values(orderRow(values)).returningAll())
+
+const claimAndWriteOrder = preparedQuery(
+  (db, values: OrderValues & RaiseValues & { orderId: number }) =>
+    sql<TradeOrder & { pushes: bigint }>`
+    with claimed as (${claimStatement(db, values)}),
+    placed as (${db
       .insertInto('trade_orders')
-      .values({
-        order_no: values.orderNo,
-        entrustment_id: values.entrustmentId,
-        buyer_id: values.buyerId,
-        seller_id: values.sellerId,
-        price: values.price,
-        quantity: values.quantity,
-        amount: values.amount,
-        status: ORDER_STATUS.awaitingPayment,
-        created_at: values.createdAt,
-        deadline_at: values.deadlineAt,
-        remark: '',
-      })
-      .returningAll(),
+      .values({ id: values.orderId, ...orderRow(values) })
+      .returningAll()}),
+    ${raisedAndQueued(db, values)}
+    select placed.*, (select count(*) from queued) as pushes from placed where exists (select 1 from claimed)`,
 )
 
 /** Claims `quantity` of the entrustment as it was read; false when it changed or has less left. */
@@ -212,16 +279,18 @@ async function claimEntrustment(trx: Trx, entrustment: Entrustment, quantity: bi
   return claimed.length > 0
 }
 
-const claimQuantity = preparedQuery((db, values: { entrustmentId: number; price: bigint; quantity: bigint; at: string }) =>
-  db
+function claimStatement(db: Db, values: { entrustmentId: number; price: bigint; quantity: bigint; at: string }) {
+  return db
     .updateTable('entrustments')
     .set({ remaining: sql<bigint>`remaining - ${values.quantity}`, updated_at: values.at })
     .where('id', '=', values.entrustmentId)
     .where('status', '=', ACTIVE)
     .where('price', '=', values.price)
     .where('remaining', '>=', values.quantity)
-    .returning('id'),
-)
+    .returning('id')
+}
+
+const claimQuantity = preparedQuery(claimStatement)
 
 interface WaitingTake {
   take: Take
