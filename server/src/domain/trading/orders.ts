@@ -98,6 +98,9 @@ async function openEntrustment(trx: Trx, take: Take): Promise<Entrustment | unde
   return entrustment
 }
 
+/** The name of a buyer's lock, before their id. */
+const BUYER_LOCK = 'open-orders:'
+
 // PostgreSQL, a take alone: the same read takes the lock of the take's buyer (see lockBuyers) and draws the id of
 // the order, in one round trip. The buyer is the taker of a sell entrustment and the publisher of a buy entrustment.
 const entrustmentLockingBuyer = preparedQuery((db, values: { entrustmentId: number; side: Take['side']; takerId: number }) =>
@@ -105,7 +108,7 @@ const entrustmentLockingBuyer = preparedQuery((db, values: { entrustmentId: numb
     .selectFrom('entrustments')
     .selectAll()
     .select([
-      sql<string>`pg_advisory_xact_lock(hashtext('open-orders:' || case when cast(${values.side} as text) = 'buy' then cast(${values.takerId} as integer) else entrustments.user_id end))`.as(
+      sql<string>`pg_advisory_xact_lock(hashtext(cast(${BUYER_LOCK} as text) || case when cast(${values.side} as text) = 'buy' then cast(${values.takerId} as integer) else entrustments.user_id end))`.as(
         'buyer_locked',
       ),
       sql<bigint>`nextval(pg_get_serial_sequence('trade_orders', 'id'))`.as('order_id'),
@@ -133,7 +136,7 @@ function buyerOf(take: Take, entrustment: Entrustment | undefined): number | und
 async function lockBuyers(trx: Trx, buyerIds: (number | undefined)[]): Promise<void> {
   if (!isPostgres(trx)) return
   const ids = [...new Set(buyerIds.filter((id) => id !== undefined))].sort((a, b) => a - b)
-  for (const id of ids) await sql`select pg_advisory_xact_lock(hashtext(${`open-orders:${id}`}))`.execute(trx)
+  for (const id of ids) await sql`select pg_advisory_xact_lock(hashtext(${`${BUYER_LOCK}${id}`}))`.execute(trx)
 }
 
 /** A take's order as its checks settle it, before anything is written. */
@@ -201,26 +204,17 @@ async function placeOrder(trx: Trx, config: Config, entrustment: Entrustment | u
  */
 async function placeAndClaim(trx: Trx, config: Config, entrustment: LockedEntrustment | undefined, take: Take): Promise<Placed> {
   const plan = await planOrder(trx, config, entrustment, take)
+  // planOrder refused a take of no entrustment
   const id = Number(entrustment!.order_id)
   const order: TradeOrder = {
     id,
-    order_no: plan.values.orderNo,
-    entrustment_id: plan.values.entrustmentId,
-    buyer_id: plan.values.buyerId,
-    seller_id: plan.values.sellerId,
-    price: plan.values.price,
-    quantity: plan.values.quantity,
-    amount: plan.values.amount,
-    status: ORDER_STATUS.awaitingPayment,
-    created_at: plan.values.createdAt,
-    deadline_at: plan.values.deadlineAt,
+    ...orderRow(plan.values),
     paid_at: null,
     complained_at: null,
     completed_at: null,
     release_seconds: null,
     cancelled_at: null,
     cancelled_by: null,
-    remark: '',
   }
   if (plan.freezes) await freezeForOrder(trx, order, take.at)
   const notice = raiseValuesOf(orderTakenNotice(order, plan.ownerSide, take.at))
