@@ -149,27 +149,35 @@ interface PlannedOrder {
   paymentMinutes: number
 }
 
-/** The take's checks; refuses, or answers the order to write. */
-async function planOrder(trx: Trx, config: Config, entrustment: Entrustment | undefined, take: Take): Promise<PlannedOrder> {
-  const { taker, quantity, at } = take
+/** The two sides of the order a take makes; refuses a take of an entrustment closed, of one's own, or repriced. */
+function partiesOf(entrustment: Entrustment | undefined, take: Take): { entrustment: Entrustment; buyerId: number; sellerId: number } {
   if (!entrustment || entrustment.status !== ACTIVE || entrustment.kind !== (take.side === 'buy' ? 'sell' : 'buy')) refuse(ENTRUSTMENT_CLOSED)
-  if (entrustment.user_id === taker.id) refuse(OWN_ENTRUSTMENT)
+  if (entrustment.user_id === take.taker.id) refuse(OWN_ENTRUSTMENT)
   if (entrustment.price !== take.price) refuse(PRICE_CHANGED)
-  const buyerId = take.side === 'buy' ? taker.id : entrustment.user_id
-  const sellerId = take.side === 'buy' ? entrustment.user_id : taker.id
-  if (take.side === 'sell') await requireReceivingAccount(trx, taker.id)
-  const { cancelled, unpaid } = await buyerOrderCounts(trx, buyerId, at)
-  if (cancelled >= config.trading.cancelLimitPerDay) {
-    refuse(buyerId === taker.id ? cancelLimitMessage(config.trading.cancelLimitPerDay) : PARTNER_BLOCKED)
+  const buyerId = take.side === 'buy' ? take.taker.id : entrustment.user_id
+  return { entrustment, buyerId, sellerId: take.side === 'buy' ? entrustment.user_id : take.taker.id }
+}
+
+/** Refuses a take whose buyer cancelled too often today or has too many unpaid orders (before this one). */
+function checkBuyer(config: Config, take: Take, buyerId: number, counts: { cancelled: number; unpaid: number }): void {
+  if (counts.cancelled >= config.trading.cancelLimitPerDay) {
+    refuse(buyerId === take.taker.id ? cancelLimitMessage(config.trading.cancelLimitPerDay) : PARTNER_BLOCKED)
   }
-  if (unpaid >= config.trading.maxOpenOrders) {
-    refuse(buyerId === taker.id ? tooManyOpenOrders(config.trading.maxOpenOrders) : PARTNER_OPEN_ORDERS)
+  if (counts.unpaid >= config.trading.maxOpenOrders) {
+    refuse(buyerId === take.taker.id ? tooManyOpenOrders(config.trading.maxOpenOrders) : PARTNER_OPEN_ORDERS)
   }
-  if (quantity > entrustment.remaining) refuse(OVER_REMAINING)
-  const amount = amountOf(entrustment.price, quantity)
+}
+
+/** Refuses a quantity past what is left, or an amount outside the entrustment's limits. */
+function checkQuantity(entrustment: Entrustment, take: Take, amount: bigint): void {
+  if (take.quantity > entrustment.remaining) refuse(OVER_REMAINING)
   // The last of an entrustment may be taken whole even when it is worth less than the minimum.
-  const belowMinimum = amount < entrustment.min_amount && quantity !== entrustment.remaining
+  const belowMinimum = amount < entrustment.min_amount && take.quantity !== entrustment.remaining
   if (amount === 0n || belowMinimum || amount > entrustment.max_amount) refuse(amountOutsideLimits(entrustment.min_amount, entrustment.max_amount))
+}
+
+function orderPlan({ entrustment, buyerId, sellerId }: ReturnType<typeof partiesOf>, take: Take): PlannedOrder {
+  const { quantity, at } = take
   return {
     values: {
       orderNo: newOrderNo(at),
@@ -178,7 +186,7 @@ async function planOrder(trx: Trx, config: Config, entrustment: Entrustment | un
       sellerId,
       price: entrustment.price,
       quantity,
-      amount,
+      amount: amountOf(entrustment.price, quantity),
       createdAt: at.toISOString(),
       deadlineAt: addMinutes(at, entrustment.payment_minutes).toISOString(),
     },
@@ -186,6 +194,16 @@ async function planOrder(trx: Trx, config: Config, entrustment: Entrustment | un
     freezes: entrustment.kind === 'buy',
     paymentMinutes: entrustment.payment_minutes,
   }
+}
+
+/** The take's checks, in this order; refuses, or answers the order to write. */
+async function planOrder(trx: Trx, config: Config, entrustment: Entrustment | undefined, take: Take): Promise<PlannedOrder> {
+  const parties = partiesOf(entrustment, take)
+  if (take.side === 'sell') await requireReceivingAccount(trx, take.taker.id)
+  checkBuyer(config, take, parties.buyerId, await buyerOrderCounts(trx, parties.buyerId, take.at))
+  const plan = orderPlan(parties, take)
+  checkQuantity(parties.entrustment, take, plan.values.amount)
+  return plan
 }
 
 /** The take's checks, its order and (taking a buy entrustment) the taker's escrow; the claim is the caller's. */
@@ -199,12 +217,15 @@ async function placeOrder(trx: Trx, config: Config, entrustment: Entrustment | u
 }
 
 /**
- * PostgreSQL, a take alone: the checks and (taking a buy entrustment) the escrow, then the claim, the order and its
- * notice in one statement, the last before the commit, so the entrustment's row stays locked only that long.
+ * PostgreSQL, a take alone, after its buyer's lock: one statement counts the buyer's orders, claims the quantity and
+ * writes the order and its notice; then the same checks as planOrder's, in the same order, and (taking a buy
+ * entrustment) the escrow. Whatever refuses rolls back all of it.
  */
 async function placeAndClaim(trx: Trx, config: Config, entrustment: LockedEntrustment | undefined, take: Take): Promise<Placed> {
-  const plan = await planOrder(trx, config, entrustment, take)
-  // planOrder refused a take of no entrustment
+  const parties = partiesOf(entrustment, take)
+  if (take.side === 'sell') await requireReceivingAccount(trx, take.taker.id)
+  const plan = orderPlan(parties, take)
+  // partiesOf refused a take of no entrustment
   const id = Number(entrustment!.order_id)
   const order: TradeOrder = {
     id,
@@ -216,13 +237,20 @@ async function placeAndClaim(trx: Trx, config: Config, entrustment: LockedEntrus
     cancelled_at: null,
     cancelled_by: null,
   }
-  if (plan.freezes) await freezeForOrder(trx, order, take.at)
   const notice = raiseValuesOf(orderTakenNotice(order, plan.ownerSide, take.at))
-  const [placed] = await claimAndWriteOrder(trx, { ...plan.values, ...notice, orderId: id, at: take.at.toISOString() })
-  // Refused, the transaction rolls back the escrow, and the order and notice the statement wrote.
-  if (!placed) refuse(OVER_REMAINING)
-  const { pushes, ...written } = placed
-  return { order: written, paymentMinutes: plan.paymentMinutes, pushes: Number(pushes) }
+  const [written] = await countClaimAndWriteOrder(trx, {
+    ...plan.values,
+    ...notice,
+    orderId: id,
+    at: take.at.toISOString(),
+    dayStart: dayStart(take.at).toISOString(),
+  })
+  const { pushes, claimed, cancelled, unpaid, ...placed } = written
+  checkBuyer(config, take, parties.buyerId, { cancelled: Number(cancelled), unpaid: Number(unpaid) })
+  checkQuantity(parties.entrustment, take, plan.values.amount)
+  if (plan.freezes) await freezeForOrder(trx, placed, take.at)
+  if (!claimed) refuse(OVER_REMAINING)
+  return { order: placed, paymentMinutes: plan.paymentMinutes, pushes: Number(pushes) }
 }
 
 interface OrderValues extends Record<string, unknown> {
@@ -255,16 +283,19 @@ function orderRow(values: OrderValues) {
 
 const insertOrder = preparedQuery((db, values: OrderValues) => db.insertInto('trade_orders').values(orderRow(values)).returningAll())
 
-const claimAndWriteOrder = preparedQuery(
-  (db, values: OrderValues & RaiseValues & { orderId: number }) =>
-    sql<TradeOrder & { pushes: bigint }>`
-    with claimed as (${claimStatement(db, values)}),
+// The counts read the orders as they were before this statement: never the one it writes.
+const countClaimAndWriteOrder = preparedQuery(
+  (db, values: OrderValues & RaiseValues & { orderId: number; dayStart: string }) =>
+    sql<TradeOrder & { pushes: bigint; claimed: boolean; cancelled: bigint; unpaid: bigint }>`
+    with counts as (${orderCountsQuery(db, values)}),
+    claimed as (${claimStatement(db, values)}),
     placed as (${db
       .insertInto('trade_orders')
       .values({ id: values.orderId, ...orderRow(values) })
       .returningAll()}),
     ${raisedAndQueued(db, values)}
-    select placed.*, (select count(*) from queued) as pushes from placed where exists (select 1 from claimed)`,
+    select placed.*, (select count(*) from queued) as pushes, exists (select 1 from claimed) as claimed, counts.cancelled, counts.unpaid
+    from placed cross join counts`,
 )
 
 /** Claims `quantity` of the entrustment as it was read; false when it changed or has less left. */
@@ -381,7 +412,7 @@ async function buyerOrderCounts(trx: Trx, buyerId: number, at: Date): Promise<{ 
   return { cancelled: Number(row.cancelled), unpaid: Number(row.unpaid) }
 }
 
-const orderCounts = preparedQuery((db, values: { buyerId: number; dayStart: string }) => {
+function orderCountsQuery(db: Db, values: { buyerId: number; dayStart: string }) {
   const orders = () =>
     db
       .selectFrom('trade_orders')
@@ -395,7 +426,9 @@ const orderCounts = preparedQuery((db, values: { buyerId: number; dayStart: stri
       .as('cancelled'),
     orders().where('status', 'in', [ORDER_STATUS.awaitingPayment, ORDER_STATUS.underComplaint]).where('paid_at', 'is', null).as('unpaid'),
   ])
-})
+}
+
+const orderCounts = preparedQuery(orderCountsQuery)
 
 /** The moves a party asks for on `/Transaction/OrderStatus`, each with what the screen says once made. */
 export const PARTY_MOVES = {
