@@ -6,7 +6,7 @@ import { MINUTE_MS } from './time.js'
  * How long a kept session answers without the database, and how many this process keeps. The age is also the
  * longest a session ended elsewhere can still be served here when its signal went astray (a relay lost, a drop
  * of the LISTEN connection not yet noticed): a minute, against a reload per session and minute and process.
- * 100 000 entries take about 30 MB; past them the oldest goes first.
+ * 100 000 entries take about 25 MB; past them the oldest goes first.
  */
 export const SESSION_CACHE_LIMITS = { maxAgeMs: MINUTE_MS, maxEntries: 100_000 }
 
@@ -31,7 +31,8 @@ const MAX_DROPS = 10_000
  */
 export class SessionCache {
   private readonly entries = new Map<string, KeptSession>()
-  private readonly byUser = new Map<number, Set<string>>()
+  // A user has one live session but for a moment or a password change: one hash, rarely a few.
+  private readonly byUser = new Map<number, string | string[]>()
   private epoch = 0
   private readonly droppedAt = new Map<number, number>()
   private clearedAt = 0
@@ -64,9 +65,9 @@ export class SessionCache {
     for (const signals of this.signals) if (!signals.linked()) return
     const old = this.entries.get(tokenHash)
     if (old) this.remove(tokenHash, old)
-    this.entries.set(tokenHash, { ...session, keptAtMs: atMs })
-    const tokens = this.byUser.get(session.userId) ?? new Set()
-    this.byUser.set(session.userId, tokens.add(tokenHash))
+    this.entries.set(tokenHash, { sessionId: session.sessionId, userId: session.userId, lastSeenMs: session.lastSeenMs, keptAtMs: atMs })
+    const others = this.byUser.get(session.userId)
+    this.byUser.set(session.userId, others === undefined ? tokenHash : [...[others].flat(), tokenHash])
     if (this.entries.size > this.limits.maxEntries) {
       const [oldestHash, oldest] = this.entries.entries().next().value as [string, KeptSession]
       this.remove(oldestHash, oldest)
@@ -78,7 +79,7 @@ export class SessionCache {
     this.epoch += 1
     for (const userId of userIds) {
       this.droppedAt.set(userId, this.epoch)
-      for (const tokenHash of this.byUser.get(userId) ?? []) this.entries.delete(tokenHash)
+      for (const tokenHash of [this.byUser.get(userId) ?? []].flat()) this.entries.delete(tokenHash)
       this.byUser.delete(userId)
     }
     if (this.droppedAt.size > MAX_DROPS) {
@@ -104,8 +105,11 @@ export class SessionCache {
   private remove(tokenHash: string, kept: KeptSession): void {
     this.entries.delete(tokenHash)
     const tokens = this.byUser.get(kept.userId)
-    tokens?.delete(tokenHash)
-    if (tokens?.size === 0) this.byUser.delete(kept.userId)
+    if (tokens === tokenHash) this.byUser.delete(kept.userId)
+    else if (Array.isArray(tokens)) {
+      const left = tokens.filter((other) => other !== tokenHash)
+      this.byUser.set(kept.userId, left.length === 1 ? left[0] : left)
+    }
   }
 }
 
