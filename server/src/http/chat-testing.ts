@@ -6,7 +6,6 @@ import { onTestFinished } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildApp } from '../app.js'
 import { relaySignals, type PrimaryLink, type Signals, type WorkerLink } from '../domain/signals.js'
-import type { DatabaseHandle } from '../db/connect.js'
 import type { TestApp } from '../testing.js'
 
 /** A chat socket of a test: every frame it got, in order, and a wait for the next one that matches. */
@@ -94,12 +93,11 @@ export function fakeCluster(workers: number): PrimaryLink[] {
 
 /**
  * A second server process on the test app's database: on PostgreSQL with its own LISTEN connection (the default);
- * on SQLite with the relayed signals given (the test app then needs the other end, see `fakeCluster`). `db`, a
- * handle of its own on the same database, gives it sessions kept apart from the first app's.
+ * on SQLite with the relayed signals given (the test app then needs the other end, see `fakeCluster`).
  */
-export async function secondProcess(t: TestApp, signals?: Signals, db: DatabaseHandle = t.db): Promise<FastifyInstance> {
+export async function secondProcess(t: TestApp, signals?: Signals): Promise<FastifyInstance> {
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() })
-  const app = await buildApp(t.config, { db, now: t.clock.now, signals, logStream: quiet })
+  const app = await buildApp(t.config, { db: t.db, now: t.clock.now, signals, logStream: quiet })
   await app.ready()
   onTestFinished(() => app.close())
   return app
