@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { preparedQuery } from '../db/prepared.js'
 import type { Db, Session, SessionEnd, Trx, User } from '../db/schema.js'
-import { sessionCacheOf, sessionsEnded, type KeptSession } from './session-cache.js'
+import { sessionCacheOf, sessionsEnded } from './session-cache.js'
 import { DAY_MS, HOUR_MS } from './time.js'
 
 // Writing last_seen on every call would turn each read into a write, and so would a touch every minute for a user
@@ -44,59 +44,55 @@ interface SessionRules {
  * process costs one read of the user by id; otherwise session and user are read in one query and the session kept.
  */
 export async function verifySession(db: Db, token: string, at: Date, rules: SessionRules): Promise<User | undefined> {
-  if (token === '') return undefined
-  const tokenHash = hashToken(token)
-  const kept = keptSession(db, tokenHash, at)
-  if (kept) {
-    const [user] = await userById(db, { id: kept.userId })
-    return user
-  }
-  const stamp = sessionCacheOf(db)?.stamp()
-  const [row] = await sessionWithUser(db, { tokenHash })
-  if (!row) return undefined
-  const { session_id, session_last_seen_at, session_revoked_at, ...user } = row
-  const live = await liveAndTouched(db, { id: session_id, user_id: user.id, last_seen_at: session_last_seen_at, revoked_at: session_revoked_at }, at, rules)
-  if (!live) return undefined
-  if (stamp !== undefined) sessionCacheOf(db)?.keep(tokenHash, live, stamp, at.getTime())
-  return user
+  const found = await checkSession(db, token, at, rules, async (tokenHash) => {
+    const [row] = await sessionWithUser(db, { tokenHash })
+    if (!row) return undefined
+    const { session_id, session_last_seen_at, session_revoked_at, ...user } = row
+    return { session: { id: session_id, user_id: user.id, last_seen_at: session_last_seen_at, revoked_at: session_revoked_at }, user }
+  })
+  if (!found) return undefined
+  return found.user ?? (await userById(db, { id: found.userId }))[0]
 }
 
 /** The id of the user of a token's live session, as `verifySession` decides it; a kept session runs no query. */
 export async function verifySessionUserId(db: Db, token: string, at: Date, rules: SessionRules): Promise<number | undefined> {
-  if (token === '') return undefined
-  const tokenHash = hashToken(token)
-  const kept = keptSession(db, tokenHash, at)
-  if (kept) return kept.userId
-  const stamp = sessionCacheOf(db)?.stamp()
-  const [row] = await sessionByToken(db, { tokenHash })
-  if (!row) return undefined
-  const live = await liveAndTouched(db, row, at, rules)
-  if (!live) return undefined
-  if (stamp !== undefined) sessionCacheOf(db)?.keep(tokenHash, live, stamp, at.getTime())
-  return live.userId
-}
-
-/**
- * A session this process keeps, unless its hourly touch is due: that call reads and writes the database as any
- * other. A kept session was touched within the hour, so it cannot pass the idle limit (a day at least) while kept.
- */
-function keptSession(db: Db, tokenHash: string, at: Date): KeptSession | undefined {
-  const kept = sessionCacheOf(db)?.get(tokenHash, at.getTime())
-  if (!kept || at.getTime() - kept.lastSeenMs > TOUCH_EVERY_MS) return undefined
-  return kept
+  const found = await checkSession(db, token, at, rules, async (tokenHash) => {
+    const [session] = await sessionByToken(db, { tokenHash })
+    return session && { session }
+  })
+  return found?.userId
 }
 
 type SessionState = Pick<Session, 'id' | 'user_id' | 'last_seen_at' | 'revoked_at'>
 
-/** The session as it may be kept when it is live, its last_seen written first when the hourly touch is due. */
-async function liveAndTouched(db: Db, session: SessionState, at: Date, rules: SessionRules): Promise<Omit<KeptSession, 'keptAtMs'> | undefined> {
-  if (!isLive(session, at, rules)) return undefined
+/**
+ * The session kept in this process, or else the one `read` finds, when live: touched when the hourly touch is due,
+ * then kept. A kept session whose touch is due is read again, so a kept one was touched within the hour and cannot
+ * pass the idle limit (a day at least) while kept.
+ */
+async function checkSession<Row>(
+  db: Db,
+  token: string,
+  at: Date,
+  rules: SessionRules,
+  read: (tokenHash: string) => Promise<{ session: SessionState; user?: Row } | undefined>,
+): Promise<{ userId: number; user?: Row } | undefined> {
+  if (token === '') return undefined
+  const tokenHash = hashToken(token)
+  const cache = sessionCacheOf(db)
+  const kept = cache?.get(tokenHash, at.getTime())
+  if (kept && at.getTime() - kept.lastSeenMs <= TOUCH_EVERY_MS) return { userId: kept.userId }
+  const stamp = cache?.stamp() ?? 0
+  const found = await read(tokenHash)
+  if (!found || !isLive(found.session, at, rules)) return undefined
+  const { session } = found
   let lastSeenMs = Date.parse(session.last_seen_at)
   if (at.getTime() - lastSeenMs > TOUCH_EVERY_MS) {
     await db.updateTable('sessions').set({ last_seen_at: at.toISOString() }).where('id', '=', session.id).execute()
     lastSeenMs = at.getTime()
   }
-  return { sessionId: session.id, userId: session.user_id, lastSeenMs }
+  cache?.keep(tokenHash, { sessionId: session.id, userId: session.user_id, lastSeenMs }, stamp, at.getTime())
+  return { userId: session.user_id, user: found.user }
 }
 
 // Every signed-in call reads one of these when its session is not kept.
