@@ -223,7 +223,7 @@ describe('sessions kept in a process', () => {
 })
 
 describe('the kept sessions', () => {
-  const session = (userId: number) => ({ sessionId: userId * 10, userId, lastSeenMs: 0 })
+  const session = (userId: number) => ({ userId, lastSeenMs: 0 })
 
   it('hold at most their number and age, oldest out first, and serve nothing while a link is down', () => {
     const cache = new SessionCache({ maxAgeMs: 1000, maxEntries: 2 })
@@ -243,7 +243,7 @@ describe('the kept sessions', () => {
   it('drop a user’s sessions, refuse reads begun before a drop or a clear, and take reads begun after', () => {
     const cache = new SessionCache()
     cache.keep('a1', session(1), cache.stamp(), 0)
-    cache.keep('a2', { ...session(1), sessionId: 11 }, cache.stamp(), 0)
+    cache.keep('a2', session(1), cache.stamp(), 0)
     cache.keep('b', session(2), cache.stamp(), 0)
     const before = cache.stamp()
     cache.drop([1])

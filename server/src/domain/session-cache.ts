@@ -14,7 +14,6 @@ export const SESSION_CACHE_LIMITS = { maxAgeMs: MINUTE_MS, maxEntries: 100_000 }
 export const SESSIONS_TOPIC = 'sessions'
 
 export interface KeptSession {
-  sessionId: number
   userId: number
   /** last_seen_at as read or last written, in ms. */
   lastSeenMs: number
@@ -65,7 +64,7 @@ export class SessionCache {
     for (const signals of this.signals) if (!signals.linked()) return
     const old = this.entries.get(tokenHash)
     if (old) this.remove(tokenHash, old)
-    this.entries.set(tokenHash, { sessionId: session.sessionId, userId: session.userId, lastSeenMs: session.lastSeenMs, keptAtMs: atMs })
+    this.entries.set(tokenHash, { userId: session.userId, lastSeenMs: session.lastSeenMs, keptAtMs: atMs })
     const others = this.byUser.get(session.userId)
     this.byUser.set(session.userId, others === undefined ? tokenHash : [...[others].flat(), tokenHash])
     if (this.entries.size > this.limits.maxEntries) {

@@ -91,7 +91,7 @@ async function checkSession<Row>(
     await db.updateTable('sessions').set({ last_seen_at: at.toISOString() }).where('id', '=', session.id).execute()
     lastSeenMs = at.getTime()
   }
-  cache?.keep(tokenHash, { sessionId: session.id, userId: session.user_id, lastSeenMs }, stamp, at.getTime())
+  cache?.keep(tokenHash, { userId: session.user_id, lastSeenMs }, stamp, at.getTime())
   return { userId: session.user_id, user: found.user }
 }
 
