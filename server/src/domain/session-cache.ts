@@ -20,7 +20,7 @@ export interface KeptSession {
   keptAtMs: number
 }
 
-/** Drops remembered for reads still on their way; past this many, every read on its way is kept from being kept. */
+/** Drops remembered for the reads under way; past this many they are forgotten, and no read then under way is kept. */
 const MAX_DROPS = 10_000
 
 /**
