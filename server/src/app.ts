@@ -19,7 +19,7 @@ import { fanoutFor, type ChatFanout } from './domain/chat/fanout.js'
 import { registerCalls } from './http/routes.js'
 import { registerWeb } from './http/web.js'
 import { jobsOf } from './jobs/index.js'
-import { startJobs } from './jobs/job.js'
+import { jobsDatabase, startJobs } from './jobs/job.js'
 import { createPushSender } from './jobs/push-delivery.js'
 import { createIdentityProvider } from './providers/identity/index.js'
 import type { IdentityProvider } from './providers/identity/provider.js'
@@ -104,8 +104,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const push = createPushSender(db, config, now, fastify.log)
   fastify.addHook('onClose', async () => push.stop())
   if (config.jobs) {
-    const jobs = startJobs(db, jobsOf(config, { identityPictures, push }), now, fastify.log, metrics.jobRun)
-    fastify.addHook('onClose', async () => jobs.stop())
+    const jobsDb = jobsDatabase(db, config.database)
+    const jobs = startJobs(jobsDb, jobsOf(config, { identityPictures, push }), now, fastify.log, metrics.jobRun)
+    fastify.addHook('onClose', async () => {
+      await jobs.stop()
+      await jobsDb.close()
+    })
   }
   const chat = options.chatFanout ?? fanoutFor(db, config.database, fastify.log)
   await registerChat(fastify, { db: db.kysely, config, now, fanout: chat, log: fastify.log })
