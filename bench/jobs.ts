@@ -29,6 +29,8 @@ const OPEN_BUBBLES = 19
 /** Users with a session, who send the load: the first READERS read their home and field, all collect. */
 const SIGNED_IN = Math.min(userCount, 200_000)
 const READERS = Math.min(SIGNED_IN, 20_000)
+/** Users whose bubbles are collected together before the next ones'. */
+const COLLECT_BLOCK = 2_000
 const BUBBLE_AMOUNT = 12_345_678n
 const P99_RATIO_GOAL = 2
 
@@ -154,7 +156,7 @@ async function seedUsers(db: Database, config: Config, at: Date, postgres: boole
 
 interface Seeded {
   users: Array<{ id: number; token: string }>
-  /** The signed-in users' open bubbles in the order they are collected (every user's slot 1, then slot 2, …): enough for the whole pass. */
+  /** The signed-in users' open bubbles in the order they are collected: enough for the whole pass. */
   bubbles: { ids: Int32Array; users: Int32Array }
 }
 
@@ -167,10 +169,11 @@ async function seedSessions(db: Database, at: Date): Promise<Seeded> {
   const ids = new Int32Array(SIGNED_IN * OPEN_BUBBLES)
   const owners = new Int32Array(ids.length)
   let filled = 0
-  // slot by slot, so that millions of rows never stand in memory as objects
-  for (let slot = 1; slot <= OPEN_BUBBLES; slot++) {
+  // Block by block of users, each block's users in turn (every one's slot 1, then slot 2, …): the collects stay on a
+  // small set of pages at a time, as with a few active users, never two of one account at once, and last the whole run.
+  for (let first = 1; first <= SIGNED_IN; first += COLLECT_BLOCK) {
     const rows = await db.all<{ id: number | bigint; user_id: number | bigint }>(
-      `select id, user_id from bubbles where slot = ${slot} and user_id <= ${SIGNED_IN} and collected_at is null order by user_id`,
+      `select id, user_id from bubbles where user_id between ${first} and ${Math.min(SIGNED_IN, first + COLLECT_BLOCK - 1)} and collected_at is null order by slot, user_id`,
     )
     for (const row of rows) {
       ids[filled] = Number(row.id)
