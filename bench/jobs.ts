@@ -312,7 +312,7 @@ async function main(): Promise<number> {
         { appId: config.appId },
       )
     console.log(`\n${seconds} s per window, ${config.workers} worker process(es); the jobs run in the first\n`)
-    // A first window warms the server up (connections, compiled code); the second is the idle figure.
+    // A first window warms the server up (connections, compiled code).
     console.log(measuredRow(await load('home + field + collect, warm-up')))
     const watcher = postgres && config.database.kind === 'postgres' ? watchPostgres(config.database.url) : undefined
     const watched = async (name: string): Promise<Measured> => {
@@ -322,25 +322,42 @@ async function main(): Promise<number> {
       console.log(summary)
       return result
     }
-    const idle = await watched('home + field + collect, idle')
-    if (!watcher) console.log(measuredRow(idle))
 
-    // The bubbles job looks for completed intervals once a minute: wait for its pass to begin, then load until it ends.
+    // The bubbles job looks for completed intervals once a minute. Watched every 200 ms: when its pass began and
+    // ended, by this process's clock.
     const passStarted = async () => Number((await db!.one<{ n: number }>(`select count(*) as n from job_passes where job = 'bubbles'`)).n) > 0
     const passDone = async () => Number((await db!.one<{ n: number }>(`select count(*) as n from mining_intervals where interval_no = ${lastComplete}`)).n) > 0
-    // Watched from here, every 200 ms: when the pass began and ended, by this process's clock.
-    const waitStarted = performance.now()
-    while (!(await passStarted())) {
-      if (performance.now() - waitStarted > 180_000) throw new Error('the mining pass did not begin within 3 minutes')
-      await new Promise((wait) => setTimeout(wait, 200))
-    }
-    const passBegan = performance.now()
+    let passBegan: number | undefined
     let passEnded: number | undefined
+    let watchFailed: unknown
+    const waitStarted = performance.now()
     const watching = (async () => {
+      while (!(await passStarted())) {
+        if (performance.now() - waitStarted > 180_000) throw new Error('the mining pass did not begin within 3 minutes')
+        await new Promise((wait) => setTimeout(wait, 200))
+      }
+      passBegan = performance.now()
       while (!(await passDone())) await new Promise((wait) => setTimeout(wait, 200))
       passEnded = performance.now()
-    })()
+    })().catch((error: unknown) => {
+      watchFailed = error
+    })
+    // Idle windows until the pass begins; the idle figure is the last one before it (the warmest, the nearest in
+    // time). A window the pass began in counts as the pass's.
+    const idleWindows: Measured[] = []
     const during: Measured[] = []
+    while (passBegan === undefined) {
+      if (watchFailed) throw watchFailed
+      const window = await watched(`home + field + collect, idle ${idleWindows.length + 1}`)
+      if (!watcher) console.log(measuredRow(window))
+      if (passBegan === undefined) idleWindows.push(window)
+      else {
+        console.log('    (the pass began during this window: it counts as pass window 1)')
+        during.push(window)
+      }
+    }
+    const idle = idleWindows.at(-1)
+    if (!idle) throw new Error('the mining pass began before an idle window was measured')
     let ranOutIn: number | undefined
     while (passEnded === undefined) {
       const window = await watched(`home + field + collect, pass window ${during.length + 1}`)
@@ -353,6 +370,7 @@ async function main(): Promise<number> {
       if (during.length > 600) throw new Error('the mining pass did not end within an hour of windows')
     }
     await watching
+    if (watchFailed) throw watchFailed
     await watcher?.close()
     const rssAfter = residentBytes(env.DATA_DIR)
     const pass = await db.one<{ minted: number; slowest: number; shards: number }>(
@@ -360,7 +378,7 @@ async function main(): Promise<number> {
               max(slowest_batch_ms) as slowest, count(*) as shards
        from job_passes where job = 'bubbles' and period like '${lastComplete}:%'`,
     )
-    const passMs = passEnded - passBegan
+    const passMs = passEnded - (passBegan ?? passEnded)
     const size = await db.size()
     const worstP99 = Math.max(...during.map((window) => window.p99))
     const failed = during.reduce((sum, window) => sum + window.failed, 0)
@@ -377,6 +395,10 @@ async function main(): Promise<number> {
       `  collects                  ${collected} of ${seeded.bubbles.ids.length} seeded bubbles${ranOutIn === undefined ? ', the load the same through the pass' : `; ran out in pass window ${ranOutIn} (the later windows read only)`}`,
     )
     console.log(`  failed requests           ${failed} during the pass (goal 0: ${verdict(failed === 0)}); refused ${refused}`)
+    const p99s = during.map((window) => window.p99).sort((a, b) => a - b)
+    console.log(
+      `  p99 by window             idle ${idleWindows.map((window) => window.p99).join(', ')} ms (the last is the idle figure); during the pass median ${p99s[Math.floor(p99s.length / 2)]} ms, worst ${worstP99} ms over ${p99s.length} windows`,
+    )
     console.log(
       `  p99 during the pass       ${worstP99} ms against ${idle.p99} ms idle: ${(worstP99 / Math.max(idle.p99, 1)).toFixed(2)}× (goal ≤ ${P99_RATIO_GOAL}×: ${verdict(worstP99 <= P99_RATIO_GOAL * Math.max(idle.p99, 1))})`,
     )
