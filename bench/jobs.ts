@@ -1,10 +1,12 @@
 // Jobs benchmark (`npm run bench:jobs`, part of `npm run bench`, never of the tests): one mining interval's pass
 // run by the server's own jobs at BENCH_USERS users (1 000 000 by default) whose fields are nearly full (19 open
 // bubbles each, so the pass mints one more for everyone), beside a load of home reads, bubble-field reads and
-// collects from signed-in users. Reported: the pass's duration against the interval, failed requests during it
-// (goal 0), the load's p99 during the pass against idle (goal at most 2×), the server's resident memory before
+// collects from signed-in users (enough bubbles to collect through the whole pass). Reported: the pass's duration
+// against the interval, failed requests during it (goal 0), the load's worst p99 of a window during the pass
+// against the last idle window before it (goal at most 2×), the server's resident memory before
 // and after, the database and WAL size and the size per 100 000 users. SQLite in a fresh folder by default;
-// with DATABASE_URL, PostgreSQL (in the schema yjt_bench of that database, dropped and made anew; nothing else is touched).
+// with DATABASE_URL, PostgreSQL (in the schema yjt_bench of that database, dropped and made anew; nothing else is touched),
+// each window followed by what the cluster did meanwhile (checkpoints, WAL) and what this database's sessions waited on.
 // The rows are made by the database itself (a recursive series on SQLite, generate_series on PostgreSQL), in
 // one statement per table, so that seeding a million users takes seconds to minutes, not hours.
 import { randomBytes } from 'node:crypto'
@@ -392,7 +394,7 @@ async function main(): Promise<number> {
       `  longest batch             ${pass.slowest} ms inside its transaction (the write lock held), over ${pass.shards} shards of two passes in batches of ${BATCH_SIZE}`,
     )
     console.log(
-      `  collects                  ${collected} of ${seeded.bubbles.ids.length} seeded bubbles${ranOutIn === undefined ? ', the load the same through the pass' : `; ran out in pass window ${ranOutIn} (the later windows read only)`}`,
+      `  collects                  ${collected} of ${seeded.bubbles.ids.length} seeded bubbles${collected < seeded.bubbles.ids.length ? ', the load the same through the pass' : ranOutIn === undefined ? '; ran out before the pass (its windows read only)' : `; ran out in pass window ${ranOutIn} (the later windows read only)`}`,
     )
     console.log(`  failed requests           ${failed} during the pass (goal 0: ${verdict(failed === 0)}); refused ${refused}`)
     const p99s = during.map((window) => window.p99).sort((a, b) => a - b)
