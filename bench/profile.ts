@@ -3,13 +3,15 @@
 // schema yjt_bench with a PostgreSQL DATABASE_URL, as `npm run bench`), one read
 // target at a time driven from several load processes; then each profile summed up by where its samples were
 // (our code by folder, each package, Node's internals, garbage collection, idle) and by function, self and
-// inclusive. PROFILE_TARGETS names the targets (bare,home,field,market by default); PROFILE_KEEP=<dir> keeps the
+// inclusive. PROFILE_TARGETS names the targets (bare,home,field,market by default; collect and take are the two
+// writes: each bubble collected once, and buyer n taking 1 za of the next user's entrustment); PROFILE_KEEP=<dir> keeps the
 // .cpuprofile files for Chrome's DevTools.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { calls } from '@yjt/contract'
 import { loadConfig } from '../server/src/config'
-import { measureSpread, measuredRow, runBenchmark, startServer } from './harness'
+import { callPath, measureSpread, measuredRow, runBenchmark, startServer, type Sent } from './harness'
 import { readTargets } from './reads'
 import { freshBenchSchema, seed } from './seed'
 import { summarise, type Profile } from './cpu-profile'
@@ -29,23 +31,47 @@ async function main(): Promise<number> {
       DEMO_DATA: '0',
       JOBS: '0',
       WORKERS: '1',
+      // every buyer takes again and again in the take target
+      TRADE_MAX_OPEN_ORDERS: '1000000',
     }
     const config = loadConfig(env)
-    const { users } = await seed(config, userCount, new Date())
+    const { users, bubbles } = await seed(config, userCount, new Date())
     const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(1, Math.floor((availableParallelism() - 1) / 3)))
-    const targets = readTargets(users).filter((target) => wanted.includes(target.key))
     const spread = { processes: loadProcesses, period: users.length, appId: config.appId }
+    const user = (n: number) => users[n % users.length]
+    const writeTargets = [
+      {
+        key: 'collect',
+        name: 'GET /SuanLi/Zhuan',
+        next: (n: number): Sent => {
+          const [owner, id] = bubbles[n % bubbles.length]
+          return { path: callPath(calls.suanLiZhuan, { uid: users[owner].id, id }), token: users[owner].token }
+        },
+        // each bubble once
+        options: { period: bubbles.length, amount: bubbles.length },
+      },
+      {
+        key: 'take',
+        name: 'GET /Transaction/SaveOrder',
+        next: (n: number): Sent => ({
+          path: callPath(calls.transactionSaveOrder, { uid: user(n).id, type: 'buy', tid: user(n + 1).entrustmentId, price: '1.00', number: '1', beizhu: '' }),
+          token: user(n).token,
+        }),
+        options: {},
+      },
+    ]
+    const targets = [...readTargets(users).map((read) => ({ ...read, options: {} })), ...writeTargets].filter((target) => wanted.includes(target.key))
     // The first visit of a day is a write (the daily-login task): done before any profile, which shows the steady state.
     const warming = await startServer(['app'], env, join(dir, 'app.log'))
     await measureSpread('warm-up', warming.url, readTargets(users)[0].next, { ...spread, amount: users.length })
     await warming.stop()
     // The bare route first, the floor the reads stand on: what is left above it is ours.
-    const bare = { key: 'bare', name: `bare Fastify GET ${BARE_PATH}`, server: ['bare', BARE_PATH], next: () => ({ path: BARE_PATH }) }
+    const bare = { key: 'bare', name: `bare Fastify GET ${BARE_PATH}`, server: ['bare', BARE_PATH], next: () => ({ path: BARE_PATH }), options: {} }
     for (const target of [...(wanted.includes('bare') ? [bare] : []), ...targets.map((read) => ({ ...read, server: ['app'] }))]) {
       const profiles = join(dir, `profiles-${target.key}`)
       mkdirSync(profiles)
       const app = await startServer(target.server, env, join(dir, `${target.key}.log`), ['--cpu-prof', `--cpu-prof-dir=${profiles}`])
-      const result = await measureSpread(target.name, app.url, target.next, spread)
+      const result = await measureSpread(target.name, app.url, target.next, { ...spread, ...target.options })
       await app.stop()
       const [profile] = readdirSync(profiles).map((file) => join(profiles, file))
       if (!profile) throw new Error(`no profile written; see ${join(dir, `${target.key}.log`)}`)

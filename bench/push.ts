@@ -139,7 +139,7 @@ async function main(): Promise<number> {
     const liveStarted = Date.now()
     const raiser = async () => {
       for (let n = next++; n < notificationCount; n = next++) {
-        const id = (await db.kysely.transaction().execute((trx) => raiseNotification(trx, event(n))))!
+        const { id } = (await db.kysely.transaction().execute((trx) => raiseNotification(trx, event(n))))!
         committed.set(id, Date.now())
         deliverSoon(db.kysely)
       }
@@ -155,7 +155,7 @@ async function main(): Promise<number> {
     // Backlog: as many events committed at once (a job's batch), then one sender drains them.
     const backlog = await db.kysely.transaction().execute(async (trx) => {
       const ids: number[] = []
-      for (let n = 0; n < notificationCount; n++) ids.push((await raiseNotification(trx, event(n)))!)
+      for (let n = 0; n < notificationCount; n++) ids.push((await raiseNotification(trx, event(n)))!.id)
       return ids
     })
     const drainStarted = Date.now()

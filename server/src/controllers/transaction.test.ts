@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { sql } from 'kysely'
 import { type QueryOf, calls } from '@yjt/contract'
 import { balancesOf, ledgerTotals } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
@@ -508,6 +509,39 @@ describe('concurrency', () => {
     expect(answers.slice(20).map((answer) => answer.message)).toEqual([PRICE_CHANGED, OWN_ENTRUSTMENT])
     expect((await as(publisher, 'transactionDetail', { id: entrustmentId })).data.number).toBe('20')
     expect(await t.db.kysely.selectFrom('trade_orders').select('buyer_id').where('entrustment_id', '=', entrustmentId).execute()).toHaveLength(20)
+    await expectBooksBalanced()
+  })
+
+  // The take read the entrustment, then waited for its buyer's lock while another connection changed it: the
+  // claim, written in one statement with the order and its notice, refuses, and the escrow goes back.
+  it.skipIf((process.env.DATABASE_URL ?? '') === '')('a take whose entrustment changed after it was read writes nothing', async () => {
+    t = await tradingApp()
+    const publisher = await trader({ alipay: true })
+    const entrustmentId = await publish(publisher, 'buy')
+    const seller = await trader({ wallet: 50, alipay: true })
+    const answer = await t.db.kysely.connection().execute(async (other) => {
+      const key = `open-orders:${publisher.id}`
+      await sql`begin`.execute(other)
+      await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(other)
+      const taking = take(seller, entrustmentId, '10', 'sell')
+      // the take is waiting for the lock once its read has seen the entrustment
+      for (let tries = 0; ; tries++) {
+        const waiting = await sql<{ n: bigint }>`
+          select count(*) as n from pg_locks
+          where locktype = 'advisory' and not granted and database = (select oid from pg_database where datname = current_database())
+            and objid::text::bigint = (hashtext(${key})::bigint & 4294967295)`.execute(other)
+        if (waiting.rows[0].n > 0n) break
+        if (tries > 500) throw new Error('the take never waited for the lock')
+        await new Promise((wait) => setTimeout(wait, 10))
+      }
+      await sql`update entrustments set price = price + 1 where id = ${entrustmentId}`.execute(other)
+      await sql`commit`.execute(other)
+      return taking
+    })
+    expect(answer).toEqual({ status: false, message: OVER_REMAINING })
+    expect(await t.db.kysely.selectFrom('trade_orders').select('id').execute()).toEqual([])
+    expect(await t.db.kysely.selectFrom('notifications').select('id').execute()).toEqual([])
+    expect((await balances(seller)).wallet).toBe(za(50))
     await expectBooksBalanced()
   })
 

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery } from 'kysely'
+import type { Compilable, CompiledQuery, RawBuilder } from 'kysely'
 import type { Db } from './schema.js'
 
 const VALUE_NAME = Symbol('prepared value')
@@ -17,21 +17,25 @@ export function statementNameOf(sqlText: string): string | undefined {
 }
 
 /**
- * A hot query built and compiled once per database, then run with each call's values: building and compiling
+ * A hot query built and compiled once per database (its transactions included), then run with each call's values: building and compiling
  * a Kysely query costs more than SQLite takes to run most of ours, and PostgreSQL prepares it once per
  * connection rather than parsing and planning it at every call. `build` gets stand-ins for the named values;
- * use each only as a bound value (a comparison's right side, an element of an `in` list), never in a computation.
+ * use each only as a bound value (a comparison's right side, an element of an `in` list, a value in a raw `sql`
+ * template), never in a computation of ours.
  */
 export function preparedQuery<Values extends Record<string, unknown>, Row>(
-  build: (db: Db, values: Values) => Compilable<Row>,
+  build: (db: Db, values: Values) => Compilable<Row> | RawBuilder<Row>,
 ): (db: Db, values: Values) => Promise<Row[]> {
   const standIns = new Proxy({}, { get: (_, name) => ({ [VALUE_NAME]: String(name) }) }) as Values
-  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
+  // By the opened database's adapter, which its transactions share: compiled once, not once per transaction.
+  const compiled = new WeakMap<object, CompiledQuery<Row>>()
   return async (db, values) => {
-    let query = compiled.get(db)
+    const key = db.getExecutor().adapter
+    let query = compiled.get(key)
     if (!query) {
-      query = build(db, standIns).compile()
-      compiled.set(db, query)
+      const built = build(db, standIns)
+      query = 'isRawBuilder' in built ? built.compile(db) : built.compile()
+      compiled.set(key, query)
       if (!statementNames.has(query.sql)) statementNames.set(query.sql, `hot_${statementNames.size + 1}`)
     }
     const parameters = query.parameters.map((parameter) => (isStandIn(parameter) ? values[parameter[VALUE_NAME]] : parameter))

@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type Compilable, type OperationNodeSource } from 'kysely'
 import { isPostgres } from '../db/migrations/helpers.js'
+import { preparedQuery } from '../db/prepared.js'
 import type { AccountName, Db, Trx } from '../db/schema.js'
 import { refuse } from './refusal.js'
 
@@ -31,47 +32,111 @@ export async function post(trx: Trx, entry: Entry): Promise<bigint> {
   return balance
 }
 
+/** One hot statement per account, made on first use. */
+function byAccount<Query>(make: (account: AccountName) => Query): (account: AccountName) => Query {
+  const made = new Map<AccountName, Query>()
+  return (account) => {
+    let query = made.get(account)
+    if (!query) made.set(account, (query = make(account)))
+    return query
+  }
+}
+
+interface PostValues extends Record<string, unknown> {
+  userId: number
+  delta: bigint
+  reason: string
+  ref: string
+  at: string
+}
+
+function postValues(entry: Entry): PostValues {
+  return { userId: entry.userId, delta: entry.delta, reason: entry.reason, ref: entry.ref, at: entry.at.toISOString() }
+}
+
+const changeBalance = byAccount((account) =>
+  preparedQuery((db, values: { userId: number; delta: bigint }) => {
+    const column = sql.ref(account)
+    return db
+      .updateTable('accounts')
+      .set({ [account]: sql<bigint>`${column} + ${values.delta}` })
+      .where('user_id', '=', values.userId)
+      .where(sql<boolean>`${column} + ${values.delta} >= 0`)
+      .returning(sql<bigint>`${column}`.as('balance'))
+  }),
+)
+
+const writeLedgerRow = preparedQuery((db, values: PostValues & { account: AccountName; balance: bigint }) =>
+  db.insertInto('ledger').values({
+    user_id: values.userId,
+    account: values.account,
+    delta: values.delta,
+    balance_after: values.balance,
+    reason: values.reason,
+    ref: values.ref,
+    created_at: values.at,
+  }),
+)
+
 /** The new balance, or undefined when it would be negative (or there are no accounts): nothing changed then. */
 async function postInTwoStatements(trx: Trx, entry: Entry): Promise<bigint | undefined> {
-  const column = sql.ref(entry.account)
-  const updated = await trx
-    .updateTable('accounts')
-    .set({ [entry.account]: sql<bigint>`${column} + ${entry.delta}` })
-    .where('user_id', '=', entry.userId)
-    .where(sql<boolean>`${column} + ${entry.delta} >= 0`)
-    .returning(sql<bigint>`${column}`.as('balance'))
-    .executeTakeFirst()
+  const [updated] = await changeBalance(entry.account)(trx, { userId: entry.userId, delta: entry.delta })
   if (!updated) return undefined
   const balance = BigInt(updated.balance)
-  await trx
-    .insertInto('ledger')
-    .values({
-      user_id: entry.userId,
-      account: entry.account,
-      delta: entry.delta,
-      balance_after: balance,
-      reason: entry.reason,
-      ref: entry.ref,
-      created_at: entry.at.toISOString(),
-    })
-    .execute()
+  await writeLedgerRow(trx, { ...postValues(entry), account: entry.account, balance })
   return balance
 }
 
 /** The same in one round trip to PostgreSQL: the ledger row is written from the updated balance. */
+const postWithLedgerRow = byAccount((account) =>
+  preparedQuery((_db, values: PostValues) => {
+    const column = sql.ref(account)
+    return sql<{ balance: bigint }>`
+      with updated as (
+        update accounts set ${column} = ${column} + ${values.delta}::bigint
+        where user_id = ${values.userId}::integer and ${column} + ${values.delta}::bigint >= 0
+        returning ${column} as balance
+      )
+      insert into ledger (user_id, account, delta, balance_after, reason, ref, created_at)
+      select ${values.userId}::integer, ${account}::text, ${values.delta}::bigint, balance, ${values.reason}::text, ${values.ref}::text, ${values.at}::text
+      from updated
+      returning balance_after as balance`
+  }),
+)
+
 async function postInOneStatement(trx: Trx, entry: Entry): Promise<bigint | undefined> {
-  const column = sql.ref(entry.account)
-  const { rows } = await sql<{ balance: bigint }>`
-    with updated as (
-      update accounts set ${column} = ${column} + ${entry.delta}::bigint
-      where user_id = ${entry.userId}::integer and ${column} + ${entry.delta}::bigint >= 0
-      returning ${column} as balance
-    )
-    insert into ledger (user_id, account, delta, balance_after, reason, ref, created_at)
-    select ${entry.userId}::integer, ${entry.account}::text, ${entry.delta}::bigint, balance, ${entry.reason}::text, ${entry.ref}::text, ${entry.at.toISOString()}::text
-    from updated
-    returning balance_after as balance`.execute(trx)
-  return rows[0]?.balance
+  const [row] = await postWithLedgerRow(entry.account)(trx, postValues(entry))
+  return row?.balance
+}
+
+/**
+ * PostgreSQL: a claim (a conditional update returning the `amount` it earns and the `ref` of the claimed record)
+ * and the credit of that amount to the user's account with its ledger row, as one statement, so all of it or none
+ * commits. The new balance, or nothing when the claim matched no row. A missing accounts row fails the statement
+ * (the ledger row's balance is not null): a claim never stands without its credit.
+ */
+export function claimAndCredit<Values extends { userId: number; at: string }>(
+  account: AccountName,
+  reason: string,
+  claim: (db: Db, values: Values) => Compilable<{ amount: bigint; ref: string }> & OperationNodeSource,
+): (db: Db, values: Values) => Promise<{ balance: bigint }[]> {
+  return preparedQuery((db, values: Values) => {
+    const column = sql.ref(account)
+    return sql<{ balance: bigint }>`
+      with claimed as (${claim(db, values)}),
+      updated as (
+        update accounts set ${column} = ${column} + claimed.amount from claimed
+        where accounts.user_id = ${values.userId}::integer
+        returning accounts.${column} as balance
+      ),
+      written as (
+        insert into ledger (user_id, account, delta, balance_after, reason, ref, created_at)
+        select ${values.userId}::integer, ${account}::text, claimed.amount, updated.balance, ${reason}::text, claimed.ref, ${values.at}::text
+        from claimed left join updated on true
+        returning balance_after
+      )
+      select balance_after as balance from written`
+  })
 }
 
 interface Move {

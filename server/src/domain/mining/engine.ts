@@ -1,9 +1,10 @@
 import type { Config } from '../../config.js'
 import { sql } from 'kysely'
+import { isPostgres } from '../../db/migrations/helpers.js'
 import { preparedQuery } from '../../db/prepared.js'
 import type { Db, Trx, User } from '../../db/schema.js'
 import { evenShards, movingClock, streamPass, type Batch } from '../../jobs/job.js'
-import { post } from '../ledger.js'
+import { claimAndCredit, post } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { sharedFigure } from '../shared-cache.js'
 import { dateStart, dayStart, HOUR_MS } from '../time.js'
@@ -234,17 +235,37 @@ function minOf(a: bigint, b: bigint): bigint {
   return a < b ? a : b
 }
 
+interface CollectValues extends Record<string, unknown> {
+  userId: number
+  bubbleId: number
+  at: string
+}
+
+function claimBubble(db: Db, values: CollectValues) {
+  return db
+    .updateTable('bubbles')
+    .set({ collected_at: values.at })
+    .where('id', '=', values.bubbleId)
+    .where('user_id', '=', values.userId)
+    .where('collected_at', 'is', null)
+}
+
+// Every collect runs one of these: on PostgreSQL the claim, the credit and its ledger row are one statement.
+const collectInOneStatement = claimAndCredit<CollectValues>('main', 'mining', (db, values) =>
+  claimBubble(db, values).returning(['amount', sql<string>`'bubble:' || id`.as('ref')]),
+)
+const claimBubbleAlone = preparedQuery((db, values: CollectValues) => claimBubble(db, values).returning(['id', 'amount']))
+
 /** Moves one of the user's bubbles into their main account, once. Returns the new main balance. */
 export async function collectBubble(db: Db, userId: number, bubbleId: number, at: Date): Promise<bigint> {
+  const values = { userId, bubbleId, at: at.toISOString() }
+  if (isPostgres(db)) {
+    const [credited] = await collectInOneStatement(db, values)
+    if (!credited) refuse(ALREADY_COLLECTED)
+    return credited.balance
+  }
   return db.transaction().execute(async (trx) => {
-    const bubble = await trx
-      .updateTable('bubbles')
-      .set({ collected_at: at.toISOString() })
-      .where('id', '=', bubbleId)
-      .where('user_id', '=', userId)
-      .where('collected_at', 'is', null)
-      .returning(['id', 'amount'])
-      .executeTakeFirst()
+    const [bubble] = await claimBubbleAlone(trx, values)
     if (!bubble) refuse(ALREADY_COLLECTED)
     return post(trx, { userId, account: 'main', delta: bubble.amount, reason: 'mining', ref: `bubble:${bubble.id}`, at })
   })

@@ -1,4 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type AliasedRawBuilder } from 'kysely'
+import { isPostgres } from '../../db/migrations/helpers.js'
+import { preparedQuery } from '../../db/prepared.js'
 import type { Db, Trx } from '../../db/schema.js'
 
 /** Every kind of event the app tells a user about. */
@@ -29,51 +31,112 @@ export interface NewNotification {
   at: Date
 }
 
-/**
- * Records an event for a user inside the caller's transaction, so it exists exactly when the change it reports
- * commits, and queues one push per live subscription of the user. Nothing is sent here: after the commit the
- * caller calls `deliverSoon(db)`, and the delivery job picks up anything a kick missed. The notification's id, or
- * null when `onceKey` was raised before.
- */
-export async function raiseNotification(trx: Trx, event: NewNotification): Promise<number | null> {
-  const at = event.at.toISOString()
-  const row = await trx
+export interface RaiseValues extends Record<string, unknown> {
+  userId: number
+  kind: NotificationKind
+  title: string
+  body: string
+  data: string
+  screen: string
+  screenId: number
+  onceKey: string | null
+  at: string
+}
+
+function insertNotification(db: Db, values: RaiseValues) {
+  return db
     .insertInto('notifications')
     .values({
-      user_id: event.userId,
-      kind: event.kind,
-      title: event.title,
-      body: event.body,
-      data: JSON.stringify(event.data),
-      screen: event.screen,
-      screen_id: event.screenId,
-      once_key: event.onceKey ?? null,
+      user_id: values.userId,
+      kind: values.kind,
+      title: values.title,
+      body: values.body,
+      data: values.data,
+      screen: values.screen,
+      screen_id: values.screenId,
+      once_key: values.onceKey,
       read_at: null,
-      created_at: at,
+      created_at: values.at,
     })
     .onConflict((conflict) => conflict.column('once_key').doNothing())
     .returning('id')
-    .executeTakeFirst()
-  if (!row) return null
-  // Only devices of sessions still signed in get the push.
-  await trx
+}
+
+/** One push per subscription of the user whose session is still signed in, for the notification `raised` holds. */
+function queuePushes(db: Db, raised: AliasedRawBuilder<{ id: number }, 'raised'>, values: { userId: number; at: string }) {
+  return db
     .insertInto('push_deliveries')
     .columns(['notification_id', 'subscription_id', 'state', 'next_at'])
-    .expression((eb) =>
-      eb
-        .selectFrom('push_subscriptions')
+    .expression(
+      db
+        .selectFrom(raised)
+        .innerJoin('push_subscriptions', (join) => join.on('push_subscriptions.user_id', '=', values.userId))
         .innerJoin('sessions', 'sessions.id', 'push_subscriptions.session_id')
         .select([
-          sql<number>`cast(${row.id} as integer)`.as('notification_id'),
-          'push_subscriptions.id',
+          'raised.id',
+          'push_subscriptions.id as subscription_id',
           sql<string>`'pending'`.as('state'),
-          sql<string>`cast(${at} as text)`.as('next_at'),
+          sql<string>`cast(${values.at} as text)`.as('next_at'),
         ])
-        .where('push_subscriptions.user_id', '=', event.userId)
         .where('sessions.revoked_at', 'is', null),
     )
-    .execute()
-  return row.id
+    .returning('subscription_id')
+}
+
+/**
+ * The part of a PostgreSQL statement that raises a notification: `with` entries `raised` (the notification) and
+ * `queued` (its pushes), for a statement of the caller's to write beside other work and read from.
+ */
+export function raisedAndQueued(db: Db, values: RaiseValues) {
+  return sql`raised as (${insertNotification(db, values)}), queued as (${queuePushes(db, sql<{ id: number }>`raised`.as('raised'), values)})`
+}
+
+const raiseInOneStatement = preparedQuery(
+  (db, values: RaiseValues) =>
+    sql<{ id: number; pushes: bigint }>`with ${raisedAndQueued(db, values)} select raised.id, (select count(*) from queued) as pushes from raised`,
+)
+const insertNotificationAlone = preparedQuery(insertNotification)
+const queuePushesAlone = preparedQuery((db, values: RaiseValues & { notificationId: number }) =>
+  queuePushes(db, sql<{ id: number }>`(select cast(${values.notificationId} as integer) as id)`.as('raised'), values),
+)
+
+/** The values a notification is written with. */
+export function raiseValuesOf(event: NewNotification): RaiseValues {
+  return {
+    userId: event.userId,
+    kind: event.kind,
+    title: event.title,
+    body: event.body,
+    data: JSON.stringify(event.data),
+    screen: event.screen,
+    screenId: event.screenId,
+    onceKey: event.onceKey ?? null,
+    at: event.at.toISOString(),
+  }
+}
+
+/** A raised notification: its id, and how many pushes of it wait to be sent. */
+export interface Raised {
+  id: number
+  pushes: number
+}
+
+/**
+ * Records an event for a user inside the caller's transaction, so it exists exactly when the change it reports
+ * commits, and queues one push per live subscription of the user. Nothing is sent here: after the commit the
+ * caller calls `deliverSoon(db)` (needed only when pushes were queued), and the delivery job picks up anything a
+ * kick missed. Null when `onceKey` was raised before.
+ */
+export async function raiseNotification(trx: Trx, event: NewNotification): Promise<Raised | null> {
+  const values = raiseValuesOf(event)
+  if (isPostgres(trx)) {
+    const [row] = await raiseInOneStatement(trx, values)
+    return row ? { id: row.id, pushes: Number(row.pushes) } : null
+  }
+  const [row] = await insertNotificationAlone(trx, values)
+  if (!row) return null
+  const queued = await queuePushesAlone(trx, { ...values, notificationId: row.id })
+  return { id: row.id, pushes: queued.length }
 }
 
 // The delivery of each database handle in this process, kicked after a commit that raised events.

@@ -2,7 +2,7 @@ import type { TradeOrder, Trx } from '../../db/schema.js'
 import { localDateTime } from '../time.js'
 import type { OrderMove } from '../trading/order-status.js'
 import { yuan, zaText } from '../trading/values.js'
-import { raiseNotification, type NewNotification } from './events.js'
+import { raiseNotification, type NewNotification, type Raised } from './events.js'
 
 // The events users hear of, in the app's words. Each is raised inside the transaction of its change.
 
@@ -21,13 +21,10 @@ function orderFigures(order: TradeOrder) {
   return { orderId: order.id, orderNo: order.order_no, amount: yuan(order.amount), price: yuan(order.price), quantity: zaText(order.quantity) }
 }
 
-function orderNotice(
-  trx: Trx,
-  order: TradeOrder,
-  side: Side,
-  notice: Pick<NewNotification, 'kind' | 'title' | 'body' | 'at'> & { extra?: Record<string, string> },
-) {
-  return raiseNotification(trx, {
+type NoticeOfOrder = Pick<NewNotification, 'kind' | 'title' | 'body' | 'at'> & { extra?: Record<string, string> }
+
+function orderNoticeOf(order: TradeOrder, side: Side, notice: NoticeOfOrder): NewNotification {
+  return {
     userId: side === 'buyer' ? order.buyer_id : order.seller_id,
     kind: notice.kind,
     title: notice.title,
@@ -36,23 +33,31 @@ function orderNotice(
     screen: ORDER_SCREEN,
     screenId: order.id,
     at: notice.at,
-  })
+  }
+}
+
+function orderNotice(trx: Trx, order: TradeOrder, side: Side, notice: NoticeOfOrder) {
+  return raiseNotification(trx, orderNoticeOf(order, side, notice))
 }
 
 /**
  * An entrustment was taken: its owner hears of the order. A seller waits for the payment until the deadline;
  * a buyer (a buy entrustment taken by a seller) has to pay by then.
  */
-export async function noticeOrderTaken(trx: Trx, order: TradeOrder, ownerSide: Side, at: Date): Promise<void> {
+export function orderTakenNotice(order: TradeOrder, ownerSide: Side, at: Date): NewNotification {
   const deadline = localDateTime(order.deadline_at)
   const figures = `${zaText(order.quantity)}za，单价${yuan(order.price)}元，金额${yuan(order.amount)}元`
-  await orderNotice(trx, order, ownerSide, {
+  return orderNoticeOf(order, ownerSide, {
     kind: 'order-taken',
     at,
     title: ownerSide === 'seller' ? '您的出售委托已被买入' : '您的求购委托已被卖出',
     body: ownerSide === 'seller' ? `买家下单${figures}，须在${deadline}前付款` : `卖家接单${figures}，请在${deadline}前付款`,
     extra: { deadline },
   })
+}
+
+export function noticeOrderTaken(trx: Trx, order: TradeOrder, ownerSide: Side, at: Date): Promise<Raised | null> {
+  return raiseNotification(trx, orderTakenNotice(order, ownerSide, at))
 }
 
 /** After a move of an order: who hears of it, and what they read. */

@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
 import { isPostgres } from '../../db/migrations/helpers.js'
+import { preparedQuery } from '../../db/prepared.js'
 import type { Config } from '../../config.js'
 import type { Db, Entrustment, TradeOrder, Trx, User } from '../../db/schema.js'
 import { creditDailyTask } from '../mining/hashpower.js'
-import { deliverSoon } from '../notifications/events.js'
-import { noticeOrderMoved, noticeOrderTaken } from '../notifications/notices.js'
+import { deliverSoon, raisedAndQueued, raiseValuesOf, type RaiseValues } from '../notifications/events.js'
+import { noticeOrderMoved, noticeOrderTaken, orderTakenNotice } from '../notifications/notices.js'
 import { newOrderNo } from '../order-numbers.js'
 import { PAYMENT_KINDS, receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
@@ -58,6 +59,8 @@ interface Take {
 interface Placed {
   order: TradeOrder
   paymentMinutes: number
+  /** Pushes its notice queued: the sender is kicked after the commit only then. */
+  pushes: number
 }
 
 /**
@@ -71,14 +74,14 @@ export async function takeEntrustment(db: Db, config: Config, take: Take): Promi
   if (take.taker.real_name_verified !== 1) refuse(NOT_VERIFIED)
   const placed = isPostgres(db) ? await takeTogether(db, config, take) : await takeAlone(db, config, take)
   forgetTopOfBook(db)
-  deliverSoon(db)
+  if (placed.pushes > 0) deliverSoon(db)
   return placed
 }
 
 async function takeAlone(db: Db, config: Config, take: Take): Promise<Placed> {
   return db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) return placeAndClaim(trx, config, await openEntrustmentLockingBuyer(trx, take), take)
     const entrustment = await openEntrustment(trx, take)
-    await lockBuyers(trx, [buyerOf(take, entrustment)])
     const placed = await placeOrder(trx, config, entrustment, take)
     // Refused, the transaction rolls back the order and its escrow with it.
     if (!entrustment || !(await claimEntrustment(trx, entrustment, take.quantity, take.at))) refuse(OVER_REMAINING)
@@ -86,8 +89,38 @@ async function takeAlone(db: Db, config: Config, take: Take): Promise<Placed> {
   })
 }
 
-function openEntrustment(trx: Trx, take: Take): Promise<Entrustment | undefined> {
-  return trx.selectFrom('entrustments').selectAll().where('id', '=', take.entrustmentId).executeTakeFirst()
+const entrustmentById = preparedQuery((db, values: { entrustmentId: number }) =>
+  db.selectFrom('entrustments').selectAll().where('id', '=', values.entrustmentId),
+)
+
+async function openEntrustment(trx: Trx, take: Take): Promise<Entrustment | undefined> {
+  const [entrustment] = await entrustmentById(trx, { entrustmentId: take.entrustmentId })
+  return entrustment
+}
+
+/** The name of a buyer's lock, before their id. */
+const BUYER_LOCK = 'open-orders:'
+
+// PostgreSQL, a take alone: the same read takes the lock of the take's buyer (see lockBuyers) and draws the id of
+// the order, in one round trip. The buyer is the taker of a sell entrustment and the publisher of a buy entrustment.
+const entrustmentLockingBuyer = preparedQuery((db, values: { entrustmentId: number; side: Take['side']; takerId: number }) =>
+  db
+    .selectFrom('entrustments')
+    .selectAll()
+    .select([
+      sql<string>`pg_advisory_xact_lock(hashtext(cast(${BUYER_LOCK} as text) || case when cast(${values.side} as text) = 'buy' then cast(${values.takerId} as integer) else entrustments.user_id end))`.as(
+        'buyer_locked',
+      ),
+      sql<bigint>`nextval(pg_get_serial_sequence('trade_orders', 'id'))`.as('order_id'),
+    ])
+    .where('id', '=', values.entrustmentId),
+)
+
+type LockedEntrustment = Entrustment & { order_id: bigint }
+
+async function openEntrustmentLockingBuyer(trx: Trx, take: Take): Promise<LockedEntrustment | undefined> {
+  const [entrustment] = await entrustmentLockingBuyer(trx, { entrustmentId: take.entrustmentId, side: take.side, takerId: take.taker.id })
+  return entrustment
 }
 
 /** The buyer of the order a take makes: the taker of a sell entrustment, the publisher of a buy entrustment. */
@@ -103,66 +136,186 @@ function buyerOf(take: Take, entrustment: Entrustment | undefined): number | und
 async function lockBuyers(trx: Trx, buyerIds: (number | undefined)[]): Promise<void> {
   if (!isPostgres(trx)) return
   const ids = [...new Set(buyerIds.filter((id) => id !== undefined))].sort((a, b) => a - b)
-  for (const id of ids) await sql`select pg_advisory_xact_lock(hashtext(${`open-orders:${id}`}))`.execute(trx)
+  for (const id of ids) await sql`select pg_advisory_xact_lock(hashtext(${`${BUYER_LOCK}${id}`}))`.execute(trx)
+}
+
+/** A take's order as its checks settle it, before anything is written. */
+interface PlannedOrder {
+  values: OrderValues
+  /** Who published the entrustment, and hears of the order. */
+  ownerSide: 'seller' | 'buyer'
+  /** Taking a buy entrustment: the taker's za go into escrow. */
+  freezes: boolean
+  paymentMinutes: number
+}
+
+/** The two sides of the order a take makes; refuses a take of an entrustment closed, of one's own, or repriced. */
+function partiesOf(entrustment: Entrustment | undefined, take: Take): { entrustment: Entrustment; buyerId: number; sellerId: number } {
+  if (!entrustment || entrustment.status !== ACTIVE || entrustment.kind !== (take.side === 'buy' ? 'sell' : 'buy')) refuse(ENTRUSTMENT_CLOSED)
+  if (entrustment.user_id === take.taker.id) refuse(OWN_ENTRUSTMENT)
+  if (entrustment.price !== take.price) refuse(PRICE_CHANGED)
+  const buyerId = take.side === 'buy' ? take.taker.id : entrustment.user_id
+  return { entrustment, buyerId, sellerId: take.side === 'buy' ? entrustment.user_id : take.taker.id }
+}
+
+/** Refuses a take whose buyer cancelled too often today or has too many unpaid orders (before this one). */
+function checkBuyer(config: Config, take: Take, buyerId: number, counts: { cancelled: number; unpaid: number }): void {
+  if (counts.cancelled >= config.trading.cancelLimitPerDay) {
+    refuse(buyerId === take.taker.id ? cancelLimitMessage(config.trading.cancelLimitPerDay) : PARTNER_BLOCKED)
+  }
+  if (counts.unpaid >= config.trading.maxOpenOrders) {
+    refuse(buyerId === take.taker.id ? tooManyOpenOrders(config.trading.maxOpenOrders) : PARTNER_OPEN_ORDERS)
+  }
+}
+
+/** Refuses a quantity past what is left, or an amount outside the entrustment's limits. */
+function checkQuantity(entrustment: Entrustment, take: Take, amount: bigint): void {
+  if (take.quantity > entrustment.remaining) refuse(OVER_REMAINING)
+  // The last of an entrustment may be taken whole even when it is worth less than the minimum.
+  const belowMinimum = amount < entrustment.min_amount && take.quantity !== entrustment.remaining
+  if (amount === 0n || belowMinimum || amount > entrustment.max_amount) refuse(amountOutsideLimits(entrustment.min_amount, entrustment.max_amount))
+}
+
+function orderPlan({ entrustment, buyerId, sellerId }: ReturnType<typeof partiesOf>, take: Take): PlannedOrder {
+  const { quantity, at } = take
+  return {
+    values: {
+      orderNo: newOrderNo(at),
+      entrustmentId: entrustment.id,
+      buyerId,
+      sellerId,
+      price: entrustment.price,
+      quantity,
+      amount: amountOf(entrustment.price, quantity),
+      createdAt: at.toISOString(),
+      deadlineAt: addMinutes(at, entrustment.payment_minutes).toISOString(),
+    },
+    ownerSide: entrustment.kind === 'sell' ? 'seller' : 'buyer',
+    freezes: entrustment.kind === 'buy',
+    paymentMinutes: entrustment.payment_minutes,
+  }
+}
+
+/** The take's checks, in this order; refuses, or answers the order to write. */
+async function planOrder(trx: Trx, config: Config, entrustment: Entrustment | undefined, take: Take): Promise<PlannedOrder> {
+  const parties = partiesOf(entrustment, take)
+  if (take.side === 'sell') await requireReceivingAccount(trx, take.taker.id)
+  checkBuyer(config, take, parties.buyerId, await buyerOrderCounts(trx, parties.buyerId, take.at))
+  const plan = orderPlan(parties, take)
+  checkQuantity(parties.entrustment, take, plan.values.amount)
+  return plan
 }
 
 /** The take's checks, its order and (taking a buy entrustment) the taker's escrow; the claim is the caller's. */
 async function placeOrder(trx: Trx, config: Config, entrustment: Entrustment | undefined, take: Take): Promise<Placed> {
-  const { taker, quantity, at } = take
-  if (!entrustment || entrustment.status !== ACTIVE || entrustment.kind !== (take.side === 'buy' ? 'sell' : 'buy')) refuse(ENTRUSTMENT_CLOSED)
-  if (entrustment.user_id === taker.id) refuse(OWN_ENTRUSTMENT)
-  if (entrustment.price !== take.price) refuse(PRICE_CHANGED)
-  const buyerId = take.side === 'buy' ? taker.id : entrustment.user_id
-  const sellerId = take.side === 'buy' ? entrustment.user_id : taker.id
-  if (take.side === 'sell') await requireReceivingAccount(trx, taker.id)
-  const { cancelled, unpaid } = await buyerOrderCounts(trx, buyerId, at)
-  if (cancelled >= config.trading.cancelLimitPerDay) {
-    refuse(buyerId === taker.id ? cancelLimitMessage(config.trading.cancelLimitPerDay) : PARTNER_BLOCKED)
-  }
-  if (unpaid >= config.trading.maxOpenOrders) {
-    refuse(buyerId === taker.id ? tooManyOpenOrders(config.trading.maxOpenOrders) : PARTNER_OPEN_ORDERS)
-  }
-  if (quantity > entrustment.remaining) refuse(OVER_REMAINING)
-  const amount = amountOf(entrustment.price, quantity)
-  // The last of an entrustment may be taken whole even when it is worth less than the minimum.
-  const belowMinimum = amount < entrustment.min_amount && quantity !== entrustment.remaining
-  if (amount === 0n || belowMinimum || amount > entrustment.max_amount) refuse(amountOutsideLimits(entrustment.min_amount, entrustment.max_amount))
-
-  const order = await trx
-    .insertInto('trade_orders')
-    .values({
-      order_no: newOrderNo(at),
-      entrustment_id: entrustment.id,
-      buyer_id: buyerId,
-      seller_id: sellerId,
-      price: entrustment.price,
-      quantity,
-      amount,
-      status: ORDER_STATUS.awaitingPayment,
-      created_at: at.toISOString(),
-      deadline_at: addMinutes(at, entrustment.payment_minutes).toISOString(),
-      remark: '',
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  if (entrustment.kind === 'buy') await freezeForOrder(trx, order, at)
+  const plan = await planOrder(trx, config, entrustment, take)
+  const [order] = await insertOrder(trx, plan.values)
+  if (plan.freezes) await freezeForOrder(trx, order, take.at)
   // in the take's own savepoint: a take refused or rolled back leaves no notice behind
-  await noticeOrderTaken(trx, order, entrustment.kind === 'sell' ? 'seller' : 'buyer', at)
-  return { order, paymentMinutes: entrustment.payment_minutes }
+  const notice = await noticeOrderTaken(trx, order, plan.ownerSide, take.at)
+  return { order, paymentMinutes: plan.paymentMinutes, pushes: notice?.pushes ?? 0 }
 }
+
+/**
+ * PostgreSQL, a take alone, after its buyer's lock: one statement counts the buyer's orders, claims the quantity and
+ * writes the order and its notice; then the same checks as planOrder's, in the same order, and (taking a buy
+ * entrustment) the escrow. Whatever refuses rolls back all of it.
+ */
+async function placeAndClaim(trx: Trx, config: Config, entrustment: LockedEntrustment | undefined, take: Take): Promise<Placed> {
+  const parties = partiesOf(entrustment, take)
+  if (take.side === 'sell') await requireReceivingAccount(trx, take.taker.id)
+  const plan = orderPlan(parties, take)
+  // partiesOf refused a take of no entrustment
+  const id = Number(entrustment!.order_id)
+  const order: TradeOrder = {
+    id,
+    ...orderRow(plan.values),
+    paid_at: null,
+    complained_at: null,
+    completed_at: null,
+    release_seconds: null,
+    cancelled_at: null,
+    cancelled_by: null,
+  }
+  const notice = raiseValuesOf(orderTakenNotice(order, plan.ownerSide, take.at))
+  const [written] = await countClaimAndWriteOrder(trx, {
+    ...plan.values,
+    ...notice,
+    orderId: id,
+    at: take.at.toISOString(),
+    dayStart: dayStart(take.at).toISOString(),
+  })
+  const { pushes, claimed, cancelled, unpaid, ...placed } = written
+  checkBuyer(config, take, parties.buyerId, { cancelled: Number(cancelled), unpaid: Number(unpaid) })
+  checkQuantity(parties.entrustment, take, plan.values.amount)
+  if (plan.freezes) await freezeForOrder(trx, placed, take.at)
+  if (!claimed) refuse(OVER_REMAINING)
+  return { order: placed, paymentMinutes: plan.paymentMinutes, pushes: Number(pushes) }
+}
+
+interface OrderValues extends Record<string, unknown> {
+  orderNo: string
+  entrustmentId: number
+  buyerId: number
+  sellerId: number
+  price: bigint
+  quantity: bigint
+  amount: bigint
+  createdAt: string
+  deadlineAt: string
+}
+
+function orderRow(values: OrderValues) {
+  return {
+    order_no: values.orderNo,
+    entrustment_id: values.entrustmentId,
+    buyer_id: values.buyerId,
+    seller_id: values.sellerId,
+    price: values.price,
+    quantity: values.quantity,
+    amount: values.amount,
+    status: ORDER_STATUS.awaitingPayment,
+    created_at: values.createdAt,
+    deadline_at: values.deadlineAt,
+    remark: '',
+  }
+}
+
+const insertOrder = preparedQuery((db, values: OrderValues) => db.insertInto('trade_orders').values(orderRow(values)).returningAll())
+
+// The counts read the orders as they were before this statement: never the one it writes.
+const countClaimAndWriteOrder = preparedQuery(
+  (db, values: OrderValues & RaiseValues & { orderId: number; dayStart: string }) =>
+    sql<TradeOrder & { pushes: bigint; claimed: boolean; cancelled: bigint; unpaid: bigint }>`
+    with counts as (${orderCountsQuery(db, values)}),
+    claimed as (${claimStatement(db, values)}),
+    placed as (${db
+      .insertInto('trade_orders')
+      .values({ id: values.orderId, ...orderRow(values) })
+      .returningAll()}),
+    ${raisedAndQueued(db, values)}
+    select placed.*, (select count(*) from queued) as pushes, exists (select 1 from claimed) as claimed, counts.cancelled, counts.unpaid
+    from placed cross join counts`,
+)
 
 /** Claims `quantity` of the entrustment as it was read; false when it changed or has less left. */
 async function claimEntrustment(trx: Trx, entrustment: Entrustment, quantity: bigint, at: Date): Promise<boolean> {
-  const claimed = await trx
-    .updateTable('entrustments')
-    .set((eb) => ({ remaining: eb('remaining', '-', quantity), updated_at: at.toISOString() }))
-    .where('id', '=', entrustment.id)
-    .where('status', '=', ACTIVE)
-    .where('price', '=', entrustment.price)
-    .where('remaining', '>=', quantity)
-    .executeTakeFirst()
-  return claimed.numUpdatedRows > 0n
+  const claimed = await claimQuantity(trx, { entrustmentId: entrustment.id, price: entrustment.price, quantity, at: at.toISOString() })
+  return claimed.length > 0
 }
+
+function claimStatement(db: Db, values: { entrustmentId: number; price: bigint; quantity: bigint; at: string }) {
+  return db
+    .updateTable('entrustments')
+    .set({ remaining: sql<bigint>`remaining - ${values.quantity}`, updated_at: values.at })
+    .where('id', '=', values.entrustmentId)
+    .where('status', '=', ACTIVE)
+    .where('price', '=', values.price)
+    .where('remaining', '>=', values.quantity)
+    .returning('id')
+}
+
+const claimQuantity = preparedQuery(claimStatement)
 
 interface WaitingTake {
   take: Take
@@ -255,23 +408,27 @@ async function settleAlone(db: Db, waiting: WaitingTake): Promise<void> {
  * their open orders whose payment is not marked yet (also those under a complaint made before it).
  */
 async function buyerOrderCounts(trx: Trx, buyerId: number, at: Date): Promise<{ cancelled: number; unpaid: number }> {
-  const orders = () =>
-    trx
-      .selectFrom('trade_orders')
-      .select((eb) => eb.fn.countAll<bigint>().as('n'))
-      .where('buyer_id', '=', buyerId)
-  const row = await trx
-    .selectNoFrom([
-      orders()
-        .where('status', '=', ORDER_STATUS.cancelled)
-        .where((eb) => eb.or([eb('cancelled_by', '=', buyerId), eb.and([eb('cancelled_by', 'is', null), eb('remark', '=', TIMEOUT_REMARK)])]))
-        .where('cancelled_at', '>=', dayStart(at).toISOString())
-        .as('cancelled'),
-      orders().where('status', 'in', [ORDER_STATUS.awaitingPayment, ORDER_STATUS.underComplaint]).where('paid_at', 'is', null).as('unpaid'),
-    ])
-    .executeTakeFirstOrThrow()
+  const [row] = await orderCounts(trx, { buyerId, dayStart: dayStart(at).toISOString() })
   return { cancelled: Number(row.cancelled), unpaid: Number(row.unpaid) }
 }
+
+function orderCountsQuery(db: Db, values: { buyerId: number; dayStart: string }) {
+  const orders = () =>
+    db
+      .selectFrom('trade_orders')
+      .select((eb) => eb.fn.countAll<bigint>().as('n'))
+      .where('buyer_id', '=', values.buyerId)
+  return db.selectNoFrom([
+    orders()
+      .where('status', '=', ORDER_STATUS.cancelled)
+      .where((eb) => eb.or([eb('cancelled_by', '=', values.buyerId), eb.and([eb('cancelled_by', 'is', null), eb('remark', '=', TIMEOUT_REMARK)])]))
+      .where('cancelled_at', '>=', values.dayStart)
+      .as('cancelled'),
+    orders().where('status', 'in', [ORDER_STATUS.awaitingPayment, ORDER_STATUS.underComplaint]).where('paid_at', 'is', null).as('unpaid'),
+  ])
+}
+
+const orderCounts = preparedQuery(orderCountsQuery)
 
 /** The moves a party asks for on `/Transaction/OrderStatus`, each with what the screen says once made. */
 export const PARTY_MOVES = {
