@@ -14,7 +14,7 @@
 // doubling the load processes no longer raises its rate (the server, not the load generator, is the limit).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { availableParallelism, tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { calls } from '@yjt/contract'
@@ -213,8 +213,10 @@ async function main(): Promise<number> {
     if (warmUp.accepted !== users.length) throw new Error(`warm-up: ${warmUp.refused} refusals, ${warmUp.failed} failures; ${firstLoggedError(dir)}`)
     console.log(`warm-up: every one of ${users.length} users opened the home, ${Math.round(warmUp.rps)} req/s\n`)
     console.log(
-      `${seconds} s per target, ${connections} connections from ${loadProcesses} load processes, requests spread over ${users.length} signed-in users, ${config.workers} worker process(es) per server\n`,
+      `${seconds} s per target, ${connections} connections from ${loadProcesses} load processes, requests spread over ${users.length} signed-in users, ${config.workers} worker process(es) per server`,
     )
+    // Other work on the machine takes CPUs from server and load alike: the rates (and the ratios) then say less.
+    console.log(`machine: ${availableParallelism()} CPUs, load average ${loadavg()[0].toFixed(1)} over the last minute before the runs\n`)
 
     const results: Measured[] = []
     const run = async (result: Promise<Measured>) => {
