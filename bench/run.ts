@@ -207,16 +207,18 @@ async function main(): Promise<number> {
     const appId = config.appId
 
     const [homeTarget, fieldTarget, marketTarget] = readTargets(users)
+    // Other work on the machine takes CPUs from server and load alike: the rates (and the ratios) then say less.
+    console.log(
+      `machine: ${availableParallelism()} CPUs, load average ${loadavg()[0].toFixed(1)} over the minute before the warm-up (the seed's one process in it)`,
+    )
     // Every user once, the database's pages into memory; the seed did the day's login task, so these are reads.
     const spread = { processes: loadProcesses, period: users.length, appId }
     const warmUp = await measureSpread('warm-up: every user opens the home', app.url, homeTarget.next, { ...spread, amount: users.length })
     if (warmUp.accepted !== users.length) throw new Error(`warm-up: ${warmUp.refused} refusals, ${warmUp.failed} failures; ${firstLoggedError(dir)}`)
     console.log(`warm-up: every one of ${users.length} users opened the home, ${Math.round(warmUp.rps)} req/s\n`)
     console.log(
-      `${seconds} s per target, ${connections} connections from ${loadProcesses} load processes, requests spread over ${users.length} signed-in users, ${config.workers} worker process(es) per server`,
+      `${seconds} s per target, ${connections} connections from ${loadProcesses} load processes, requests spread over ${users.length} signed-in users, ${config.workers} worker process(es) per server\n`,
     )
-    // Other work on the machine takes CPUs from server and load alike: the rates (and the ratios) then say less.
-    console.log(`machine: ${availableParallelism()} CPUs, load average ${loadavg()[0].toFixed(1)} over the last minute before the runs\n`)
 
     const results: Measured[] = []
     const run = async (result: Promise<Measured>) => {
