@@ -4,7 +4,8 @@
 // over all of them. With a PostgreSQL DATABASE_URL the reads run there instead, in the schema yjt_bench of that
 // database (dropped and made again; nothing else is touched), with `pgbench -S` beside them when installed.
 // The database's size and its WAL are reported after the seed and after the reads. Reads are set
-// beside a bare Fastify JSON route measured in the same run; the write targets are bench/writes.ts's.
+// beside a bare Fastify JSON route measured in the same run, also as the server's CPU per answer (bench/server-cpu.ts,
+// Linux), steadier than rates on a shared machine; the write targets are bench/writes.ts's.
 // The lock-hold figure: other users' write p50 while 32 users loop on right trade-password checks (sent by four
 // load processes of their own), as a ratio to the same writes idle.
 // BENCH_SECONDS (default 6) and BENCH_CONNECTIONS (default 100) size the runs; both servers run as WORKERS
@@ -13,7 +14,7 @@
 // doubling the load processes no longer raises its rate (the server, not the load generator, is the limit).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { availableParallelism, tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { calls } from '@yjt/contract'
@@ -34,6 +35,7 @@ import {
 import { databaseSize, sizeText, walMark } from './database-size'
 import { pgbenchSelect } from './pgbench'
 import { readTargets } from './reads'
+import { withServerCpu } from './server-cpu'
 import { freshBenchSchema, seed, type SeededUser } from './seed'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -144,6 +146,26 @@ function printReadVerdicts(reads: Measured[], bareRoute: Measured, kind: keyof t
   }
 }
 
+/**
+ * The server's CPU per answer of each read beside the bare route's: on a shared machine steadier than rates, and
+ * what a ratio of rates comes to once the server alone has the CPUs (the bare route's µs over the read's).
+ */
+function printCpuPerAnswer(
+  reads: (Measured & { cpuMicros?: number })[],
+  bareRoute: Measured & { cpuMicros?: number },
+  kind: keyof typeof READ_RATIO_GOAL,
+): void {
+  if (bareRoute.cpuMicros === undefined) return
+  console.log(`\nserver CPU per answer (all its processes; ${kind === 'postgres' ? "PostgreSQL's own not counted" : 'SQLite runs inside them'})`)
+  console.log(`  ${bareRoute.name.padEnd(40)} ${bareRoute.cpuMicros.toFixed(1).padStart(6)} µs`)
+  for (const read of reads) {
+    if (read.cpuMicros === undefined) continue
+    console.log(
+      `  ${read.name.padEnd(40)} ${read.cpuMicros.toFixed(1).padStart(6)} µs = ${((bareRoute.cpuMicros / read.cpuMicros) * 100).toFixed(1).padStart(5)} % of the bare route's rate per CPU`,
+    )
+  }
+}
+
 function row(result: Measured, against?: Measured): string {
   const ratio = against ? `${((result.rps / against.rps) * 100).toFixed(1).padStart(5)} % of ${against.name}` : ''
   return `${result.name.padEnd(40)} ${Math.round(result.rps).toString().padStart(7)} req/s  p50 ${String(result.p50).padStart(5)} ms  p99 ${String(result.p99).padStart(5)} ms  ${ratio}`
@@ -185,6 +207,10 @@ async function main(): Promise<number> {
     const appId = config.appId
 
     const [homeTarget, fieldTarget, marketTarget] = readTargets(users)
+    // Other work on the machine takes CPUs from server and load alike: the rates (and the ratios) then say less.
+    console.log(
+      `machine: ${availableParallelism()} CPUs, load average ${loadavg()[0].toFixed(1)} over the minute before the warm-up (the seed's one process in it)`,
+    )
     // Every user once, the database's pages into memory; the seed did the day's login task, so these are reads.
     const spread = { processes: loadProcesses, period: users.length, appId }
     const warmUp = await measureSpread('warm-up: every user opens the home', app.url, homeTarget.next, { ...spread, amount: users.length })
@@ -202,7 +228,11 @@ async function main(): Promise<number> {
       return done
     }
     const bareFrom = (processes: number) =>
-      run(measureSpread(`bare Fastify GET ${BARE_PATH}, ${processes} load process(es)`, bare.url, () => ({ path: BARE_PATH }), { processes }))
+      run(
+        withServerCpu(bare.pid, () =>
+          measureSpread(`bare Fastify GET ${BARE_PATH}, ${processes} load process(es)`, bare.url, () => ({ path: BARE_PATH }), { processes }),
+        ),
+      )
     const bareOne = await bareFrom(1)
     const bareSpread = await bareFrom(loadProcesses)
     const bareDoubled = await bareFrom(loadProcesses * 2)
@@ -217,8 +247,10 @@ async function main(): Promise<number> {
     if (crowded) console.log(`(falling with ${loadProcesses * 2}: the machine's CPUs, shared by server and load, are the limit too)`)
     const readsFrom = await walMark(database)
     const reads: Measured[] = []
-    for (const target of [homeTarget, fieldTarget, marketTarget]) reads.push(await run(measureSpread(target.name, app.url, target.next, spread)))
+    for (const target of [homeTarget, fieldTarget, marketTarget])
+      reads.push(await run(withServerCpu(app.pid, () => measureSpread(target.name, app.url, target.next, spread))))
     console.log(`after the reads: ${sizeText(await databaseSize(database, readsFrom), database)}`)
+    printCpuPerAnswer(reads, bareSpread, database.kind)
     if (saturated) printReadVerdicts(reads, bareRoute, database.kind)
 
     if (database.kind === 'postgres') {

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Call } from '@yjt/contract'
 import { SESSION_ENDED, refuse } from './domain/refusal.js'
+import { API_POLICY } from './http/answer-headers.js'
 import type { Handler } from './http/controller.js'
 import { BUSY, NO_SUCH_CALL, ok } from './http/envelope.js'
 import { readInt } from './http/input.js'
@@ -159,31 +160,38 @@ describe('web page', () => {
     expect(api.json()).toEqual({ status: false, message: NO_SUCH_CALL })
   })
 
-  it('sends no referrer anywhere, and no API answer to any cache', async () => {
+  it('gives every JSON answer the short policy and no cache, and the page its own policy with no referrer', async () => {
     const clientDir = await mkdtemp(join(tmpdir(), 'yjt-client-'))
     await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>云晶通</title>')
+    await writeFile(join(clientDir, 'app.js'), 'console.log(1)')
     t = await fixtureApp({ CLIENT_DIR: clientDir })
     const appId = { 'x-apicloud-appid': t.config.appId }
-    const answers: [string, Promise<{ headers: Record<string, unknown> }>, string][] = [
-      ['an answer', t.app.inject({ url: '/Test/Echo?uid=&n=3', headers: appId }), 'no-store'],
-      ['a refusal', t.app.inject({ url: '/Test/Echo?uid=&n=99', headers: appId }), 'no-store'],
-      ['a fault', t.app.inject({ url: '/Test/Broken?password=', headers: appId }), 'no-store'],
-      ['an unknown call', t.app.inject({ url: '/Test/Missing' }), 'no-store'],
-      [
-        'a malformed body',
-        t.app.inject({ method: 'POST', url: '/Test/Post?uid=', headers: { ...appId, 'content-type': 'application/json' }, body: '{' }),
-        'no-store',
-      ],
-      ['the health check', t.app.inject({ url: '/healthz' }), 'no-store'],
+    const answers: [string, Promise<{ headers: Record<string, unknown> }>][] = [
+      ['an answer', t.app.inject({ url: '/Test/Echo?uid=&n=3', headers: appId })],
+      ['a refusal', t.app.inject({ url: '/Test/Echo?uid=&n=99', headers: appId })],
+      ['a fault', t.app.inject({ url: '/Test/Broken?password=', headers: appId })],
+      ['an unknown call', t.app.inject({ url: '/Test/Missing' })],
+      ['a malformed body', t.app.inject({ method: 'POST', url: '/Test/Post?uid=', headers: { ...appId, 'content-type': 'application/json' }, body: '{' })],
+      ['the health check', t.app.inject({ url: '/healthz' })],
     ]
-    for (const [name, answer, cache] of answers) {
+    for (const [name, answer] of answers) {
       const { headers } = await answer
-      expect([headers['referrer-policy'], headers['cache-control']], name).toEqual(['no-referrer', cache])
+      expect([headers['content-security-policy'], headers['x-content-type-options'], headers['cache-control'], headers['referrer-policy']], name).toEqual([
+        API_POLICY,
+        'nosniff',
+        'no-store',
+        undefined,
+      ])
+      expect(headers['x-request-id'], name).toMatch(/^[0-9a-f-]{36}$/)
     }
-    // the page keeps its own caching; only the referrer is withheld
-    const page = await t.app.inject({ url: '/', headers: { accept: 'text/html' } })
-    expect(page.headers['referrer-policy']).toBe('no-referrer')
-    expect(page.headers['cache-control']).not.toBe('no-store')
+    // the page and its files keep their own caching, under the page's policy, and never send a referrer
+    for (const url of ['/', '/app.js']) {
+      const { headers } = await t.app.inject({ url, headers: { accept: 'text/html' } })
+      expect(String(headers['content-security-policy']), url).toContain("script-src 'self'")
+      expect([headers['x-content-type-options'], headers['referrer-policy']], url).toEqual(['nosniff', 'no-referrer'])
+      expect(headers['cache-control'], url).not.toBe('no-store')
+      expect(headers['x-request-id'], url).toMatch(/^[0-9a-f-]{36}$/)
+    }
   })
 })
 

@@ -11,7 +11,8 @@ import { Refusal } from './domain/refusal.js'
 import type { Handler } from './http/controller.js'
 import { BUSY, refusal } from './http/envelope.js'
 import { registerHealth } from './http/health.js'
-import { echoRequestId, requestIdOf, serializeRequest } from './http/logging.js'
+import { registerAnswerHeaders } from './http/answer-headers.js'
+import { requestIdOf, serializeRequest } from './http/logging.js'
 import { createMetrics, registerMetrics } from './http/metrics.js'
 import { registerOfficialAccount } from './http/official-account.js'
 import { registerChat } from './http/chat-socket.js'
@@ -95,7 +96,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(500).send(refusal(BUSY))
   })
 
-  echoRequestId(fastify)
+  registerAnswerHeaders(fastify, config)
   const metrics = createMetrics(db)
   registerMetrics(fastify, config, metrics)
   registerHealth(fastify, db)

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 
 /** Query keys whose values never reach a log line: secrets, and the identity a user confirms. */
 const SECRET_QUERY_KEYS = ['password', 'oldpassword', 'oldPassword', 'newPassword', 'jiaoyipassword', 'jiaoyi', 'code', 'token', 'idCardCode', 'idcard', 'name']
@@ -48,13 +48,4 @@ const FORWARDED_REQUEST_ID = /^[\w.:-]{1,128}$/
 export function requestIdOf(request: IncomingMessage): string {
   const sent = request.headers['x-request-id']
   return typeof sent === 'string' && FORWARDED_REQUEST_ID.test(sent) ? sent : randomUUID()
-}
-
-/** Every answer names its request, so a user's report can be found in the logs. */
-export function echoRequestId(app: FastifyInstance): void {
-  // a callback, not an async function: every answer runs it, and a promise each costs more than the header
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Request-Id', request.id)
-    done(null, payload)
-  })
 }

@@ -6,7 +6,8 @@ import { Refusal, refuse, SESSION_ENDED } from '../domain/refusal.js'
 import { verifySession, verifySessionUserId } from '../domain/sessions.js'
 import type { IdentityProvider } from '../providers/identity/provider.js'
 import type { PictureStorage } from '../providers/storage.js'
-import type { Ctx, Handler } from './controller.js'
+import { answerSchemas } from '../wire/schemas.js'
+import type { CallName, Ctx, Handler } from './controller.js'
 import { refusal } from './envelope.js'
 
 interface Deps {
@@ -43,9 +44,11 @@ export function registerCalls(
     if (names.length > 1) throw new Error(`${route.method} ${route.path} has more than one handler: ${names.join(', ')}`)
     const handler = handlers[names[0]]!
     const fileField = calls[names[0]].fileField ?? 'file'
+    const answerSchema = answerSchemas[names[0] as CallName]
     app.route({
       method: route.method,
       url: route.path,
+      ...(answerSchema ? { schema: { response: { 200: answerSchema } } } : {}),
       handler: async (request, reply) => {
         // Uploads and the captcha steps come from outside the request layer, without its headers.
         if (route.kind === undefined && request.headers['x-apicloud-appid'] !== deps.config.appId) {

@@ -18,39 +18,7 @@ export function publicPathOf(config: Config, name: string): string {
   return `${config.uploadBase}/${name}`
 }
 
-/**
- * No inline script and no eval. Styles allow 'unsafe-inline': Vant and the transitions of Vue write
- * style attributes and a few injected style rules; styles cannot run code.
- */
-function contentSecurityPolicy(config: Config): string {
-  const uploadOrigin = /^https?:\/\//.test(config.uploadBase) ? ` ${new URL(config.uploadBase).origin}` : ''
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${uploadOrigin}`,
-    `connect-src 'self'${uploadOrigin}`,
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ')
-}
-
 export async function registerWeb(app: FastifyInstance, config: Config, storage: PictureStorage, calls: Readonly<Record<string, Call>>): Promise<void> {
-  const policy = contentSecurityPolicy(config)
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('Content-Security-Policy', policy)
-    reply.header('X-Content-Type-Options', 'nosniff')
-    // addresses carry ids and tokens of the app's pages: never to another site
-    reply.header('Referrer-Policy', 'no-referrer')
-    // every answer of the API (JSON) is private and current — the sign-in answer carries the session token
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
-    done(null, payload)
-  })
-
   const uploadPath = uploadPathOf(config)
   app.get(`${uploadPath}/:name`, async (request, reply) => {
     const { name } = request.params as { name: string }

@@ -16,6 +16,7 @@ import * as sensitiveWords from './0014_sensitive_words.js'
 import * as chat from './0015_chat.js'
 import * as notifications from './0016_notifications.js'
 import * as jobsStream from './0018_jobs_stream.js'
+import * as reads from './0019_reads.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0015_chat': chat,
   '0016_notifications': notifications,
   '0018_jobs_stream': jobsStream,
+  '0019_reads': reads,
 }

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs'
+import { totalmem } from 'node:os'
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type DatabaseConnection, type Dialect, type Driver, type Kysely } from 'kysely'
@@ -6,6 +7,14 @@ import { GroupCommitConnection } from './connection.js'
 import { StatementCache } from './statements.js'
 import { LOCK_WAIT_MS, WAL_LIMIT_BYTES, WriteBatcher } from './write-batcher.js'
 import type { WriteToken } from './write-token.js'
+
+/**
+ * How much of the file the reader maps into memory: reads of mapped pages skip a read() call and a copy into
+ * SQLite's own page cache, and the pages are the kernel's, shared by every worker. At most half the machine's
+ * memory; SQLite lowers it further to its build's limit (2 GB in better-sqlite3's), past which pages are read
+ * as before.
+ */
+const READER_MAP_BYTES = Math.min(Math.floor(totalmem() / 2), 2 ** 31)
 
 /** The write connection (WAL, durable commits) and a read-only connection to the same file. */
 function openConnections(file: string): { writer: SqliteDatabase.Database; reader: SqliteDatabase.Database } {
@@ -23,6 +32,7 @@ function openConnections(file: string): { writer: SqliteDatabase.Database; reade
   const reader = new SqliteDatabase(file, { readonly: true })
   // A reader waits only in rare moments (another process recovering the log); SQLite's wait is fine there.
   reader.pragma(`busy_timeout = ${LOCK_WAIT_MS}`)
+  reader.pragma(`mmap_size = ${READER_MAP_BYTES}`)
   return { writer, reader }
 }
 

@@ -35,19 +35,33 @@ type HomeValues = Record<DailyTask, string> & { userId: number; day: string }
 /**
  * Everything the home reads of one user, in one query: hash power, task-board records done (today's daily
  * tasks and the permanent ones; a key is recorded once per user), today's login task and check-in, the
- * auto-mining switch, the open bubbles and the main balance.
+ * auto-mining switch, the open bubbles and the main balance. The open bubbles' count and oldest come from one
+ * aggregate, which SQLite answers from the index of open bubbles alone; asked apart, it finds the oldest by
+ * walking every bubble the user ever collected.
  */
 const homeFigures = preparedQuery((db, values: HomeValues) =>
   db
     .selectFrom('users')
     .innerJoin('accounts', 'accounts.user_id', 'users.id')
     .leftJoin('miners', 'miners.user_id', 'users.id')
+    .innerJoin(
+      (eb) =>
+        eb
+          .selectFrom('bubbles')
+          .select((bubbles) => [bubbles.fn.countAll().as('open_bubbles'), bubbles.fn.min('bubbles.created_at').as('oldest_open_at')])
+          .where('bubbles.user_id', '=', values.userId)
+          .where('bubbles.collected_at', 'is', null)
+          .as('open_field'),
+      (join) => join.onTrue(),
+    )
     .where('users.id', '=', values.userId)
     .select((eb) => [
       'users.hash_power',
       'users.real_name_verified',
       'accounts.main',
       'miners.auto_mining',
+      'open_field.open_bubbles',
+      'open_field.oldest_open_at',
       eb
         .selectFrom('hash_power_records')
         .select((records) => records.fn.countAll().as('done'))
@@ -72,18 +86,6 @@ const homeFigures = preparedQuery((db, values: HomeValues) =>
         .whereRef('checkins.user_id', '=', 'users.id')
         .where('checkins.day', '=', values.day)
         .as('checked_in'),
-      eb
-        .selectFrom('bubbles')
-        .select((bubbles) => bubbles.fn.countAll().as('open'))
-        .whereRef('bubbles.user_id', '=', 'users.id')
-        .where('bubbles.collected_at', 'is', null)
-        .as('open_bubbles'),
-      eb
-        .selectFrom('bubbles')
-        .select((bubbles) => bubbles.fn.min('bubbles.created_at').as('oldest'))
-        .whereRef('bubbles.user_id', '=', 'users.id')
-        .where('bubbles.collected_at', 'is', null)
-        .as('oldest_open_at'),
     ]),
 )
 
