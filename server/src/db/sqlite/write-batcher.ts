@@ -18,9 +18,12 @@ import type { WriteToken } from './write-token.js'
  * fails with that error.
  */
 
-// A batch closes at this many transactions or this age, so that the first caller in it never waits long.
+// A batch closes at this many transactions or this age, so that the first caller in it and the other processes
+// waiting for their turn never wait long. Every turn costs a hand-over between processes (a few tenths of a
+// millisecond, more on a busy machine); with the flush outside the turn, 6 ms carried more SaveOrder and collects
+// than 2 ms with a lower p99 (17–70 % more in back-to-back runs on a shared machine, 4 workers).
 const MAX_BATCH_TRANSACTIONS = 64
-const MAX_BATCH_MS = 2
+const MAX_BATCH_MS = 6
 
 /** How long a transaction waits for another process to release the write lock before it fails. */
 export const LOCK_WAIT_MS = 5000
