@@ -31,11 +31,11 @@ parentPort.once('message', () => {
 
 /**
  * Copies the log back into the database in a thread of its own, outside the write lock. SQLite's own automatic
- * checkpoint runs inside the COMMIT that passes 1000 pages of log — and then in every commit after it while
- * readers keep the log from restarting — with two flushes each time, all while the write lock is held. The
- * write connection leaves that off; this thread's passive checkpoints run beside the writers (they never wait
- * for the write lock, nor it for them), so the log's copied part can restart or be truncated (see the batcher's
- * bound on the log) without a long copy in anyone's turn.
+ * checkpoint runs inside the COMMIT that takes the log past 1000 pages and copies all of it there, with two
+ * flushes, while the write lock is held. This thread's passive checkpoints run beside the writers (they never
+ * wait for the write lock, nor it for them) as the log grows, so the commit's own checkpoint finds little left
+ * to copy, and the log restarts from its beginning as before (a log left without a checkpoint would never
+ * restart: 16 MB written, then the batcher's truncation at its bound in someone's turn, waiting for readers).
  */
 export class Checkpointer {
   readonly #file: string

@@ -28,8 +28,6 @@ function openConnections(file: string): Connections {
   // NORMAL alone (the library default) can lose a committed transaction on power loss: with it the batcher
   // answers no one before its own flush of the log.
   writer.pragma(inWal ? 'synchronous = NORMAL' : 'synchronous = FULL')
-  // SQLite's automatic checkpoints would run inside commits, in the write lock (see checkpointer.ts).
-  if (inWal) writer.pragma('wal_autocheckpoint = 0')
   writer.pragma('foreign_keys = ON')
   // Several server processes may write at once: the batcher waits for the write lock itself, without blocking
   // the event loop (SQLite's busy wait would), so the writer does not wait inside SQLite.
