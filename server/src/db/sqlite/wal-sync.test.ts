@@ -78,16 +78,20 @@ describe('commits made durable after the write lock is free', () => {
     await closing
   })
 
-  it('fails every transaction of a batch whose flush failed, and answers the next batch after its own flush', async () => {
-    const { batcher, flushes, increment } = batcherWithHeldFlushes()
+  it('fails every transaction of a batch whose flush failed, and every batch committed after it', async () => {
+    const { batcher, flushes, committed, increment } = batcherWithHeldFlushes()
     const doomed = Promise.all([increment(), increment()])
     await stateOf(doomed)
+    // Committed while the failing flush runs: it would wait for the next one.
+    const after = increment()
+    await stateOf(after)
     flushes.finish(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }))
     expect(await stateOf(doomed)).toBe('failed: EIO: i/o error, fdatasync')
-    const next = increment()
-    await stateOf(next)
-    flushes.finish()
-    expect(await stateOf(next)).toBe('answered')
+    expect(await stateOf(after)).toBe('failed: EIO: i/o error, fdatasync')
+    // Nothing more is written once the disk cannot be trusted, nor any flush asked for.
+    expect(await stateOf(increment())).toBe('failed: EIO: i/o error, fdatasync')
+    expect(committed()).toBe(3)
+    expect(flushes.pending).toHaveLength(0)
     await batcher.close()
   })
 })

@@ -16,7 +16,10 @@ export type Flush = (fd: number, done: (error: NodeJS.ErrnoException | null) => 
  * earlier one is on disk too. A log restarted meanwhile was checkpointed first, and a checkpoint flushes the
  * database before the log is written over.
  *
- * One flush runs at a time; commits that come while it runs share the next one.
+ * One flush runs at a time; commits that come while it runs share the next one. A failed flush fails every
+ * flush after it too: after a failed fdatasync the kernel may have dropped the pages it could not write and report
+ * the next one as a success, so nothing written since can be promised to be on disk (and the batcher begins no
+ * more transactions: see `assertSound`).
  */
 export class WalSync {
   readonly #walFile: string
@@ -24,6 +27,7 @@ export class WalSync {
   #fd: number | undefined
   #running: Promise<void> | undefined
   #queued: Promise<void> | undefined
+  #failure: { error: unknown } | undefined
   constructor(databaseFile: string, flush: Flush = fdatasync) {
     this.#walFile = `${databaseFile}-wal`
     this.#flush = flush
@@ -43,6 +47,11 @@ export class WalSync {
     return queued
   }
 
+  /** Throws the error of a failed flush: nothing is written once the disk can no longer be trusted. */
+  assertSound(): void {
+    if (this.#failure) throw this.#failure.error
+  }
+
   /** Waits for the flushes under way, then lets go of the log. */
   async close(): Promise<void> {
     await Promise.allSettled([this.#running, this.#queued])
@@ -56,13 +65,20 @@ export class WalSync {
   }
 
   #start(): Promise<void> {
+    if (this.#failure) return Promise.reject(this.#failure.error)
     let fd: number
     try {
       fd = this.#open()
     } catch (error) {
       return Promise.reject(error)
     }
-    const flush = new Promise<void>((done, fail) => this.#flush(fd, (error) => (error ? fail(error) : done())))
+    const flush = new Promise<void>((done, fail) =>
+      this.#flush(fd, (error) => {
+        if (!error) return done()
+        this.#failure = { error }
+        fail(error)
+      }),
+    )
     const running = flush.finally(() => {
       if (this.#running === running) this.#running = undefined
     })

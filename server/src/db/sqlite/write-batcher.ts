@@ -161,6 +161,7 @@ export class WriteBatcher {
   }
 
   async #open(): Promise<Batch> {
+    this.#walSync?.assertSound()
     if (this.#token) {
       // As long as SQLite's own wait: a process holding the lock that long (a long job) fails the writes behind it.
       if (!(await this.#token.take(LOCK_WAIT_MS))) throw new SqliteError('database is locked (no turn for the write lock)', 'SQLITE_BUSY')
