@@ -14,6 +14,13 @@ import { seed, type SeededUser } from './seed'
 
 const userCount = Number(process.env.BENCH_WRITE_USERS ?? 20_000)
 
+interface WriteTarget {
+  key: string
+  name: string
+  next: (n: number) => Sent
+  period: number
+}
+
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-write-profile-'))
   const keep = process.env.PROFILE_KEEP
@@ -32,7 +39,7 @@ async function main(): Promise<number> {
     const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(1, Math.floor((availableParallelism() - config.workers) / 2)))
     const spread = { processes: loadProcesses, appId: config.appId }
     const others = (n: number): SeededUser => users[1 + (n % (users.length - 1))]
-    const targets: { key: string; name: string; next: (n: number) => Sent; period: number }[] = [
+    const all: WriteTarget[] = [
       {
         key: 'collect',
         name: 'GET /SuanLi/Zhuan',
@@ -58,7 +65,8 @@ async function main(): Promise<number> {
           token: others(n).token,
         }),
       },
-    ].filter((target) => (process.env.PROFILE_TARGETS ?? 'collect,take').split(',').includes(target.key))
+    ]
+    const targets = all.filter((target) => (process.env.PROFILE_TARGETS ?? 'collect,take').split(',').includes(target.key))
     for (const target of targets) {
       const profiles = join(dir, `profiles-${target.key}`)
       mkdirSync(profiles)
