@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { forkWorkers } from '../server/src/cluster'
 import { loadConfig } from '../server/src/config'
-import { relayChatEvents } from '../server/src/domain/chat/fanout'
+import { relaySignals } from '../server/src/domain/signals'
 
 async function build(kind: string | undefined): Promise<FastifyInstance> {
   if (kind === 'bare') {
@@ -22,7 +22,7 @@ async function build(kind: string | undefined): Promise<FastifyInstance> {
 const config = loadConfig(process.env)
 const workers = config.workers
 if (cluster.isPrimary && workers > 1) {
-  if (config.database.kind === 'sqlite') relayChatEvents(cluster, () => Object.values(cluster.workers ?? {}))
+  if (config.database.kind === 'sqlite') relaySignals(cluster, () => Object.values(cluster.workers ?? {}))
   // BENCH_WORKER_PORTS=1: worker i listens on PORT + i, so that a load process knows which worker holds a socket.
   const base = Number(process.env.PORT ?? 0)
   await forkWorkers(workers, process.env.BENCH_WORKER_PORTS === '1' ? (index) => ({ PORT: String(base + index) }) : undefined)

@@ -15,7 +15,9 @@ import { echoRequestId, requestIdOf, serializeRequest } from './http/logging.js'
 import { createMetrics, registerMetrics } from './http/metrics.js'
 import { registerOfficialAccount } from './http/official-account.js'
 import { registerChat } from './http/chat-socket.js'
-import { fanoutFor, type ChatFanout } from './domain/chat/fanout.js'
+import { chatFanout } from './domain/chat/fanout.js'
+import { keepSessions } from './domain/session-cache.js'
+import { signalsFor, type Signals } from './domain/signals.js'
 import { registerCalls } from './http/routes.js'
 import { registerWeb } from './http/web.js'
 import { jobsOf } from './jobs/index.js'
@@ -39,8 +41,8 @@ export interface AppOptions {
   logStream?: Writable
   calls?: Readonly<Record<string, Call>>
   handlers?: Readonly<Record<string, Handler | undefined>>
-  /** Carries chat events between server processes; by default the one the database calls for (closed with the app). */
-  chatFanout?: ChatFanout
+  /** Carries signals (chat events, ended sessions) between server processes; by default the one the database calls for. Closed with the app. */
+  signals?: Signals
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -107,11 +109,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     const jobs = startJobs(db, jobsOf(config, { identityPictures, push }), now, fastify.log, metrics.jobRun)
     fastify.addHook('onClose', async () => jobs.stop())
   }
-  const chat = options.chatFanout ?? fanoutFor(db, config.database, fastify.log)
+  const signals = options.signals ?? signalsFor(db, config.database, fastify.log)
+  // Sessions are kept in memory only while this app runs; other processes' sign-outs reach it as signals.
+  const stopKeepingSessions = keepSessions(db.kysely, signals)
+  const chat = chatFanout(signals)
   await registerChat(fastify, { db: db.kysely, config, now, fanout: chat, log: fastify.log })
   await registerWeb(fastify, config, storage, calls)
   await registerConsole(fastify, config, db, { storage, identityPictures, chat }, now)
 
+  fastify.addHook('onClose', async () => {
+    stopKeepingSessions()
+    await signals.close()
+  })
   fastify.addHook('onClose', async () => stores.close())
   if (!options.identity) fastify.addHook('onClose', async () => identity.close())
   if (!options.db) fastify.addHook('onClose', async () => db.close())

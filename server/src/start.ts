@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { buildApp } from './app.js'
 import { forkWorkers } from './cluster.js'
-import { relayChatEvents } from './domain/chat/fanout.js'
+import { relaySignals } from './domain/signals.js'
 import { ConfigError, environmentWithDotenv, loadConfig, type Config } from './config.js'
 import { openDatabase } from './db/connect.js'
 import { migrateToLatest } from './db/migrate.js'
@@ -51,8 +51,8 @@ if (cluster.isWorker) {
   await db.close()
   // The jobs run in the first worker only; a scrape of any worker shows the metrics of all, gathered here.
   if (config.workers > 1 && config.metricsToken !== '') answerWorkerMetrics()
-  // On SQLite the workers' chat events travel through here; PostgreSQL carries them itself.
-  if (config.workers > 1 && config.database.kind === 'sqlite') relayChatEvents(cluster, () => Object.values(cluster.workers ?? {}))
+  // On SQLite the workers' signals (chat events, ended sessions) travel through here; PostgreSQL carries them itself.
+  if (config.workers > 1 && config.database.kind === 'sqlite') relaySignals(cluster, () => Object.values(cluster.workers ?? {}))
   if (config.workers > 1) await forkWorkers(config.workers, (index) => ({ JOBS: config.jobs && index === 0 ? '1' : '0' }))
   else await serve(config)
 

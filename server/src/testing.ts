@@ -14,6 +14,7 @@ import { migrateToLatest } from './db/migrate.js'
 import type { AccountName, User } from './db/schema.js'
 import { createUser, hashNewUser, type NewUserInput } from './domain/accounts.js'
 import { post } from './domain/ledger.js'
+import { sessionsEnded } from './domain/session-cache.js'
 import { issueSession } from './domain/sessions.js'
 import { personDrag } from './person-drag.js'
 
@@ -85,7 +86,7 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-interface TestAppOptions extends Pick<AppOptions, 'calls' | 'handlers' | 'storage' | 'identity' | 'identityPictures' | 'chatFanout'> {
+interface TestAppOptions extends Pick<AppOptions, 'calls' | 'handlers' | 'storage' | 'identity' | 'identityPictures' | 'signals'> {
   /** Extra settings over the test defaults. */
   env?: Env
 }
@@ -132,8 +133,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   })
   const clock = testClock()
   let closing: Promise<void> | undefined
-  const { calls: ownCalls, handlers, storage, identity, identityPictures, chatFanout } = options
-  const app = await buildApp(config, { db, now: clock.now, logStream, calls: ownCalls, handlers, storage, identity, identityPictures, chatFanout })
+  const { calls: ownCalls, handlers, storage, identity, identityPictures, signals } = options
+  const app = await buildApp(config, { db, now: clock.now, logStream, calls: ownCalls, handlers, storage, identity, identityPictures, signals })
   await app.ready()
 
   const testApp: TestApp = {
@@ -175,7 +176,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       return db.kysely.transaction().execute((trx) => createUser(trx, newUser))
     },
     async signIn(userId, deviceId = 'device-1') {
-      return db.kysely.transaction().execute((trx) => issueSession(trx, userId, deviceId, clock.now()))
+      const token = await db.kysely.transaction().execute((trx) => issueSession(trx, userId, deviceId, clock.now()))
+      sessionsEnded(db.kysely, [userId])
+      return token
     },
     async signedInUser(input = {}) {
       const user = await testApp.user(input)

@@ -11,15 +11,15 @@ import { bubbleFieldAnswer, collectedAnswer, hashPowerRecordsAnswer, rankingAnsw
 // /Suanli/... and /SuanLi/...: bubbles, collecting, shares, hash-power records, rankings.
 export default defineController({
   suanliCaiJiListNew: async (ctx) => {
-    const user = await ctx.requireUser(ctx.query.uid)
+    const userId = await ctx.requireUserId(ctx.query.uid)
     // The page only hands back the `num` it was given; it is checked, not used.
     if (ctx.query.num.trim() !== '') readInt(ctx.query.num, { min: 0, max: 2_147_483_647 })
-    return ok(bubbleFieldAnswer(await bubbleField(ctx.db, user.id)))
+    return ok(bubbleFieldAnswer(await bubbleField(ctx.db, userId)))
   },
 
   suanLiZhuan: async (ctx) => {
-    const user = await ctx.requireUser(ctx.query.uid)
-    const balance = await collectBubble(ctx.db, user.id, readId(ctx.query.id), ctx.now())
+    const userId = await ctx.requireUserId(ctx.query.uid)
+    const balance = await collectBubble(ctx.db, userId, readId(ctx.query.id), ctx.now())
     return ok({ message: '领取成功', ...collectedAnswer(balance) })
   },
 

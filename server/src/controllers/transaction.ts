@@ -46,10 +46,10 @@ export default defineController({
   transactionZhouXianZhangCurve: async (ctx) => ok(priceCurveAnswer(await priceCurve(ctx.db, ctx.config, ctx.now()))),
 
   transactionListByWhere: async (ctx) => {
-    const viewer = await ctx.requireUser(ctx.query.uid)
+    const viewerId = await ctx.requireUserId(ctx.query.uid)
     const tab = Number(readChoice(ctx.query.type, ['1', '2'])) as 1 | 2
     const page = readPage(ctx.query.page)
-    return ok(marketRowsAnswer(await marketRows(ctx.db, { viewerId: viewer.id, tab, keyword: ctx.query.keyword.trim(), page, at: ctx.now() })))
+    return ok(marketRowsAnswer(await marketRows(ctx.db, { viewerId, tab, keyword: ctx.query.keyword.trim(), page, at: ctx.now() })))
   },
 
   transactionOrderPriceList: async (ctx) => {

@@ -8,6 +8,7 @@ import { SIGN_IN_NEEDS_CAPTCHA } from '@yjt/contract'
 import { useProof, type Proof } from './captcha.js'
 import { clearBucket, releaseSlots, takeLimits, takeSlot, type Limit } from './rate-limits.js'
 import { refuse } from './refusal.js'
+import { sessionsEnded } from './session-cache.js'
 import { endSessionsOf, hashToken, issueSession } from './sessions.js'
 import { CODE_INVALID, useCode, verifyCode } from './sms-codes.js'
 import { MINUTE_MS } from './time.js'
@@ -222,6 +223,7 @@ export async function signIn(
     if (await isFrozen(trx, signedInUser.id)) refuse(ACCOUNT_FROZEN)
     return issueSession(trx, signedInUser.id, input.deviceId, input.at)
   })
+  sessionsEnded(db, [signedInUser.id])
   return { user: signedInUser, token }
 }
 
@@ -252,6 +254,7 @@ export async function register(db: Db, config: Config, input: Registration): Pro
     at: input.at,
   })
   // The code is used up (a conditional update) and the number claimed (its unique key) inside the short transaction.
+  // A new user has no older session to end.
   return db.transaction().execute(async (trx) => {
     await useCode(trx, config, codeId, input.at)
     if (await findUserByMobile(trx, input.mobile)) refuse(MOBILE_TAKEN)
@@ -273,6 +276,7 @@ export async function recoverPassword(db: Db, config: Config, input: { mobile: s
     await endSessionsOf(trx, user.id, 'password-change', input.at)
     await clearBucket(trx, numberBucket(user.mobile))
   })
+  sessionsEnded(db, [user.id])
 }
 
 /**
@@ -302,6 +306,7 @@ export async function changeLoginPassword(
     const own = await trx.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(input.token)).executeTakeFirst()
     await endSessionsOf(trx, input.user.id, 'password-change', input.at, own?.id)
   })
+  sessionsEnded(db, [user.id])
 }
 
 /** A new trade password, proven by an SMS code sent to the user's own number. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { preparedQuery } from '../db/prepared.js'
 import type { Db, Session, SessionEnd, Trx, User } from '../db/schema.js'
+import { sessionCacheOf, sessionsEnded } from './session-cache.js'
 import { DAY_MS, HOUR_MS } from './time.js'
 
 // Writing last_seen on every call would turn each read into a write, and so would a touch every minute for a user
@@ -12,7 +13,10 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** Starts a session for the user on a device and ends every older session of that user. Returns the bearer token (only its hash is kept). */
+/**
+ * Starts a session for the user on a device and ends every older session of that user. Returns the bearer token
+ * (only its hash is kept). The caller calls `sessionsEnded` once the transaction committed.
+ */
 export async function issueSession(trx: Trx, userId: number, deviceId: string, at: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await endSessionsOf(trx, userId, 'sign-in', at)
@@ -36,22 +40,62 @@ interface SessionRules {
 }
 
 /**
- * The user of a token's live session (known, not revoked, used within the idle limit), read with the session in
- * one query. Touches last_seen at most once a minute.
+ * The user of a token's live session (known, not revoked, used within the idle limit). A session kept in this
+ * process costs one read of the user by id; otherwise session and user are read in one query and the session kept.
  */
 export async function verifySession(db: Db, token: string, at: Date, rules: SessionRules): Promise<User | undefined> {
-  if (token === '') return undefined
-  const [row] = await sessionWithUser(db, { tokenHash: hashToken(token) })
-  if (!row) return undefined
-  const { session_id, session_last_seen_at, session_revoked_at, ...user } = row
-  if (!isLive({ revoked_at: session_revoked_at, last_seen_at: session_last_seen_at }, at, rules)) return undefined
-  if (at.getTime() - Date.parse(session_last_seen_at) > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_seen_at: at.toISOString() }).where('id', '=', session_id).execute()
-  }
-  return user
+  const found = await checkSession(db, token, at, rules, async (tokenHash) => {
+    const [row] = await sessionWithUser(db, { tokenHash })
+    if (!row) return undefined
+    const { session_id, session_last_seen_at, session_revoked_at, ...user } = row
+    return { session: { id: session_id, user_id: user.id, last_seen_at: session_last_seen_at, revoked_at: session_revoked_at }, user }
+  })
+  if (!found) return undefined
+  return found.user ?? (await userById(db, { id: found.userId }))[0]
 }
 
-// Every signed-in call reads it.
+/** The id of the user of a token's live session, as `verifySession` decides it; a kept session runs no query. */
+export async function verifySessionUserId(db: Db, token: string, at: Date, rules: SessionRules): Promise<number | undefined> {
+  const found = await checkSession(db, token, at, rules, async (tokenHash) => {
+    const [session] = await sessionByToken(db, { tokenHash })
+    return session && { session }
+  })
+  return found?.userId
+}
+
+type SessionState = Pick<Session, 'id' | 'user_id' | 'last_seen_at' | 'revoked_at'>
+
+/**
+ * The session kept in this process, or else the one `read` finds, when live: touched when the hourly touch is due,
+ * then kept. A kept session whose touch is due is read again, so a kept one was touched within the hour and cannot
+ * pass the idle limit (a day at least) while kept.
+ */
+async function checkSession<Row>(
+  db: Db,
+  token: string,
+  at: Date,
+  rules: SessionRules,
+  read: (tokenHash: string) => Promise<{ session: SessionState; user?: Row } | undefined>,
+): Promise<{ userId: number; user?: Row } | undefined> {
+  if (token === '') return undefined
+  const tokenHash = hashToken(token)
+  const cache = sessionCacheOf(db)
+  const kept = cache?.get(tokenHash, at.getTime())
+  if (kept && at.getTime() - kept.lastSeenMs <= TOUCH_EVERY_MS) return { userId: kept.userId }
+  const stamp = cache?.stamp() ?? 0
+  const found = await read(tokenHash)
+  if (!found || !isLive(found.session, at, rules)) return undefined
+  const { session } = found
+  let lastSeenMs = Date.parse(session.last_seen_at)
+  if (at.getTime() - lastSeenMs > TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_seen_at: at.toISOString() }).where('id', '=', session.id).execute()
+    lastSeenMs = at.getTime()
+  }
+  cache?.keep(tokenHash, { userId: session.user_id, lastSeenMs }, stamp, at.getTime())
+  return { userId: session.user_id, user: found.user }
+}
+
+// Every signed-in call reads one of these when its session is not kept.
 const sessionWithUser = preparedQuery((db, values: { tokenHash: string }) =>
   db
     .selectFrom('sessions')
@@ -61,6 +105,12 @@ const sessionWithUser = preparedQuery((db, values: { tokenHash: string }) =>
     .where('sessions.token_hash', '=', values.tokenHash),
 )
 
+const sessionByToken = preparedQuery((db, values: { tokenHash: string }) =>
+  db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'revoked_at']).where('token_hash', '=', values.tokenHash),
+)
+
+const userById = preparedQuery((db, values: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', values.id))
+
 function isLive(session: Pick<Session, 'revoked_at' | 'last_seen_at'>, at: Date, rules: SessionRules): boolean {
   return session.revoked_at === null && at.getTime() - Date.parse(session.last_seen_at) <= rules.idleDays * DAY_MS
 }
@@ -68,15 +118,23 @@ function isLive(session: Pick<Session, 'revoked_at' | 'last_seen_at'>, at: Date,
 /** Ends the session of a token (sign-out); unknown tokens are ignored. */
 export async function revokeSession(db: Db, token: string, at: Date): Promise<void> {
   if (token === '') return
-  await db
+  const ended = await db
     .updateTable('sessions')
     .set({ revoked_at: at.toISOString(), ended_by: 'sign-out' })
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
+    .returning('user_id')
     .execute()
+  sessionsEnded(
+    db,
+    ended.map((row) => row.user_id),
+  )
 }
 
-/** Ends every live session of a user, optionally but one (a password change keeps the caller's). */
+/**
+ * Ends every live session of a user, optionally but one (a password change keeps the caller's). Inside a
+ * transaction: its caller calls `sessionsEnded` once it committed.
+ */
 export async function endSessionsOf(db: Db, userId: number, endedBy: SessionEnd, at: Date, exceptSessionId?: number): Promise<void> {
   let update = db.updateTable('sessions').set({ revoked_at: at.toISOString(), ended_by: endedBy }).where('user_id', '=', userId).where('revoked_at', 'is', null)
   if (exceptSessionId !== undefined) update = update.where('id', '!=', exceptSessionId)

@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { signedInOperator, type TestOperator } from '../console/testing.js'
-import { relayedFanout } from '../domain/chat/fanout.js'
 import { SESSION_ENDED } from '../domain/refusal.js'
 import { revokeSession } from '../domain/sessions.js'
+import { relayedSignals, signalChannelOf } from '../domain/signals.js'
 import { createTestApp } from '../testing.js'
 import { fakeCluster, listening, openSocket, secondProcess, userSocket, type TestSocket } from './chat-testing.js'
 
@@ -221,8 +221,8 @@ describe('several processes', () => {
   it('delivers a reply written on one process to a socket on another', async () => {
     const postgres = (process.env.DATABASE_URL ?? '') !== ''
     const links = postgres ? [] : fakeCluster(2)
-    const t = await createTestApp({ env: ENV, ...(postgres ? {} : { chatFanout: relayedFanout(links[0]) }) })
-    const second = await secondProcess(t, postgres ? undefined : relayedFanout(links[1]))
+    const t = await createTestApp({ env: ENV, ...(postgres ? {} : { signals: relayedSignals(links[0]) }) })
+    const second = await secondProcess(t, postgres ? undefined : relayedSignals(links[1]))
     const user = await t.signedInUser()
     const agent = await signedInOperator(t, 'support')
 
@@ -257,7 +257,7 @@ describe('several processes', () => {
     // Both processes listen on the schema's channel; drop the first one's, then write on the second.
     const dropped = await sql<{ dropped: boolean }>`
       select pg_terminate_backend(pid) as dropped from pg_stat_activity
-      where query = ${`LISTEN yjt_chat_${t.db.schema}`} and pid <> pg_backend_pid()
+      where query = ${`LISTEN ${signalChannelOf(t.db.schema)}`} and pid <> pg_backend_pid()
       order by backend_start limit 1`.execute(t.db.kysely)
     expect(dropped.rows).toEqual([{ dropped: true }])
     const answer = await second.inject({

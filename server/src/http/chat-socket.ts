@@ -26,7 +26,7 @@ import {
 import { consoleKeys } from '../domain/operators/sealed.js'
 import { csrfMatches, operatorOfSession } from '../domain/operators/sign-in.js'
 import { Refusal, SESSION_ENDED } from '../domain/refusal.js'
-import { verifySession } from '../domain/sessions.js'
+import { verifySessionUserId } from '../domain/sessions.js'
 import { NO_ORDER } from '../domain/trading/order-status.js'
 import { NOT_OWN_PICTURE } from '../domain/uploads.js'
 import { agentConversationFields, conversationFields, messageFields } from '../wire/chat.js'
@@ -253,22 +253,22 @@ export async function registerChat(app: FastifyInstance, deps: Deps): Promise<vo
 
     async function authenticate(frame: Record<string, unknown>): Promise<void> {
       const sent = typeof frame.token === 'string' ? frame.token : ''
-      const user = sent === '' ? undefined : await verifySession(db, sent, now(), { idleDays: config.sessionIdleDays })
-      if (!user) return endSession()
+      const signedIn = sent === '' ? undefined : await verifySessionUserId(db, sent, now(), { idleDays: config.sessionIdleDays })
+      if (signedIn === undefined) return endSession()
       const from = count(frame.conversationId)
       const after = count(frame.after)
       if ((from === undefined) !== (after === undefined)) {
         send(socket, errorFrame('bad-input', BAD_FRAME))
         return void socket.close(CHAT_CLOSE.session)
       }
-      if ((users.get(user.id)?.size ?? 0) >= SOCKETS_PER_USER) {
+      if ((users.get(signedIn)?.size ?? 0) >= SOCKETS_PER_USER) {
         send(socket, errorFrame('rate', TOO_MANY_SOCKETS))
         return void socket.close(CHAT_CLOSE.tooMany)
       }
       clearTimeout(timer)
-      userId = user.id
+      userId = signedIn
       token = sent
-      const latest = await latestConversationOf(db, user.id)
+      const latest = await latestConversationOf(db, signedIn)
       cursor = from !== undefined ? { conversationId: from, number: after! } : { conversationId: latest?.id ?? 0, number: latest?.last_id ?? 0 }
       const hours = config.chat.hours
       send(socket, {
@@ -277,9 +277,9 @@ export async function registerChat(app: FastifyInstance, deps: Deps): Promise<vo
         hours: { open: isWithinHours(hours, now()), text: hours?.text ?? '' },
       })
       reader = new Reader(socket, pull, log)
-      const set = users.get(user.id) ?? new Set<Reader>()
+      const set = users.get(signedIn) ?? new Set<Reader>()
       set.add(reader)
-      users.set(user.id, set)
+      users.set(signedIn, set)
       reader.wake()
     }
 
@@ -290,7 +290,7 @@ export async function registerChat(app: FastifyInstance, deps: Deps): Promise<vo
         const content = contentOf(frame)
         if (!clientId || !content) return send(socket, errorFrame('bad-input', BAD_FRAME, clientId))
         // A session that ended meanwhile (signed out, password changed) sends nothing more.
-        if (!(await verifySession(db, token, now(), { idleDays: config.sessionIdleDays }))) return endSession()
+        if ((await verifySessionUserId(db, token, now(), { idleDays: config.sessionIdleDays })) === undefined) return endSession()
         try {
           const sent = await sendAsUser(db, config.chat, { userId, clientId, content, uploadBase: config.uploadBase, at: now() })
           fanout.publish(sent.events)

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildApp } from '../app.js'
-import { relayChatEvents, type ChatFanout, type PrimaryLink, type WorkerLink } from '../domain/chat/fanout.js'
+import { relaySignals, type PrimaryLink, type Signals, type WorkerLink } from '../domain/signals.js'
 import type { TestApp } from '../testing.js'
 
 /** A chat socket of a test: every frame it got, in order, and a wait for the next one that matches. */
@@ -87,17 +87,17 @@ export function fakeCluster(workers: number): PrimaryLink[] {
     }
     return { toWorker, toPrimary }
   })
-  relayChatEvents(primary as never, () => links.map((link) => link.toWorker))
+  relaySignals(primary as never, () => links.map((link) => link.toWorker))
   return links.map((link) => link.toPrimary)
 }
 
 /**
  * A second server process on the test app's database: on PostgreSQL with its own LISTEN connection (the default);
- * on SQLite with the relayed fan-out given (the test app then needs the other end, see `fakeCluster`).
+ * on SQLite with the relayed signals given (the test app then needs the other end, see `fakeCluster`).
  */
-export async function secondProcess(t: TestApp, fanout?: ChatFanout): Promise<FastifyInstance> {
+export async function secondProcess(t: TestApp, signals?: Signals): Promise<FastifyInstance> {
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() })
-  const app = await buildApp(t.config, { db: t.db, now: t.clock.now, chatFanout: fanout, logStream: quiet })
+  const app = await buildApp(t.config, { db: t.db, now: t.clock.now, signals, logStream: quiet })
   await app.ready()
   onTestFinished(() => app.close())
   return app

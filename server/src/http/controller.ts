@@ -40,6 +40,11 @@ export interface Ctx<Key extends string = string> {
    * without it (uploads) the session's user is taken. Refuses "登录已失效，请重新登录" otherwise.
    */
   requireUser(uid?: string): Promise<User>
+  /**
+   * `requireUser` for calls that need nothing of the user but the id: a session this process keeps answers
+   * without any query. The user's row is never kept (hash power, passwords' hashes change under it).
+   */
+  requireUserId(uid?: string): Promise<number>
   /** Upload calls: the bytes of the multipart file field, undefined when none came. Refuses a file over the size limit. */
   file(): Promise<Buffer | undefined>
   readonly log: FastifyBaseLogger

@@ -3,7 +3,7 @@ import { routesOf, type Call, type Route } from '@yjt/contract'
 import type { Config } from '../config.js'
 import type { DatabaseHandle } from '../db/connect.js'
 import { Refusal, refuse, SESSION_ENDED } from '../domain/refusal.js'
-import { verifySession } from '../domain/sessions.js'
+import { verifySession, verifySessionUserId } from '../domain/sessions.js'
 import type { IdentityProvider } from '../providers/identity/provider.js'
 import type { PictureStorage } from '../providers/storage.js'
 import type { Ctx, Handler } from './controller.js'
@@ -57,6 +57,11 @@ export function registerCalls(
   }
 }
 
+/** Without a uid (uploads) the session's user is taken. */
+function namesUser(uid: string | undefined, userId: number): boolean {
+  return uid === undefined || String(userId) === uid.trim()
+}
+
 function contextOf(request: FastifyRequest, route: Route, fileField: string, deps: Deps): Ctx {
   const raw = (request.query ?? {}) as Record<string, string | string[] | undefined>
   const query: Record<string, string> = {}
@@ -84,8 +89,13 @@ function contextOf(request: FastifyRequest, route: Route, fileField: string, dep
     log: request.log,
     async requireUser(uid?: string) {
       const user = await verifySession(deps.db.kysely, token, deps.now(), rules)
-      if (!user || (uid !== undefined && String(user.id) !== uid.trim())) refuse(SESSION_ENDED)
+      if (!user || !namesUser(uid, user.id)) refuse(SESSION_ENDED)
       return user
+    },
+    async requireUserId(uid?: string) {
+      const userId = await verifySessionUserId(deps.db.kysely, token, deps.now(), rules)
+      if (userId === undefined || !namesUser(uid, userId)) refuse(SESSION_ENDED)
+      return userId
     },
     async file() {
       if (!request.isMultipart()) return undefined

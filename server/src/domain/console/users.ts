@@ -6,6 +6,7 @@ import { balancesOf } from '../ledger.js'
 import { formatAmount } from '../money.js'
 import { recordAudit, type Actor } from '../operators/audit.js'
 import { conflict, notFound } from '../operators/failure.js'
+import { sessionsEnded } from '../session-cache.js'
 import { endSessionsOf } from '../sessions.js'
 import { ACTIVE, INACTIVE, unfreezeForEntrustment } from '../trading/escrow.js'
 import { STATUS_TEXT } from '../trading/order-status.js'
@@ -173,7 +174,7 @@ export async function userSessions(db: Db, userId: number) {
 export async function freezeUser(db: Db, input: { userId: number; reason: string; actor: Actor; at: Date }): Promise<number> {
   await requireUser(db, input.userId)
   const { userId, at } = input
-  return db.transaction().execute(async (trx) => {
+  const withdrawnCount = await db.transaction().execute(async (trx) => {
     await holdUser(trx, userId)
     const claimed = await trx
       .insertInto('user_freezes')
@@ -205,6 +206,8 @@ export async function freezeUser(db: Db, input: { userId: number; reason: string
     )
     return withdrawn.length
   })
+  sessionsEnded(db, [userId])
+  return withdrawnCount
 }
 
 export async function unfreezeUser(db: Db, input: { userId: number; actor: Actor; at: Date }): Promise<void> {

@@ -105,7 +105,7 @@ async function readHome(db: Db, userId: number, now: Date) {
 /**
  * The mining home's figures. The first visit of a Shanghai day completes the daily-login task.
  */
-export async function miningHome(db: Db, settings: Config['mining'], user: User, now: Date) {
+export async function miningHome(db: Db, settings: Config['mining'], user: Pick<User, 'id'>, now: Date) {
   let home = await readHome(db, user.id, now)
   if (!home.loggedInToday) {
     await db.transaction().execute((trx) => creditDailyTask(trx, user.id, 'denglu', now))
