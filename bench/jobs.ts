@@ -1,10 +1,12 @@
 // Jobs benchmark (`npm run bench:jobs`, part of `npm run bench`, never of the tests): one mining interval's pass
 // run by the server's own jobs at BENCH_USERS users (1 000 000 by default) whose fields are nearly full (19 open
 // bubbles each, so the pass mints one more for everyone), beside a load of home reads, bubble-field reads and
-// collects from signed-in users. Reported: the pass's duration against the interval, failed requests during it
-// (goal 0), the load's p99 during the pass against idle (goal at most 2×), the server's resident memory before
+// collects from signed-in users (enough bubbles to collect through the whole pass). Reported: the pass's duration
+// against the interval, failed requests during it (goal 0), the load's worst p99 of a window during the pass
+// against the last idle window before it (goal at most 2×), the server's resident memory before
 // and after, the database and WAL size and the size per 100 000 users. SQLite in a fresh folder by default;
-// with DATABASE_URL, PostgreSQL (in the schema yjt_bench of that database, dropped and made anew; nothing else is touched).
+// with DATABASE_URL, PostgreSQL (in the schema yjt_bench of that database, dropped and made anew; nothing else is touched),
+// each window followed by what the cluster did meanwhile (checkpoints, WAL) and what this database's sessions waited on.
 // The rows are made by the database itself (a recursive series on SQLite, generate_series on PostgreSQL), in
 // one statement per table, so that seeding a million users takes seconds to minutes, not hours.
 import { randomBytes } from 'node:crypto'
@@ -21,13 +23,16 @@ import { hashPassword } from '../server/src/domain/accounts'
 import { intervalNoAt } from '../server/src/domain/mining/engine'
 import { BATCH_SIZE } from '../server/src/jobs/job'
 import { hashToken } from '../server/src/domain/sessions'
-import { freshBenchSchema } from './seed'
+import { BENCH_SCHEMA, freshBenchSchema } from './seed'
 import { callPath, measure, measuredRow, runBenchmark, seconds, startServer, verdict, type Measured, type Running } from './harness'
 
 const userCount = Number(process.env.BENCH_USERS ?? 1_000_000)
 const OPEN_BUBBLES = 19
-/** Users with a session, who send the load. */
-const SIGNED_IN = Math.min(userCount, 20_000)
+/** Users with a session, who send the load: the first READERS read their home and field, all collect. */
+const SIGNED_IN = Math.min(userCount, 200_000)
+const READERS = Math.min(SIGNED_IN, 20_000)
+/** Users whose bubbles are collected together before the next ones'. */
+const COLLECT_BLOCK = 2_000
 const BUBBLE_AMOUNT = 12_345_678n
 const P99_RATIO_GOAL = 2
 
@@ -153,7 +158,8 @@ async function seedUsers(db: Database, config: Config, at: Date, postgres: boole
 
 interface Seeded {
   users: Array<{ id: number; token: string }>
-  bubbles: Array<{ id: number; user: number }>
+  /** The signed-in users' open bubbles in the order they are collected: enough for the whole pass. */
+  bubbles: { ids: Int32Array; users: Int32Array }
 }
 
 async function seedSessions(db: Database, at: Date): Promise<Seeded> {
@@ -162,10 +168,76 @@ async function seedSessions(db: Database, at: Date): Promise<Seeded> {
     users.map((user) => [hashToken(user.token), user.id]),
     at.toISOString(),
   )
-  const bubbles = await db.all<{ id: number | bigint; user_id: number | bigint }>(
-    `select id, user_id from bubbles where user_id <= ${SIGNED_IN} order by slot, user_id`,
-  )
-  return { users, bubbles: bubbles.map((row) => ({ id: Number(row.id), user: Number(row.user_id) })) }
+  const ids = new Int32Array(SIGNED_IN * OPEN_BUBBLES)
+  const owners = new Int32Array(ids.length)
+  let filled = 0
+  // Block by block of users, each block's users in turn (every one's slot 1, then slot 2, …): the collects stay on a
+  // small set of pages at a time, as with a few active users, never two of one account at once, and last the whole run.
+  for (let first = 1; first <= SIGNED_IN; first += COLLECT_BLOCK) {
+    const rows = await db.all<{ id: number | bigint; user_id: number | bigint }>(
+      `select id, user_id from bubbles where user_id between ${first} and ${Math.min(SIGNED_IN, first + COLLECT_BLOCK - 1)} and collected_at is null order by slot, user_id`,
+    )
+    for (const row of rows) {
+      ids[filled] = Number(row.id)
+      owners[filled++] = Number(row.user_id)
+    }
+  }
+  return { users, bubbles: { ids: ids.subarray(0, filled), users: owners.subarray(0, filled) } }
+}
+
+/**
+ * What PostgreSQL did during one window, from its own statistics: checkpoints begun and buffers they wrote,
+ * buffers backends had to write themselves, WAL written, and what the other sessions were waiting on (sampled
+ * every 100 ms: lock waits, I/O, WAL), with autovacuum workers seen and on which table.
+ */
+function watchPostgres(url: string) {
+  const client = new pg.Client({ connectionString: url })
+  const ready = client.connect()
+  const counters = async () =>
+    (
+      await client.query<{ checkpoints: string; checkpoint_buffers: string; backend_buffers: string; wal: string }>(
+        `select checkpoints_timed + checkpoints_req as checkpoints, buffers_checkpoint as checkpoint_buffers,
+                buffers_backend as backend_buffers, (select wal_bytes from pg_stat_wal) as wal from pg_stat_bgwriter`,
+      )
+    ).rows[0]
+  return {
+    async during<T>(work: () => Promise<T>): Promise<{ result: T; summary: string }> {
+      await ready
+      const before = await counters()
+      const waits = new Map<string, number>()
+      const vacuumed = new Set<string>()
+      let samples = 0
+      let sampling = true
+      const sampler = (async () => {
+        while (sampling) {
+          const { rows } = await client.query<{ backend_type: string; wait: string | null; query: string }>(
+            `select backend_type, wait_event_type || ':' || wait_event as wait, query from pg_stat_activity
+             where pid <> pg_backend_pid() and (datname = current_database() or backend_type <> 'client backend')`,
+          )
+          samples++
+          for (const row of rows) {
+            if (row.backend_type === 'autovacuum worker') vacuumed.add(/(?:vacuum|analyze)[^.]*\.(\w+)/i.exec(row.query)?.[1] ?? row.query)
+            else if (row.backend_type === 'client backend' && row.wait && !row.wait.startsWith('Client:')) waits.set(row.wait, (waits.get(row.wait) ?? 0) + 1)
+          }
+          await new Promise((wait) => setTimeout(wait, 100))
+        }
+      })()
+      const result = await work()
+      sampling = false
+      await sampler
+      const after = await counters()
+      const delta = (key: keyof typeof after) => Number(after[key]) - Number(before[key])
+      const top = [...waits.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([wait, count]) => `${wait} ${(count / samples).toFixed(2)}`)
+      const summary =
+        `    db (the whole cluster): checkpoints ${delta('checkpoints')}, checkpoint writes ${delta('checkpoint_buffers')}, backend writes ${delta('backend_buffers')}, ` +
+        `WAL ${mb(delta('wal'))}; this database's sessions waiting (mean per sample) ${top.join(', ') || 'none'}${vacuumed.size ? `; autovacuum ${[...vacuumed].join(', ')}` : ''}`
+      return { result, summary }
+    },
+    close: () => client.end(),
+  }
 }
 
 /** The resident memory of the server's processes (those started with this run's data folder), largest first. */
@@ -205,7 +277,8 @@ async function main(): Promise<number> {
   let server: Running | undefined
   let db: Database | undefined
   try {
-    const handle = openDatabase(config.database)
+    // named, so that the migrations look for their own tables in this schema, not in another the database holds
+    const handle = openDatabase(config.database, postgres ? { schema: BENCH_SCHEMA } : {})
     await migrateToLatest(handle)
     await handle.close()
     db = config.database.kind === 'postgres' ? postgresDatabase(config.database.url) : sqliteDatabase(config.database.file)
@@ -229,52 +302,85 @@ async function main(): Promise<number> {
         name,
         server!.url,
         (n) => {
-          const user = seeded.users[(n * 7919) % seeded.users.length]
+          const user = seeded.users[(n * 7919) % READERS]
           if (n % 3 === 0) return { path: callPath(calls.articleIndex, { uid: user.id }), token: user.token }
           // Once every seeded bubble is collected, field reads take the collects' place (a collect again would be refused).
-          if (n % 3 === 1 || collected >= seeded.bubbles.length)
+          if (n % 3 === 1 || collected >= seeded.bubbles.ids.length)
             return { path: callPath(calls.suanliCaiJiListNew, { uid: user.id, num: 1 }), token: user.token }
-          const bubble = seeded.bubbles[collected++]
-          return { path: callPath(calls.suanLiZhuan, { uid: bubble.user, id: bubble.id }), token: seeded.users[bubble.user - 1].token }
+          const owner = seeded.bubbles.users[collected]
+          const id = seeded.bubbles.ids[collected++]
+          return { path: callPath(calls.suanLiZhuan, { uid: owner, id }), token: seeded.users[owner - 1].token }
         },
         { appId: config.appId },
       )
     console.log(`\n${seconds} s per window, ${config.workers} worker process(es); the jobs run in the first\n`)
-    // A first window warms the server up (connections, compiled code); the second is the idle figure.
+    // A first window warms the server up (connections, compiled code).
     console.log(measuredRow(await load('home + field + collect, warm-up')))
-    const idle = await load('home + field + collect, idle')
-    console.log(measuredRow(idle))
+    const watcher = postgres && config.database.kind === 'postgres' ? watchPostgres(config.database.url) : undefined
+    const watched = async (name: string): Promise<Measured> => {
+      if (!watcher) return load(name)
+      const { result, summary } = await watcher.during(() => load(name))
+      console.log(measuredRow(result))
+      console.log(summary)
+      return result
+    }
 
-    // The bubbles job looks for completed intervals once a minute: wait for its pass to begin, then load until it ends.
+    // The bubbles job looks for completed intervals once a minute. Watched every 200 ms: when its pass began and
+    // ended, by this process's clock.
     const passStarted = async () => Number((await db!.one<{ n: number }>(`select count(*) as n from job_passes where job = 'bubbles'`)).n) > 0
     const passDone = async () => Number((await db!.one<{ n: number }>(`select count(*) as n from mining_intervals where interval_no = ${lastComplete}`)).n) > 0
-    // Watched from here, every 200 ms: when the pass began and ended, by this process's clock.
-    const waitStarted = performance.now()
-    while (!(await passStarted())) {
-      if (performance.now() - waitStarted > 180_000) throw new Error('the mining pass did not begin within 3 minutes')
-      await new Promise((wait) => setTimeout(wait, 200))
-    }
-    const passBegan = performance.now()
+    let passBegan: number | undefined
     let passEnded: number | undefined
+    let watchFailed: unknown
+    const waitStarted = performance.now()
     const watching = (async () => {
+      while (!(await passStarted())) {
+        if (performance.now() - waitStarted > 180_000) throw new Error('the mining pass did not begin within 3 minutes')
+        await new Promise((wait) => setTimeout(wait, 200))
+      }
+      passBegan = performance.now()
       while (!(await passDone())) await new Promise((wait) => setTimeout(wait, 200))
       passEnded = performance.now()
-    })()
+    })().catch((error: unknown) => {
+      watchFailed = error
+    })
+    // Idle windows until the pass begins; the idle figure is the last one before it (the warmest, the nearest in
+    // time). A window the pass began in counts as the pass's.
+    const idleWindows: Measured[] = []
     const during: Measured[] = []
+    while (passBegan === undefined) {
+      if (watchFailed) throw watchFailed
+      const window = await watched(`home + field + collect, idle ${idleWindows.length + 1}`)
+      if (!watcher) console.log(measuredRow(window))
+      if (passBegan === undefined) idleWindows.push(window)
+      else {
+        console.log('    (the pass began during this window: it counts as pass window 1)')
+        during.push(window)
+      }
+    }
+    const idle = idleWindows.at(-1)
+    if (!idle) throw new Error('the mining pass began before an idle window was measured')
+    let ranOutIn: number | undefined
     while (passEnded === undefined) {
-      const window = await load(`home + field + collect, pass window ${during.length + 1}`)
+      const window = await watched(`home + field + collect, pass window ${during.length + 1}`)
       during.push(window)
-      console.log(measuredRow(window))
+      if (!watcher) console.log(measuredRow(window))
+      if (collected >= seeded.bubbles.ids.length && ranOutIn === undefined) {
+        ranOutIn = during.length
+        console.log(`    the ${collected} seeded bubbles are all collected: from here on the load only reads`)
+      }
       if (during.length > 600) throw new Error('the mining pass did not end within an hour of windows')
     }
     await watching
+    if (watchFailed) throw watchFailed
+    await watcher?.close()
     const rssAfter = residentBytes(env.DATA_DIR)
     const pass = await db.one<{ minted: number; slowest: number; shards: number }>(
       `select sum(case when period like '%:mint' then count else 0 end) as minted,
               max(slowest_batch_ms) as slowest, count(*) as shards
        from job_passes where job = 'bubbles' and period like '${lastComplete}:%'`,
     )
-    const passMs = passEnded - passBegan
+    const passMs = passEnded - (passBegan ?? passEnded)
     const size = await db.size()
     const worstP99 = Math.max(...during.map((window) => window.p99))
     const failed = during.reduce((sum, window) => sum + window.failed, 0)
@@ -287,7 +393,14 @@ async function main(): Promise<number> {
     console.log(
       `  longest batch             ${pass.slowest} ms inside its transaction (the write lock held), over ${pass.shards} shards of two passes in batches of ${BATCH_SIZE}`,
     )
+    console.log(
+      `  collects                  ${collected} of ${seeded.bubbles.ids.length} seeded bubbles${collected < seeded.bubbles.ids.length ? ', the load the same through the pass' : ranOutIn === undefined ? '; ran out before the pass (its windows read only)' : `; ran out in pass window ${ranOutIn} (the later windows read only)`}`,
+    )
     console.log(`  failed requests           ${failed} during the pass (goal 0: ${verdict(failed === 0)}); refused ${refused}`)
+    const p99s = during.map((window) => window.p99).sort((a, b) => a - b)
+    console.log(
+      `  p99 by window             idle ${idleWindows.map((window) => window.p99).join(', ')} ms (the last is the idle figure); during the pass median ${p99s[Math.floor(p99s.length / 2)]} ms, worst ${worstP99} ms over ${p99s.length} windows`,
+    )
     console.log(
       `  p99 during the pass       ${worstP99} ms against ${idle.p99} ms idle: ${(worstP99 / Math.max(idle.p99, 1)).toFixed(2)}× (goal ≤ ${P99_RATIO_GOAL}×: ${verdict(worstP99 <= P99_RATIO_GOAL * Math.max(idle.p99, 1))})`,
     )

@@ -25,7 +25,11 @@ if (cluster.isPrimary && workers > 1) {
   if (config.database.kind === 'sqlite') relaySignals(cluster, () => Object.values(cluster.workers ?? {}))
   // BENCH_WORKER_PORTS=1: worker i listens on PORT + i, so that a load process knows which worker holds a socket.
   const base = Number(process.env.PORT ?? 0)
-  await forkWorkers(workers, process.env.BENCH_WORKER_PORTS === '1' ? (index) => ({ PORT: String(base + index) }) : undefined)
+  // As `npm start` does: the jobs (when on) run in the first worker only.
+  await forkWorkers(workers, (index) => ({
+    JOBS: config.jobs && index === 0 ? '1' : '0',
+    ...(process.env.BENCH_WORKER_PORTS === '1' ? { PORT: String(base + index) } : {}),
+  }))
 } else {
   const server = await build(process.argv[2])
   await server.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' })

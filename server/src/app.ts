@@ -21,7 +21,7 @@ import { signalsFor, type Signals } from './domain/signals.js'
 import { registerCalls } from './http/routes.js'
 import { registerWeb } from './http/web.js'
 import { jobsOf } from './jobs/index.js'
-import { startJobs } from './jobs/job.js'
+import { jobsDatabase, startJobs } from './jobs/job.js'
 import { createPushSender } from './jobs/push-delivery.js'
 import { createIdentityProvider } from './providers/identity/index.js'
 import type { IdentityProvider } from './providers/identity/provider.js'
@@ -106,8 +106,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const push = createPushSender(db, config, now, fastify.log)
   fastify.addHook('onClose', async () => push.stop())
   if (config.jobs) {
-    const jobs = startJobs(db, jobsOf(config, { identityPictures, push }), now, fastify.log, metrics.jobRun)
-    fastify.addHook('onClose', async () => jobs.stop())
+    const jobsDb = jobsDatabase(db, config.database)
+    const jobs = startJobs(jobsDb, jobsOf(config, { identityPictures, push }), now, fastify.log, metrics.jobRun)
+    fastify.addHook('onClose', async () => {
+      await jobs.stop()
+      await jobsDb.close()
+    })
   }
   const signals = options.signals ?? signalsFor(db, config.database, fastify.log)
   // Sessions are kept in memory only while this app runs; other processes' sign-outs reach it as signals.

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing.js'
-import { evenShards, passState, streamPass, type PassSpec } from './job.js'
+import { POSTGRES_POOL_SIZE } from '../db/connect.js'
+import { evenShards, jobsDatabase, passState, streamPass, type PassSpec } from './job.js'
 
 let t: TestApp
 
@@ -95,5 +96,32 @@ describe('passes in batches', () => {
     expect(resumed.complete).toBe(true)
     keysOnce(pass.visits, 80)
     expect(resumed.count).toBe(80)
+  })
+})
+
+describe.runIf(process.env.DATABASE_URL)('the jobs beside the requests on PostgreSQL', () => {
+  it('walks a pass while every connection of the requests is taken', async () => {
+    t = await createTestApp()
+    const setting = t.config.database
+    const jobsDb = jobsDatabase(t.db, setting)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const busy = Array.from({ length: (setting.kind === 'postgres' && setting.poolSize) || POSTGRES_POOL_SIZE }, () =>
+      t.db.kysely.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx)
+        await held
+      }),
+    )
+    try {
+      const pass = keyPass(50, { batch: 10 })
+      const waited = new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), 5000).unref())
+      const state = await Promise.race([streamPass(jobsDb.kysely, pass.spec('jobs', t.clock.now())), waited])
+      expect(state).not.toBe('waited')
+      keysOnce(pass.visits, 50)
+    } finally {
+      release()
+      await Promise.all(busy)
+      await jobsDb.close()
+    }
   })
 })

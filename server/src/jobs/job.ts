@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
-import type { DatabaseHandle } from '../db/connect.js'
+import type { DatabaseSetting } from '../config.js'
+import { openDatabase, type DatabaseHandle } from '../db/connect.js'
 import type { Db, Trx } from '../db/schema.js'
 
 /** A periodic task. Every run must be idempotent and safe beside the same job on other instances. */
@@ -10,6 +11,19 @@ export interface Job {
   name: string
   intervalMs: number
   run(db: DatabaseHandle, at: Date): Promise<unknown>
+}
+
+/** Connections the jobs of one process keep for themselves on PostgreSQL: a pass works one statement at a time; the second keeps a short job from waiting behind it. */
+export const JOBS_POOL_SIZE = 2
+
+/**
+ * The database the jobs work through: on PostgreSQL a small pool of their own beside the requests' pool, so that a
+ * request never waits for a connection behind a batch; on SQLite the same database (one writer at a time anyway).
+ * Closing it leaves `db` open.
+ */
+export function jobsDatabase(db: DatabaseHandle, setting: DatabaseSetting): DatabaseHandle {
+  if (setting.kind !== 'postgres') return { ...db, close: async () => {} }
+  return openDatabase({ ...setting, poolSize: JOBS_POOL_SIZE }, { schema: db.schema })
 }
 
 /** How often a job looks for completed periods: twice per period, at least once a minute. */

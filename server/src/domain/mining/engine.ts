@@ -116,6 +116,10 @@ async function readBatch(db: Db, batch: Batch, end: Date) {
     .select(['miners.user_id', 'miners.auto_mining', 'miners.switched_on_at', 'users.hash_power'])
     .where('miners.user_id', '>', batch.after)
     .where('miners.user_id', '<=', batch.last)
+    // The same range on users: PostgreSQL does not carry it across the join and would merge with every user
+    // before the batch (a scan that grows with the cursor, through the cache the requests read from).
+    .where('users.id', '>', batch.after)
+    .where('users.id', '<=', batch.last)
     .orderBy('miners.user_id')
     .limit(batch.limit)
     .execute()
