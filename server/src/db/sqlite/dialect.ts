@@ -4,7 +4,9 @@ import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type DatabaseConnection, type Dialect, type Driver, type Kysely } from 'kysely'
 import { GroupCommitConnection } from './connection.js'
+import { Checkpointer } from './checkpointer.js'
 import { StatementCache } from './statements.js'
+import { WalSync } from './wal-sync.js'
 import { LOCK_WAIT_MS, WAL_LIMIT_BYTES, WriteBatcher } from './write-batcher.js'
 import type { WriteToken } from './write-token.js'
 
@@ -16,13 +18,25 @@ import type { WriteToken } from './write-token.js'
  */
 const READER_MAP_BYTES = Math.min(Math.floor(totalmem() / 2), 2 ** 31)
 
-/** The write connection (WAL, durable commits) and a read-only connection to the same file. */
-function openConnections(file: string): { writer: SqliteDatabase.Database; reader: SqliteDatabase.Database } {
+interface Connections {
+  writer: SqliteDatabase.Database
+  reader: SqliteDatabase.Database
+  /** In WAL mode: the log's flush after each commit and its checkpoints, both outside the write lock. */
+  log?: { walSync: WalSync; checkpointer: Checkpointer }
+}
+
+/**
+ * The write connection (WAL, durable commits) and a read-only connection to the same file. In WAL mode the
+ * batcher flushes the log itself after each commit, and a thread checkpoints it, both outside the write lock;
+ * otherwise every COMMIT flushes (synchronous = FULL).
+ */
+function openConnections(file: string): Connections {
   mkdirSync(dirname(file), { recursive: true })
   const writer = new SqliteDatabase(file)
-  writer.pragma('journal_mode = WAL')
-  // NORMAL (the library default) can lose a committed transaction on power loss.
-  writer.pragma('synchronous = FULL')
+  const inWal = writer.pragma('journal_mode = WAL', { simple: true }) === 'wal'
+  // NORMAL alone (the library default) can lose a committed transaction on power loss: with it the batcher
+  // answers no one before its own flush of the log.
+  writer.pragma(inWal ? 'synchronous = NORMAL' : 'synchronous = FULL')
   writer.pragma('foreign_keys = ON')
   // Several server processes may write at once: the batcher waits for the write lock itself, without blocking
   // the event loop (SQLite's busy wait would), so the writer does not wait inside SQLite.
@@ -33,7 +47,7 @@ function openConnections(file: string): { writer: SqliteDatabase.Database; reade
   // A reader waits only in rare moments (another process recovering the log); SQLite's wait is fine there.
   reader.pragma(`busy_timeout = ${LOCK_WAIT_MS}`)
   reader.pragma(`mmap_size = ${READER_MAP_BYTES}`)
-  return { writer, reader }
+  return { writer, reader, ...(inWal ? { log: { walSync: new WalSync(file), checkpointer: new Checkpointer(file, WAL_LIMIT_BYTES) } } : {}) }
 }
 
 /** Hands every caller a connection of its own over the one write batcher and the one read-only connection. */
@@ -84,9 +98,10 @@ function own(connection: DatabaseConnection): GroupCommitConnection {
 export class GroupCommitSqliteDialect implements Dialect {
   readonly #driver: GroupCommitDriver
   constructor(file: string, token?: WriteToken) {
-    const { writer, reader } = openConnections(file)
+    const { writer, reader, log } = openConnections(file)
     const readStatements = new StatementCache(reader)
-    this.#driver = new GroupCommitDriver(new WriteBatcher(new StatementCache(writer), () => readStatements.clear(), token), readStatements)
+    const batcher = new WriteBatcher(new StatementCache(writer), () => readStatements.clear(), { token, ...log })
+    this.#driver = new GroupCommitDriver(batcher, readStatements)
   }
 
   createAdapter() {

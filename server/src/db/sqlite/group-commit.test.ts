@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { balancesOf, ledgerTotals, post } from '../../domain/ledger.js'
 import { ALREADY_COLLECTED, mineCompletedIntervals } from '../../domain/mining/engine.js'
 import { formatAmount, za } from '../../domain/money.js'
@@ -118,7 +118,10 @@ describe.runIf(!process.env.DATABASE_URL)('group commit on SQLite', () => {
         trx,
       )
     })
-    const results = await Promise.allSettled([credit(t, user.id), dangling, credit(t, user.id, () => refuse('不行'))])
+    // The clock stands still meanwhile: on a busy machine the batch could otherwise reach its age limit and close
+    // before the last transaction joins it.
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(performance.now())
+    const results = await Promise.allSettled([credit(t, user.id), dangling, credit(t, user.id, () => refuse('不行'))]).finally(() => clock.mockRestore())
     for (const result of results) {
       expect(result.status).toBe('rejected')
       expect(String((result as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/)

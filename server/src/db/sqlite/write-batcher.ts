@@ -1,22 +1,29 @@
 import { statSync } from 'node:fs'
 import SqliteDatabase from 'better-sqlite3'
 import type { CompiledQuery, QueryResult } from 'kysely'
+import type { Checkpointer } from './checkpointer.js'
 import { FifoMutex } from './mutex.js'
 import type { StatementCache } from './statements.js'
+import type { WalSync } from './wal-sync.js'
 import type { WriteToken } from './write-token.js'
 
 /**
  * Group commit on SQLite. A durable commit costs an fsync; write transactions that arrive while a batch is open
  * run one after another inside one outer transaction (BEGIN IMMEDIATE … COMMIT), each in its own SAVEPOINT, so
  * that one fsync commits them all. A transaction that throws rolls back to its savepoint only. Every caller —
- * committed or refused — is answered only after the outer COMMIT returned: a refusal may rest on a batch-mate's
- * write, so it is not final until that write is. When the outer COMMIT fails (or an error rolls back the whole
- * outer transaction), every transaction of the batch fails with that error.
+ * committed or refused — is answered only after the outer COMMIT returned and the log holding it is on disk: a
+ * refusal may rest on a batch-mate's write, so it is not final until that write is. With a `walSync` the flush
+ * comes after the write lock is given up (see wal-sync.ts); without one, COMMIT itself flushes. When the outer
+ * COMMIT or its flush fails (or an error rolls back the whole outer transaction), every transaction of the batch
+ * fails with that error.
  */
 
-// A batch closes at this many transactions or this age, so that the first caller in it never waits long.
+// A batch closes at this many transactions or this age, so that the first caller in it and the other processes
+// waiting for their turn never wait long. Every turn costs a hand-over between processes (a few tenths of a
+// millisecond, more on a busy machine); with the flush outside the turn, 6 ms carried more SaveOrder and collects
+// than 2 ms with a lower p99 (17–70 % more in back-to-back runs on a shared machine, 4 workers).
 const MAX_BATCH_TRANSACTIONS = 64
-const MAX_BATCH_MS = 2
+const MAX_BATCH_MS = 6
 
 /** How long a transaction waits for another process to release the write lock before it fails. */
 export const LOCK_WAIT_MS = 5000
@@ -70,12 +77,16 @@ export class WriteBatcher {
   /** Called after a batch that changed the schema committed (statements prepared elsewhere may be stale). */
   readonly #onSchemaCommitted: () => void
   readonly #token: WriteToken | undefined
+  readonly #walSync: WalSync | undefined
+  readonly #checkpointer: Checkpointer | undefined
   #holdingToken = false
   #walCheckedAt = Number.NEGATIVE_INFINITY
-  constructor(writer: StatementCache, onSchemaCommitted: () => void, token?: WriteToken) {
+  constructor(writer: StatementCache, onSchemaCommitted: () => void, options: { token?: WriteToken; walSync?: WalSync; checkpointer?: Checkpointer } = {}) {
     this.#writer = writer
     this.#onSchemaCommitted = onSchemaCommitted
-    this.#token = token
+    this.#token = options.token
+    this.#walSync = options.walSync
+    this.#checkpointer = options.checkpointer
   }
 
   /** Whether the statement writes nothing (then it may run on a read-only connection). */
@@ -140,14 +151,17 @@ export class WriteBatcher {
     await transaction.batch.outcome
   }
 
-  /** Commits the open batch and closes the write connection. */
+  /** Commits the open batch and closes the write connection once its log is on disk. */
   async close(): Promise<void> {
     await this.#mutex.lock()
     if (this.#batch) this.#commit(this.#batch)
+    await this.#checkpointer?.close()
+    await this.#walSync?.close()
     this.#writer.native.close()
   }
 
   async #open(): Promise<Batch> {
+    this.#walSync?.assertSound()
     if (this.#token) {
       // As long as SQLite's own wait: a process holding the lock that long (a long job) fails the writes behind it.
       if (!(await this.#token.take(LOCK_WAIT_MS))) throw new SqliteError('database is locked (no turn for the write lock)', 'SQLITE_BUSY')
@@ -205,7 +219,13 @@ export class WriteBatcher {
     if (batch.changedSchema) this.#onSchemaCommitted()
     this.#boundWal()
     this.#giveBackToken()
-    batch.settle()
+    this.#checkpointer?.start()
+    if (!this.#walSync) batch.settle()
+    else
+      this.#walSync.flushed().then(
+        () => batch.settle(),
+        (error: unknown) => batch.settle(error),
+      )
   }
 
   /** With the write lock's turn still held, so that no other server process writes meanwhile. */
@@ -224,7 +244,9 @@ export class WriteBatcher {
     native.pragma(`busy_timeout = ${CHECKPOINT_WAIT_MS}`)
     try {
       // A reader still inside the log leaves it as it is (busy); the next look tries again.
-      native.pragma('wal_checkpoint(TRUNCATE)')
+      const [result] = native.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number }[]
+      // Another checkpoint under way (the checkpoint thread's, cut short by the size): look again at the next commit.
+      if (result?.busy && result.log === -1) this.#walCheckedAt = Number.NEGATIVE_INFINITY
     } catch {
       // The batch is committed whatever the checkpoint does; a failed one is tried again at the next look.
     } finally {
