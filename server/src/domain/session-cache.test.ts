@@ -240,6 +240,22 @@ describe('the kept sessions', () => {
     expect([cache.get('t3', 10)?.userId, cache.get('t4', 10)]).toEqual([3, undefined])
   })
 
+  it('evict the oldest kept through drops, keeps again and a clear', () => {
+    const cache = new SessionCache({ maxAgeMs: 1000, maxEntries: 3 })
+    const keep = (userId: number) => cache.keep(`t${userId}`, session(userId), cache.stamp(), 0)
+    const kept = (...userIds: number[]) => userIds.filter((userId) => cache.get(`t${userId}`, 0) !== undefined)
+    for (const userId of [1, 2, 3, 4, 5]) keep(userId)
+    cache.drop([4])
+    keep(6)
+    // kept again: now the newest
+    keep(3)
+    keep(7)
+    expect(kept(1, 2, 3, 4, 5, 6, 7)).toEqual([3, 6, 7])
+    cache.clear()
+    for (const userId of [8, 9, 10, 11]) keep(userId)
+    expect(kept(8, 9, 10, 11)).toEqual([9, 10, 11])
+  })
+
   it('drop a user’s sessions, refuse reads begun before a drop or a clear, and take reads begun after', () => {
     const cache = new SessionCache()
     cache.keep('a1', session(1), cache.stamp(), 0)

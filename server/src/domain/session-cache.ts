@@ -30,6 +30,9 @@ const MAX_DROPS = 10_000
  */
 export class SessionCache {
   private readonly entries = new Map<string, KeptSession>()
+  // One iterator walks the entries oldest first across evictions: a new one each time would step again over every
+  // slot evicted before it, until the map is compacted (tens of µs an eviction at 100 000 entries).
+  private eviction: Iterator<string> = this.entries.keys()
   // A user has one live session but for a moment or a password change: one hash, rarely a few.
   private readonly byUser = new Map<number, string | string[]>()
   private epoch = 0
@@ -68,8 +71,8 @@ export class SessionCache {
     const others = this.byUser.get(session.userId)
     this.byUser.set(session.userId, others === undefined ? tokenHash : [...[others].flat(), tokenHash])
     if (this.entries.size > this.limits.maxEntries) {
-      const [oldestHash, oldest] = this.entries.entries().next().value as [string, KeptSession]
-      this.remove(oldestHash, oldest)
+      const oldestHash = this.oldestHash()
+      this.remove(oldestHash, this.entries.get(oldestHash)!)
     }
   }
 
@@ -94,11 +97,17 @@ export class SessionCache {
     this.droppedAt.clear()
     this.entries.clear()
     this.byUser.clear()
+    this.eviction = this.entries.keys()
   }
 
   forget(tokenHash: string): void {
     const kept = this.entries.get(tokenHash)
     if (kept) this.remove(tokenHash, kept)
+  }
+
+  /** The oldest kept entry's hash; the map is not empty. Every entry the iterator passed was evicted, so it is next. */
+  private oldestHash(): string {
+    return this.eviction.next().value as string
   }
 
   private remove(tokenHash: string, kept: KeptSession): void {
