@@ -12,30 +12,13 @@ import { consoleKeys } from '../domain/operators/sealed.js'
 import { csrfMatches, operatorOfSession } from '../domain/operators/sign-in.js'
 import type { ChatFanout } from '../domain/chat/fanout.js'
 import type { PictureStorage } from '../providers/storage.js'
+import { pagePolicy } from '../http/answer-headers.js'
 import { ConsoleFile, type ConsoleCtx, type ConsoleDeps, type ConsoleRoute } from './context.js'
 import { consoleRoutes } from './routes.js'
 
 export const CONSOLE_PREFIX = '/console'
 export const API_PREFIX = `${CONSOLE_PREFIX}/api`
 export const SESSION_COOKIE = 'yjt_console'
-
-/** The console's own policy: no inline script, connections only to this origin. */
-function consolePolicy(config: Config): string {
-  const uploadOrigin = /^https?:\/\//.test(config.uploadBase) ? ` ${new URL(config.uploadBase).origin}` : ''
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // Element Plus positions popovers with style attributes; styles cannot run code.
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${uploadOrigin}`,
-    "connect-src 'self'",
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ')
-}
 
 function sendFailure(reply: FastifyReply, failure: { status: number; code: string; message: string }) {
   return reply.code(failure.status).header('Cache-Control', 'no-store').send({ error: failure.code, message: failure.message })
@@ -51,7 +34,7 @@ export async function registerConsole(
 ): Promise<void> {
   const deps: ConsoleDeps = { db: db.kysely, config, keys: consoleKeys(config.console.secret, config.dataDir), ...stores, now }
   const secureCookie = config.siteUrl.startsWith('https://')
-  const policy = consolePolicy(config)
+  const policy = pagePolicy(config, { connectToUploads: false })
 
   await app.register(
     async (scope) => {

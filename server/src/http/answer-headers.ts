@@ -2,17 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
 
 /**
- * The page's policy. No inline script and no eval. Styles allow 'unsafe-inline': Vant and the transitions of
- * Vue write style attributes and a few injected style rules; styles cannot run code.
+ * A page's policy (the app's and the console's). No inline script and no eval. Styles allow 'unsafe-inline': Vant,
+ * Element Plus and Vue's transitions write style attributes and a few injected style rules; styles cannot run code.
+ * Pictures may come from the upload origin; only a page that fetches uploads itself may connect to it.
  */
-function pagePolicy(config: Config): string {
+export function pagePolicy(config: Config, options: { connectToUploads: boolean }): string {
   const uploadOrigin = /^https?:\/\//.test(config.uploadBase) ? ` ${new URL(config.uploadBase).origin}` : ''
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${uploadOrigin}`,
-    `connect-src 'self'${uploadOrigin}`,
+    `connect-src 'self'${options.connectToUploads ? uploadOrigin : ''}`,
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -32,7 +33,7 @@ export const API_POLICY = "default-src 'none'; frame-ancestors 'none'"
  * app's pages.
  */
 export function registerAnswerHeaders(app: FastifyInstance, config: Config): void {
-  const policy = pagePolicy(config)
+  const policy = pagePolicy(config, { connectToUploads: true })
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Request-Id', request.id)
     reply.header('X-Content-Type-Options', 'nosniff')
