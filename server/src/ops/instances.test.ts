@@ -16,6 +16,7 @@ import { loadConfig } from '../config.js'
 import { openDatabase, type DatabaseHandle } from '../db/connect.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { formatAmount, za } from '../domain/money.js'
+import { LEASE_MS } from '../jobs/job.js'
 import { checkBooks } from './books.js'
 import { seedLoadUsers, type LoadUser } from './load-users.js'
 
@@ -73,7 +74,7 @@ function killGroup(instance: Instance, signal: NodeJS.Signals): void {
 }
 
 describe.skipIf(!onPostgres)('several instances against one PostgreSQL', () => {
-  it('lose and double nothing when one is killed mid-load, and the survivor goes on with the jobs', { timeout: 180_000 }, async () => {
+  it('lose and double nothing when one is killed mid-load, and the survivor goes on with the jobs', { timeout: 240_000 }, async () => {
     const schema = `i_${Date.now().toString(36)}${process.pid}`
     const dataDir = await mkdtemp(join(tmpdir(), 'yjt-instances-'))
     const admin = new pg.Client({ connectionString: databaseUrl })
@@ -266,7 +267,13 @@ describe.skipIf(!onPostgres)('several instances against one PostgreSQL', () => {
         if (entrustment.remaining + taken !== SELL_QUANTITY) problems.push(`entrustment ${entrustment.id}: ${entrustment.remaining} left + ${taken} taken`)
       }
 
-      // the jobs on two instances never mine one interval twice, and the survivor's went on after the kill
+      // The survivor's jobs go on after the kill: at once in the shards it held, in the killed instance's once
+      // their leases ran out. Then the two never mined one interval twice.
+      const minedSince = async () => (await k.selectFrom('bubbles').select('id').where('id', '>', lastBubbleAtKill).execute()).length
+      const minedBy = Date.now() + LEASE_MS + 15_000
+      while ((await minedSince()) < USERS && Date.now() < minedBy) await new Promise((wait) => setTimeout(wait, 500))
+      const mined = await minedSince()
+      if (mined < USERS) problems.push(`the survivor mined ${mined} bubbles after the kill`)
       const doubled = await k
         .selectFrom('bubbles')
         .select(['user_id', 'interval_no'])
@@ -274,8 +281,6 @@ describe.skipIf(!onPostgres)('several instances against one PostgreSQL', () => {
         .having(sql`count(*)`, '>', 1)
         .execute()
       if (doubled.length > 0) problems.push(`intervals mined twice: ${JSON.stringify(doubled.slice(0, 5))}`)
-      const minedSince = await k.selectFrom('bubbles').select('id').where('id', '>', lastBubbleAtKill).execute()
-      if (minedSince.length < USERS) problems.push(`the survivor mined ${minedSince.length} bubbles after the kill`)
 
       const serverErrors = survivor.output.split('\n').filter((line) => line.includes('"level":50'))
       expect({ problems, serverErrors }).toEqual({ problems: [], serverErrors: [] })
