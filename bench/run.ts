@@ -33,7 +33,7 @@ import {
   verdict,
 } from './harness'
 import { databaseSize, sizeText, walMark } from './database-size'
-import { pgbenchSelect } from './pgbench'
+import { pgbench, pgbenchLine } from './pgbench'
 import { readTargets } from './reads'
 import { withServerCpu } from './server-cpu'
 import { freshBenchSchema, seed, type SeededUser } from './seed'
@@ -257,10 +257,10 @@ async function main(): Promise<number> {
       // The write targets and their checks in the database are SQLite's; on PostgreSQL the reads, beside pgbench.
       await app.stop()
       await bare.stop()
-      const floor = await pgbenchSelect(env.DATABASE_URL, { clients: connections, threads: loadProcesses, seconds })
+      const floor = await pgbench(postgresUrl, { script: '-S', clients: connections, threads: loadProcesses, seconds })
       if (!floor) console.log('\npgbench is not installed: no PostgreSQL floor beside the reads')
       else {
-        console.log(`\npgbench -S, ${floor.clients} clients: ${Math.round(floor.tps)} transactions/s, latency average ${floor.latencyMs} ms`)
+        console.log(`\n${pgbenchLine('pgbench -S', floor)}`)
         for (const read of reads) console.log(`  ${read.name.padEnd(40)} ${((read.rps / floor.tps) * 100).toFixed(1).padStart(5)} % of pgbench -S`)
       }
       const invalid = refusedTargets(results)

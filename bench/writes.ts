@@ -10,11 +10,9 @@
 // installed. The database (and WAL) size is printed after each target, and afterwards the database is checked to
 // hold exactly what the accepted writes claim. No ratio is printed unless twice the load processes no longer
 // raise the spread SaveOrder's rate (the server, not the load generator, is the limit).
-import { execFile } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { calls, ORDER_STATUS } from '@yjt/contract'
@@ -35,6 +33,7 @@ import {
   type Measured,
   type Sent,
 } from './harness'
+import { pgbench, pgbenchLine } from './pgbench'
 import { BUBBLE_AMOUNT, ENTRUSTMENT_PRICE, freshBenchSchema, seed, type SeededUser } from './seed'
 
 const userCount = Number(process.env.BENCH_WRITE_USERS ?? 100_000)
@@ -85,33 +84,6 @@ function rawCommitRate(dir: string, perCommit: number): Baseline {
   rmSync(file, { force: true })
   const name = perCommit === 1 ? 'raw SQLite loop, 1 transaction per commit' : `raw SQLite loop, ${perCommit} transactions per commit`
   return { name, rate: rows / seconds }
-}
-
-/** `pgbench -N` with `clients` clients for `seconds`, in a schema of its own; undefined without pgbench. */
-async function pgbenchRate(url: string, clients: number): Promise<Baseline | undefined> {
-  if (!existsSync('/usr/bin/pgbench')) return undefined
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query('drop schema if exists pgbench cascade')
-  await admin.query('create schema pgbench')
-  await admin.end()
-  const env = { ...process.env, PGOPTIONS: '-c search_path=pgbench' }
-  const run = promisify(execFile)
-  const threads = String(Math.max(1, Math.min(clients, Math.floor(availableParallelism() / 2))))
-  try {
-    await run('pgbench', ['-i', '-q', '-s', '10', url], { env })
-    const { stdout } = await run('pgbench', ['-N', '-c', String(clients), '-j', threads, '-T', String(seconds), url], { env })
-    return { name: `pgbench -N, ${clients} clients`, rate: Number(/tps = ([\d.]+)/.exec(stdout)?.[1] ?? NaN) }
-  } catch (error) {
-    // Most often too few free connections on a shared server; the targets still run, without their baseline.
-    console.error(`pgbench failed: ${(error as { stderr?: string }).stderr?.trim() || String(error)}`)
-    return undefined
-  } finally {
-    const cleanup = new pg.Client({ connectionString: url })
-    await cleanup.connect()
-    await cleanup.query('drop schema pgbench cascade')
-    await cleanup.end()
-  }
 }
 
 // Seeded tables in the order their foreign keys allow.
@@ -324,13 +296,24 @@ async function main(): Promise<number> {
 
     const baselines: Baseline[] = onSqlite ? [rawCommitRate(dir, 1), rawCommitRate(dir, BATCH)] : []
     // pgbench gets as many clients as the server's processes have database connections.
-    const pgbench =
+    const floor =
       config.database.kind === 'postgres'
-        ? await pgbenchRate(postgresUrl ?? config.database.url, config.workers * (config.database.poolSize ?? POSTGRES_POOL_SIZE))
+        ? await pgbench(postgresUrl ?? config.database.url, {
+            script: '-N',
+            clients: config.workers * (config.database.poolSize ?? POSTGRES_POOL_SIZE),
+            threads: Math.floor(availableParallelism() / 2),
+            seconds,
+          }).catch((error: unknown) => {
+            // Most often too few free connections on a shared server; the targets still run, without their baseline.
+            console.error(`pgbench failed: ${(error as { stderr?: string }).stderr?.trim() || String(error)}`)
+            return undefined
+          })
         : undefined
-    if (pgbench) baselines.push(pgbench)
     for (const baseline of baselines) console.log(`${baseline.name.padEnd(44)} ${Math.round(baseline.rate).toString().padStart(7)} transactions/s`)
-    if (postgresUrl && !pgbench) console.log('no pgbench figure: no PostgreSQL baseline')
+    if (floor) {
+      console.log(pgbenchLine('pgbench -N', floor))
+    }
+    if (postgresUrl && !floor) console.log('no pgbench figure: no PostgreSQL baseline')
 
     app = await startServer(['app'], env, join(dir, 'app.log'))
     const appId = config.appId
@@ -452,9 +435,9 @@ async function main(): Promise<number> {
             `${((target.rps / batched.rate) * 100).toFixed(1)} % of the ${BATCH}-per-commit loop, p99 ${target.p99} ms`,
         )
       }
-    } else if (pgbench) {
+    } else if (floor) {
       for (const target of [collect, spreadTake]) {
-        const ratio = target.rps / pgbench.rate
+        const ratio = target.rps / floor.tps
         console.log(
           `  ${target.name.padEnd(44)} ${(ratio * 100).toFixed(1).padStart(5)} % of pgbench -N (goal ≥ ${POSTGRES_WRITE_GOAL * 100} %: ${verdict(ratio >= POSTGRES_WRITE_GOAL)}), p99 ${target.p99} ms`,
         )
