@@ -1,4 +1,4 @@
-import { collectBubble, bubbleField } from '../domain/mining/engine.js'
+import { bubbleFieldOf, collectBubble, openBubbles } from '../domain/mining/engine.js'
 import { hashPowerRecords } from '../domain/mining/hashpower.js'
 import { goldRanking, hashPowerRanking } from '../domain/mining/rankings.js'
 import { creditShare, SHARE_ALREADY_CREDITED, SHARE_CREDITED, SHARE_SCENES, type ShareScene } from '../domain/mining/tasks.js'
@@ -11,10 +11,10 @@ import { bubbleFieldAnswer, collectedAnswer, hashPowerRecordsAnswer, rankingAnsw
 // /Suanli/... and /SuanLi/...: bubbles, collecting, shares, hash-power records, rankings.
 export default defineController({
   suanliCaiJiListNew: async (ctx) => {
-    const userId = await ctx.requireUserId(ctx.query.uid)
+    const { rows } = await ctx.requireUserRead(ctx.query.uid, openBubbles, {})
     // The page only hands back the `num` it was given; it is checked, not used.
     if (ctx.query.num.trim() !== '') readInt(ctx.query.num, { min: 0, max: 2_147_483_647 })
-    return ok(bubbleFieldAnswer(await bubbleField(ctx.db, userId)))
+    return ok(bubbleFieldAnswer(bubbleFieldOf(rows)))
   },
 
   suanLiZhuan: async (ctx) => {

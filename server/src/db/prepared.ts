@@ -16,6 +16,11 @@ export function statementNameOf(sqlText: string): string | undefined {
   return statementNames.get(sqlText)
 }
 
+type QueryBuild<Values, Row> = (db: Db, values: Values) => Compilable<Row> | RawBuilder<Row>
+
+/** A hot query: run it with its values; `build` is how it is built, for a statement that embeds it. */
+export type PreparedQuery<Values, Row> = ((db: Db, values: Values) => Promise<Row[]>) & { readonly build: QueryBuild<Values, Row> }
+
 /**
  * A hot query built and compiled once per database (its transactions included), then run with each call's values: building and compiling
  * a Kysely query costs more than SQLite takes to run most of ours, and PostgreSQL prepares it once per
@@ -23,13 +28,11 @@ export function statementNameOf(sqlText: string): string | undefined {
  * use each only as a bound value (a comparison's right side, an element of an `in` list, a value in a raw `sql`
  * template), never in a computation of ours.
  */
-export function preparedQuery<Values extends Record<string, unknown>, Row>(
-  build: (db: Db, values: Values) => Compilable<Row> | RawBuilder<Row>,
-): (db: Db, values: Values) => Promise<Row[]> {
+export function preparedQuery<Values extends Record<string, unknown>, Row>(build: QueryBuild<Values, Row>): PreparedQuery<Values, Row> {
   const standIns = new Proxy({}, { get: (_, name) => ({ [VALUE_NAME]: String(name) }) }) as Values
   // By the opened database's adapter, which its transactions share: compiled once, not once per transaction.
   const compiled = new WeakMap<object, CompiledQuery<Row>>()
-  return async (db, values) => {
+  const run = async (db: Db, values: Values) => {
     const key = db.getExecutor().adapter
     let query = compiled.get(key)
     if (!query) {
@@ -41,4 +44,5 @@ export function preparedQuery<Values extends Record<string, unknown>, Row>(
     const parameters = query.parameters.map((parameter) => (isStandIn(parameter) ? values[parameter[VALUE_NAME]] : parameter))
     return (await db.executeQuery<Row>({ ...query, parameters })).rows
   }
+  return Object.assign(run, { build })
 }

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { preparedQuery } from '../db/prepared.js'
+import { sql } from 'kysely'
+import type { Dialect } from '../db/connect.js'
+import { preparedQuery, type PreparedQuery } from '../db/prepared.js'
 import type { Db, Session, SessionEnd, Trx, User } from '../db/schema.js'
 import { sessionCacheOf, sessionsEnded } from './session-cache.js'
 import { DAY_MS, HOUR_MS } from './time.js'
@@ -61,6 +63,74 @@ export async function verifySessionUserId(db: Db, token: string, at: Date, rules
     return session && { session }
   })
   return found?.userId
+}
+
+/** A read of one user's rows, by `userId`, that a session check can run in the same statement as the session's. */
+export type UserRead<Values, Row> = PreparedQuery<Values & { userId: number }, Row>
+
+/**
+ * The id of the user of a token's live session, as `verifySession` decides it, and the rows `read` finds for that
+ * user. On PostgreSQL a session not kept here is read in one statement with the rows (one round trip, not two); the
+ * rows then come in no set order. A kept session, or SQLite, runs the read after the check.
+ */
+export async function verifySessionRead<Values extends Record<string, unknown>, Row>(
+  db: Db,
+  dialect: Dialect,
+  check: { token: string; at: Date },
+  rules: SessionRules,
+  read: UserRead<Values, Row>,
+  values: Values,
+): Promise<{ userId: number; rows: Row[] } | undefined> {
+  const found = await checkSession(db, check.token, check.at, rules, async (tokenHash) => {
+    if (dialect !== 'postgres') {
+      const [session] = await sessionByToken(db, { tokenHash })
+      return session && { session }
+    }
+    const joined = await joinedWithSession(read)(db, { ...values, tokenHash })
+    if (joined.length === 0) return undefined
+    const { session_id: id, session_user_id: user_id, session_last_seen_at: last_seen_at, session_revoked_at: revoked_at } = joined[0]
+    const rows: Row[] = []
+    for (const { session_id, session_user_id, session_last_seen_at, session_revoked_at, session_read_row, ...row } of joined) {
+      if (session_read_row !== null) rows.push(row as Row)
+    }
+    return { session: { id, user_id, last_seen_at, revoked_at }, user: rows }
+  })
+  if (!found) return undefined
+  return { userId: found.userId, rows: found.user ?? (await read(db, { ...values, userId: found.userId })) }
+}
+
+interface SessionColumns {
+  session_id: number
+  session_user_id: number
+  session_last_seen_at: string
+  session_revoked_at: string | null
+  /** 1 on a row of the read; null on the one row of a session whose read found nothing (or was not run). */
+  session_read_row: number | null
+}
+
+const joinedReads = new WeakMap<object, unknown>()
+
+/**
+ * The session of a token with `read`'s rows for its user beside it, run only for a session not signed out. The
+ * read's `userId` becomes the session's column, so it can name no one else.
+ */
+function joinedWithSession<Values extends Record<string, unknown>, Row>(
+  read: UserRead<Values, Row>,
+): PreparedQuery<Values & { tokenHash: string }, SessionColumns & Record<string, unknown>> {
+  let joined = joinedReads.get(read) as PreparedQuery<Values & { tokenHash: string }, SessionColumns & Record<string, unknown>> | undefined
+  if (!joined) {
+    joined = preparedQuery((db, values: Values & { tokenHash: string }) => {
+      const byUser = new Proxy(values, { get: (target, name) => (name === 'userId' ? sql.ref('sessions.user_id') : target[name as keyof typeof target]) })
+      const inner = read.build(db, byUser as unknown as Values & { userId: number })
+      return sql<SessionColumns & Record<string, unknown>>`select sessions.id as session_id, sessions.user_id as session_user_id,
+        sessions.last_seen_at as session_last_seen_at, sessions.revoked_at as session_revoked_at, joined.*
+        from sessions left join lateral (select 1 as session_read_row, user_read.* from (${inner}) as user_read) as joined
+        on sessions.revoked_at is null
+        where sessions.token_hash = ${values.tokenHash}`
+    })
+    joinedReads.set(read, joined)
+  }
+  return joined
 }
 
 type SessionState = Pick<Session, 'id' | 'user_id' | 'last_seen_at' | 'revoked_at'>

@@ -3,6 +3,7 @@ import type { calls } from '@yjt/contract'
 import type { Config } from '../config.js'
 import type { Dialect } from '../db/connect.js'
 import type { Db, User } from '../db/schema.js'
+import type { UserRead } from '../domain/sessions.js'
 import type { IdentityProvider } from '../providers/identity/provider.js'
 import type { PictureStorage } from '../providers/storage.js'
 import type { Answer } from './envelope.js'
@@ -45,6 +46,11 @@ export interface Ctx<Key extends string = string> {
    * without any query. The user's row is never kept (hash power, passwords' hashes change under it).
    */
   requireUserId(uid?: string): Promise<number>
+  /**
+   * `requireUserId` with the rows `read` finds for that user: on PostgreSQL a session not kept here is checked in
+   * the same statement (rows in no set order).
+   */
+  requireUserRead<Values extends Record<string, unknown>, Row>(uid: string | undefined, read: UserRead<Values, Row>, values: Values): Promise<{ userId: number; rows: Row[] }>
   /** Upload calls: the bytes of the multipart file field, undefined when none came. Refuses a file over the size limit. */
   file(): Promise<Buffer | undefined>
   readonly log: FastifyBaseLogger

@@ -3,7 +3,7 @@ import { routesOf, type Call, type Route } from '@yjt/contract'
 import type { Config } from '../config.js'
 import type { DatabaseHandle } from '../db/connect.js'
 import { Refusal, refuse, SESSION_ENDED } from '../domain/refusal.js'
-import { verifySession, verifySessionUserId } from '../domain/sessions.js'
+import { verifySession, verifySessionRead, verifySessionUserId } from '../domain/sessions.js'
 import type { IdentityProvider } from '../providers/identity/provider.js'
 import type { PictureStorage } from '../providers/storage.js'
 import { answerSchemas } from '../wire/schemas.js'
@@ -99,6 +99,11 @@ function contextOf(request: FastifyRequest, route: Route, fileField: string, dep
       const userId = await verifySessionUserId(deps.db.kysely, token, deps.now(), rules)
       if (userId === undefined || !namesUser(uid, userId)) refuse(SESSION_ENDED)
       return userId
+    },
+    async requireUserRead(uid, read, values) {
+      const found = await verifySessionRead(deps.db.kysely, deps.db.dialect, { token, at: deps.now() }, rules, read, values)
+      if (!found || !namesUser(uid, found.userId)) refuse(SESSION_ENDED)
+      return found
     },
     async file() {
       if (!request.isMultipart()) return undefined

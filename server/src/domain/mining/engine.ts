@@ -291,13 +291,15 @@ export async function pruneCollectedBubbles(db: Db, at: Date, batch: number): Pr
 }
 
 // Every visit of the home reads it.
-const openBubbles = preparedQuery((db, values: { userId: number }) =>
+export const openBubbles = preparedQuery((db, values: { userId: number }) =>
   db.selectFrom('bubbles').select(['id', 'slot', 'amount']).where('user_id', '=', values.userId).where('collected_at', 'is', null).orderBy('slot'),
 )
 
-/** The user's uncollected bubbles by slot; `version` is the newest bubble's id (0 without one). */
-export async function bubbleField(db: Db, userId: number): Promise<{ bubbles: { id: number; slot: number; amount: bigint }[]; version: number }> {
-  const bubbles = await openBubbles(db, { userId })
+type BubbleField = { bubbles: { id: number; slot: number; amount: bigint }[]; version: number }
+
+/** The user's uncollected bubbles (as `openBubbles` found them, in any order) by slot; `version` is the newest bubble's id (0 without one). */
+export function bubbleFieldOf(bubbles: BubbleField['bubbles']): BubbleField {
+  bubbles.sort((a, b) => a.slot - b.slot)
   return { bubbles, version: bubbles.reduce((max, bubble) => Math.max(max, bubble.id), 0) }
 }
 

@@ -39,7 +39,7 @@ type HomeValues = Record<DailyTask, string> & { userId: number; day: string }
  * aggregate, which SQLite answers from the index of open bubbles alone; asked apart, it finds the oldest by
  * walking every bubble the user ever collected.
  */
-const homeFigures = preparedQuery((db, values: HomeValues) =>
+export const homeFigures = preparedQuery((db, values: HomeValues) =>
   db
     .selectFrom('users')
     .innerJoin('accounts', 'accounts.user_id', 'users.id')
@@ -89,9 +89,16 @@ const homeFigures = preparedQuery((db, values: HomeValues) =>
     ]),
 )
 
-async function readHome(db: Db, userId: number, now: Date) {
+/** What `homeFigures` reads besides the user: the keys of the Shanghai day of `now`. */
+export function homeDay(now: Date): Omit<HomeValues, 'userId'> {
   const today = dailyTaskKeys(now)
-  const [row] = await homeFigures(db, { ...today.keys, userId, day: today.day })
+  return { ...today.keys, day: today.day }
+}
+
+type HomeRow = Awaited<ReturnType<typeof homeFigures>>[number]
+
+async function readHome(db: Db, userId: number, now: Date, read?: HomeRow[]) {
+  const [row] = read ?? (await homeFigures(db, { ...homeDay(now), userId }))
   if (!row) throw new Error(`home: no user ${userId} with accounts`)
   return {
     hashPower: row.hash_power,
@@ -105,10 +112,11 @@ async function readHome(db: Db, userId: number, now: Date) {
 }
 
 /**
- * The mining home's figures. The first visit of a Shanghai day completes the daily-login task.
+ * The mining home's figures. The first visit of a Shanghai day completes the daily-login task. `read`: what
+ * `homeFigures` already found for the user and `homeDay(now)`.
  */
-export async function miningHome(db: Db, settings: Config['mining'], user: Pick<User, 'id'>, now: Date) {
-  let home = await readHome(db, user.id, now)
+export async function miningHome(db: Db, settings: Config['mining'], user: Pick<User, 'id'>, now: Date, read?: HomeRow[]) {
+  let home = await readHome(db, user.id, now, read)
   if (!home.loggedInToday) {
     await db.transaction().execute((trx) => creditDailyTask(trx, user.id, 'denglu', now))
     // The task raised the hash power: the figures are read again as stored now.
