@@ -1,7 +1,8 @@
 import { Kysely, PostgresDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSetting } from '../config.js'
-import { statementNameOf } from './prepared.js'
+import { PipelinedReads } from './pipelined.js'
+import { pipelineReads, statementNameOf } from './prepared.js'
 import type { Database, Db } from './schema.js'
 import { GroupCommitSqliteDialect } from './sqlite/dialect.js'
 import { clusterWriteToken } from './sqlite/write-token.js'
@@ -25,22 +26,35 @@ export interface OpenOptions {
 /** Connections one process keeps to PostgreSQL unless the setting says otherwise. */
 export const POSTGRES_POOL_SIZE = 10
 
+/** Pipelined connections one process opens beside its pool, when it first runs a hot read (PipelinedReads). */
+export const POSTGRES_PIPELINED_CONNECTIONS = 2
+
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): DatabaseHandle {
   if (setting.kind === 'sqlite') {
     const kysely = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(setting.file, clusterWriteToken()) })
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
   }
-  const pool = new pg.Pool({
+  const connection: pg.ClientConfig = {
     connectionString: setting.url,
-    max: setting.poolSize ?? POSTGRES_POOL_SIZE,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === pg.types.builtins.INT8 ? (value: string) => BigInt(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
-  })
+  }
+  const pool = new pg.Pool({ ...connection, max: setting.poolSize ?? POSTGRES_POOL_SIZE })
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
-  return { kysely, dialect: 'postgres', schema: options.schema, close: () => kysely.destroy() }
+  const pipelined = new PipelinedReads(connection, POSTGRES_PIPELINED_CONNECTIONS)
+  pipelineReads(kysely, pipelined)
+  return {
+    kysely,
+    dialect: 'postgres',
+    schema: options.schema,
+    close: async () => {
+      await pipelined.end()
+      await kysely.destroy()
+    },
+  }
 }
 
 /**

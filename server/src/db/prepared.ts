@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, RawBuilder } from 'kysely'
+import type { PipelinedReads } from './pipelined.js'
 import type { Db } from './schema.js'
 
 const VALUE_NAME = Symbol('prepared value')
@@ -18,8 +19,28 @@ export function statementNameOf(sqlText: string): string | undefined {
 
 type QueryBuild<Values, Row> = (db: Db, values: Values) => Compilable<Row> | RawBuilder<Row>
 
+/**
+ * `pipelined`: a quick read of a few rows by key; outside transactions on PostgreSQL it goes to a pipelined
+ * connection, where a slow one would hold up the reads behind it.
+ */
+interface RunOptions {
+  pipelined?: boolean
+}
+
 /** A hot query: run it with its values; `build` is how it is built, for a statement that embeds it. */
-export type PreparedQuery<Values, Row> = ((db: Db, values: Values) => Promise<Row[]>) & { readonly build: QueryBuild<Values, Row> }
+export type PreparedQuery<Values, Row> = ((db: Db, values: Values, options?: RunOptions) => Promise<Row[]>) & {
+  readonly build: QueryBuild<Values, Row>
+}
+
+/**
+ * The pipelined connections of an opened database, by its own executor: a transaction's or a pinned connection's
+ * executor is another, and its queries stay on its connection.
+ */
+const pipelinedReadsOf = new WeakMap<object, PipelinedReads>()
+
+export function pipelineReads(db: Db, reads: PipelinedReads): void {
+  pipelinedReadsOf.set(db.getExecutor(), reads)
+}
 
 /**
  * A hot query built and compiled once per database (its transactions included), then run with each call's values: building and compiling
@@ -32,7 +53,7 @@ export function preparedQuery<Values extends Record<string, unknown>, Row>(build
   const standIns = new Proxy({}, { get: (_, name) => ({ [VALUE_NAME]: String(name) }) }) as Values
   // By the opened database's adapter, which its transactions share: compiled once, not once per transaction.
   const compiled = new WeakMap<object, CompiledQuery<Row>>()
-  const run = async (db: Db, values: Values) => {
+  const run = async (db: Db, values: Values, options: RunOptions = {}) => {
     const key = db.getExecutor().adapter
     let query = compiled.get(key)
     if (!query) {
@@ -42,6 +63,8 @@ export function preparedQuery<Values extends Record<string, unknown>, Row>(build
       if (!statementNames.has(query.sql)) statementNames.set(query.sql, `hot_${statementNames.size + 1}`)
     }
     const parameters = query.parameters.map((parameter) => (isStandIn(parameter) ? values[parameter[VALUE_NAME]] : parameter))
+    const pipelined = options.pipelined ? pipelinedReadsOf.get(db.getExecutor()) : undefined
+    if (pipelined) return pipelined.query<Row>(query.sql, statementNames.get(query.sql), parameters)
     return (await db.executeQuery<Row>({ ...query, parameters })).rows
   }
   return Object.assign(run, { build })

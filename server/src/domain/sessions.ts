@@ -11,6 +11,9 @@ import { DAY_MS, HOUR_MS } from './time.js'
 // an hour before its idle limit, never after it.
 export const TOUCH_EVERY_MS = HOUR_MS
 
+// Every check's reads are by key, and so are the user reads checked with them.
+const PIPELINED = { pipelined: true }
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
@@ -47,25 +50,25 @@ interface SessionRules {
  */
 export async function verifySession(db: Db, token: string, at: Date, rules: SessionRules): Promise<User | undefined> {
   const found = await checkSession(db, token, at, rules, async (tokenHash) => {
-    const [row] = await sessionWithUser(db, { tokenHash })
+    const [row] = await sessionWithUser(db, { tokenHash }, PIPELINED)
     if (!row) return undefined
     const { session_id, session_last_seen_at, session_revoked_at, ...user } = row
     return { session: { id: session_id, user_id: user.id, last_seen_at: session_last_seen_at, revoked_at: session_revoked_at }, user }
   })
   if (!found) return undefined
-  return found.user ?? (await userById(db, { id: found.userId }))[0]
+  return found.user ?? (await userById(db, { id: found.userId }, PIPELINED))[0]
 }
 
 /** The id of the user of a token's live session, as `verifySession` decides it; a kept session runs no query. */
 export async function verifySessionUserId(db: Db, token: string, at: Date, rules: SessionRules): Promise<number | undefined> {
   const found = await checkSession(db, token, at, rules, async (tokenHash) => {
-    const [session] = await sessionByToken(db, { tokenHash })
+    const [session] = await sessionByToken(db, { tokenHash }, PIPELINED)
     return session && { session }
   })
   return found?.userId
 }
 
-/** A read of one user's rows, by `userId`, that a session check can run in the same statement as the session's. */
+/** A quick read of one user's rows by `userId`, that a session check can run in the same statement as the session's. */
 export type UserRead<Values, Row> = PreparedQuery<Values & { userId: number }, Row>
 
 /**
@@ -83,10 +86,10 @@ export async function verifySessionRead<Values extends Record<string, unknown>, 
 ): Promise<{ userId: number; rows: Row[] } | undefined> {
   const found = await checkSession(db, check.token, check.at, rules, async (tokenHash) => {
     if (dialect !== 'postgres') {
-      const [session] = await sessionByToken(db, { tokenHash })
+      const [session] = await sessionByToken(db, { tokenHash }, PIPELINED)
       return session && { session }
     }
-    const joined = await joinedWithSession(read)(db, { ...values, tokenHash })
+    const joined = await joinedWithSession(read)(db, { ...values, tokenHash }, PIPELINED)
     if (joined.length === 0) return undefined
     const { session_id: id, session_user_id: user_id, session_last_seen_at: last_seen_at, session_revoked_at: revoked_at } = joined[0]
     const rows: Row[] = []
@@ -96,7 +99,7 @@ export async function verifySessionRead<Values extends Record<string, unknown>, 
     return { session: { id, user_id, last_seen_at, revoked_at }, user: rows }
   })
   if (!found) return undefined
-  return { userId: found.userId, rows: found.user ?? (await read(db, { ...values, userId: found.userId })) }
+  return { userId: found.userId, rows: found.user ?? (await read(db, { ...values, userId: found.userId }, PIPELINED)) }
 }
 
 interface SessionColumns {

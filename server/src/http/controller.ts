@@ -50,7 +50,11 @@ export interface Ctx<Key extends string = string> {
    * `requireUserId` with the rows `read` finds for that user: on PostgreSQL a session not kept here is checked in
    * the same statement (rows in no set order).
    */
-  requireUserRead<Values extends Record<string, unknown>, Row>(uid: string | undefined, read: UserRead<Values, Row>, values: Values): Promise<{ userId: number; rows: Row[] }>
+  requireUserRead<Values extends Record<string, unknown>, Row>(
+    uid: string | undefined,
+    read: UserRead<Values, Row>,
+    values: Values,
+  ): Promise<{ userId: number; rows: Row[] }>
   /** Upload calls: the bytes of the multipart file field, undefined when none came. Refuses a file over the size limit. */
   file(): Promise<Buffer | undefined>
   readonly log: FastifyBaseLogger

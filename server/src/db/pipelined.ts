@@ -1,0 +1,116 @@
+import pg from 'pg'
+
+/**
+ * A few PostgreSQL connections in pipeline mode for the hot reads outside transactions: a query is written at once,
+ * without waiting for the one before it, and the queries of one turn of the event loop leave in one write. On a
+ * pooled connection each query is a pool check-out and a write of its own, which costs this process more than the
+ * query costs the database. Each query carries its own Sync: one that fails fails alone.
+ */
+export class PipelinedReads {
+  private readonly links: (Link | undefined)[]
+  private corked: Link[] = []
+  private ended = false
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    connections: number,
+  ) {
+    this.links = Array.from({ length: connections }, () => undefined)
+  }
+
+  async query<Row>(text: string, name: string | undefined, values: unknown[]): Promise<Row[]> {
+    if (this.ended) throw new Error('the database was closed')
+    const link = this.leastBusy()
+    if (!link.connected) await link.ready
+    this.cork(link)
+    link.pending += 1
+    try {
+      return await new Promise<Row[]>((resolve, reject) => {
+        // A Query of our own: pg copies a config object property by property and chains a second promise.
+        const query = new pg.Query(text, values) as pg.Query & OwnQuery<Row>
+        if (name) query.name = name
+        query.callback = (error, result) => (error ? reject(error) : resolve(result.rows))
+        void link.client.query(query)
+      })
+    } finally {
+      link.pending -= 1
+    }
+  }
+
+  async end(): Promise<void> {
+    this.ended = true
+    const open = this.links.filter((link): link is Link => link !== undefined)
+    this.links.fill(undefined)
+    await Promise.all(open.map((link) => link.client.end().catch(() => undefined)))
+  }
+
+  private leastBusy(): Link {
+    let best: Link | undefined
+    for (let index = 0; index < this.links.length; index++) {
+      let link = this.links[index]
+      if (!link || link.broken) this.links[index] = link = this.open(index)
+      if (!best || link.pending < best.pending) best = link
+    }
+    return best!
+  }
+
+  private open(index: number): Link {
+    const client = new pg.Client({ ...this.config, pipeline: true })
+    const link: Link = { client, ready: Promise.resolve(), connected: false, broken: false, pending: 0, corked: false }
+    const drop = () => {
+      link.broken = true
+      if (this.links[index] === link) this.links[index] = undefined
+    }
+    // The queries under way fail with the connection's error; the next query opens a new one.
+    client.on('error', drop)
+    client.on('end', drop)
+    link.ready = client.connect().then(
+      () => {
+        link.connected = true
+      },
+      (error: unknown) => {
+        drop()
+        throw error
+      },
+    )
+    // Its queries see the failure; a link opened but not chosen must not leave it unhandled.
+    link.ready.catch(() => undefined)
+    return link
+  }
+
+  /** Holds the link's writes until this turn's queries are all written. */
+  private cork(link: Link): void {
+    if (link.corked) return
+    streamOf(link).cork()
+    link.corked = true
+    if (this.corked.push(link) === 1) {
+      setImmediate(() => {
+        const corked = this.corked
+        this.corked = []
+        for (const held of corked) {
+          held.corked = false
+          streamOf(held).uncork()
+        }
+      })
+    }
+  }
+}
+
+interface Link {
+  client: pg.Client
+  ready: Promise<void>
+  connected: boolean
+  broken: boolean
+  pending: number
+  corked: boolean
+}
+
+/** What pg reads of a Query it is handed, beside its text and values. */
+interface OwnQuery<Row> {
+  name?: string
+  callback: (error: Error | null, result: { rows: Row[] }) => void
+}
+
+function streamOf(link: Link): { cork(): void; uncork(): void } {
+  return (link.client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream
+}
