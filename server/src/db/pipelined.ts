@@ -29,7 +29,12 @@ export class PipelinedReads {
         // A Query of our own: pg copies a config object property by property and chains a second promise.
         const query = new pg.Query(text, values) as pg.Query & OwnQuery<Row>
         if (name) query.name = name
-        query.callback = (error, result) => (error ? reject(error) : resolve(result.rows))
+        query.callback = (error, result) => {
+          if (!error) return resolve(result.rows)
+          // A statement's own error leaves the connection as it was; any other, or a fatal one, ends it.
+          if (!(error instanceof pg.DatabaseError) || error.severity === 'FATAL' || error.severity === 'PANIC') link.drop()
+          reject(error)
+        }
         void link.client.query(query)
       })
     } finally {
@@ -56,11 +61,13 @@ export class PipelinedReads {
 
   private open(index: number): Link {
     const client = new pg.Client({ ...this.config, pipeline: true })
-    const link: Link = { client, ready: Promise.resolve(), connected: false, broken: false, pending: 0, corked: false }
     const drop = () => {
+      if (link.broken) return
       link.broken = true
       if (this.links[index] === link) this.links[index] = undefined
+      void client.end().catch(() => undefined)
     }
+    const link: Link = { client, ready: Promise.resolve(), connected: false, broken: false, pending: 0, corked: false, drop }
     // The queries under way fail with the connection's error; the next query opens a new one.
     client.on('error', drop)
     client.on('end', drop)
@@ -103,6 +110,8 @@ interface Link {
   broken: boolean
   pending: number
   corked: boolean
+  /** Stops using the connection and closes it. */
+  drop(): void
 }
 
 /** What pg reads of a Query it is handed, beside its text and values. */
