@@ -29,6 +29,9 @@ export const POSTGRES_POOL_SIZE = 10
 /** Pipelined connections one process opens beside its pool, when it first runs a hot read (PipelinedReads). */
 export const POSTGRES_PIPELINED_CONNECTIONS = 2
 
+// Asked for again for every int8 column of every answer: one function, not a new one each time.
+const parseBigint = (value: string) => BigInt(value)
+
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): DatabaseHandle {
   if (setting.kind === 'sqlite') {
     const kysely = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(setting.file, clusterWriteToken()) })
@@ -39,7 +42,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === pg.types.builtins.INT8 ? (value: string) => BigInt(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        oid === pg.types.builtins.INT8 ? parseBigint : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   }
   const pool = new pg.Pool({ ...connection, max: setting.poolSize ?? POSTGRES_POOL_SIZE })

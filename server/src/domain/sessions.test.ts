@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../testing.js'
 import { SESSION_ENDED } from './refusal.js'
-import { TOUCH_EVERY_MS } from './sessions.js'
+import { revokeSession, TOUCH_EVERY_MS } from './sessions.js'
 import { DAY_MS, MINUTE_MS } from './time.js'
 
 describe('a session in use', () => {
@@ -31,5 +31,58 @@ describe('a session in use', () => {
     }
     t.clock.advance(idleLimit + 1)
     expect(await read()).toEqual({ status: false, message: SESSION_ENDED })
+  })
+})
+
+// On PostgreSQL a session not kept is checked in the statement that reads the field or the home: every refusal
+// still refuses, and the rows are always the session's user's.
+describe('a read checked with its session', () => {
+  const reads = [
+    { name: 'suanliCaiJiListNew', values: { num: '' } },
+    { name: 'articleIndex', values: {} },
+  ] as const
+
+  it.each(reads)('$name answers only the live session of the user it names', async ({ name, values }) => {
+    const t = await createTestApp()
+    const owner = await t.signedInUser()
+    const other = await t.signedInUser()
+    const at = t.clock.now().toISOString()
+    await t.db.kysely
+      .insertInto('bubbles')
+      .values(
+        [1, 2, 3].map((slot) => ({
+          user_id: owner.id,
+          interval_no: slot,
+          slot: 4 - slot,
+          amount: BigInt(slot) * 1_000_000n,
+          created_at: at,
+          collected_at: null,
+        })),
+      )
+      .execute()
+    // each call a minute after the last: nothing is kept, every check reads the database
+    const call = async (uid: string, token: string) => {
+      t.clock.advance(2 * MINUTE_MS)
+      return (await t.call(name, { uid, ...values }, { token })).body
+    }
+
+    const own = await call(owner.uid, owner.token)
+    expect(own.status).toBe(true)
+    // by slot, whatever order the joined statement returned them in
+    if (name === 'suanliCaiJiListNew') expect(own.data.map((bubble: { status: number }) => bubble.status)).toEqual([1, 2, 3])
+    expect((await call(other.uid, other.token)).status).toBe(true)
+    if (name === 'suanliCaiJiListNew') expect((await call(other.uid, other.token)).data).toEqual([])
+
+    for (const [uid, token] of [
+      [owner.uid, other.token],
+      [owner.uid, 'no-such-token'],
+      [owner.uid, ''],
+    ]) {
+      expect(await call(uid, token)).toEqual({ status: false, message: SESSION_ENDED })
+    }
+    await revokeSession(t.db.kysely, other.token, t.clock.now())
+    expect(await call(other.uid, other.token)).toEqual({ status: false, message: SESSION_ENDED })
+    t.clock.advance(t.config.sessionIdleDays * DAY_MS)
+    expect(await call(owner.uid, owner.token)).toEqual({ status: false, message: SESSION_ENDED })
   })
 })
