@@ -53,10 +53,10 @@ export async function verifySession(db: Db, token: string, at: Date, rules: Sess
     const [row] = await sessionWithUser(db, { tokenHash }, PIPELINED)
     if (!row) return undefined
     const { session_id, session_last_seen_at, session_revoked_at, ...user } = row
-    return { session: { id: session_id, user_id: user.id, last_seen_at: session_last_seen_at, revoked_at: session_revoked_at }, user }
+    return { session: { id: session_id, user_id: user.id, last_seen_at: session_last_seen_at, revoked_at: session_revoked_at }, alongside: user }
   })
   if (!found) return undefined
-  return found.user ?? (await userById(db, { id: found.userId }, PIPELINED))[0]
+  return found.alongside ?? (await userById(db, { id: found.userId }, PIPELINED))[0]
 }
 
 /** The id of the user of a token's live session, as `verifySession` decides it; a kept session runs no query. */
@@ -93,13 +93,13 @@ export async function verifySessionRead<Values extends Record<string, unknown>, 
     if (joined.length === 0) return undefined
     const { session_id: id, session_user_id: user_id, session_last_seen_at: last_seen_at, session_revoked_at: revoked_at } = joined[0]
     const rows: Row[] = []
-    for (const { session_id, session_user_id, session_last_seen_at, session_revoked_at, session_read_row, ...row } of joined) {
+    for (const { session_id: _id, session_user_id: _userId, session_last_seen_at: _seen, session_revoked_at: _revoked, session_read_row, ...row } of joined) {
       if (session_read_row !== null) rows.push(row as Row)
     }
-    return { session: { id, user_id, last_seen_at, revoked_at }, user: rows }
+    return { session: { id, user_id, last_seen_at, revoked_at }, alongside: rows }
   })
   if (!found) return undefined
-  return { userId: found.userId, rows: found.user ?? (await read(db, { ...values, userId: found.userId }, PIPELINED)) }
+  return { userId: found.userId, rows: found.alongside ?? (await read(db, { ...values, userId: found.userId }, PIPELINED)) }
 }
 
 interface SessionColumns {
@@ -141,15 +141,15 @@ type SessionState = Pick<Session, 'id' | 'user_id' | 'last_seen_at' | 'revoked_a
 /**
  * The session kept in this process, or else the one `read` finds, when live: touched when the hourly touch is due,
  * then kept. A kept session whose touch is due is read again, so a kept one was touched within the hour and cannot
- * pass the idle limit (a day at least) while kept.
+ * pass the idle limit (a day at least) while kept. `alongside`: what `read` read with the session, given back.
  */
 async function checkSession<Row>(
   db: Db,
   token: string,
   at: Date,
   rules: SessionRules,
-  read: (tokenHash: string) => Promise<{ session: SessionState; user?: Row } | undefined>,
-): Promise<{ userId: number; user?: Row } | undefined> {
+  read: (tokenHash: string) => Promise<{ session: SessionState; alongside?: Row } | undefined>,
+): Promise<{ userId: number; alongside?: Row } | undefined> {
   if (token === '') return undefined
   const tokenHash = hashToken(token)
   const cache = sessionCacheOf(db)
@@ -165,7 +165,7 @@ async function checkSession<Row>(
     lastSeenMs = at.getTime()
   }
   cache?.keep(tokenHash, { userId: session.user_id, lastSeenMs }, stamp, at.getTime())
-  return { userId: session.user_id, user: found.user }
+  return { userId: session.user_id, alongside: found.alongside }
 }
 
 // Every signed-in call reads one of these when its session is not kept.
