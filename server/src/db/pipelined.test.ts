@@ -1,6 +1,8 @@
 import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { createTestApp } from '../testing.js'
 import { PipelinedReads } from './pipelined.js'
+import { preparedQuery } from './prepared.js'
 
 const URL = process.env.DATABASE_URL ?? ''
 
@@ -37,6 +39,42 @@ describe.skipIf(!/^postgres(ql)?:\/\//.test(URL))('pipelined reads', () => {
     await expect(underWay).rejects.toThrow()
     const [again] = await pipelined.query<{ pid: number }>('select pg_backend_pid() as pid', undefined, [])
     expect(again.pid).not.toBe(pid)
+  })
+
+  it('serves a pipelined read inside a transaction from the transaction, which sees its own writes', async () => {
+    const t = await createTestApp()
+    const user = await t.user()
+    const nickname = preparedQuery((db, values: { id: number }) => db.selectFrom('users').select('nickname').where('id', '=', values.id))
+    const read = (db: typeof t.db.kysely) => nickname(db, { id: user.id }, { pipelined: true })
+    const before = await read(t.db.kysely)
+    await t.db.kysely.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ nickname: 'changed' }).where('id', '=', user.id).execute()
+      expect(await read(trx)).toEqual([{ nickname: 'changed' }])
+      // outside the transaction (the pipelined connections) nothing changed yet
+      expect(await read(t.db.kysely)).toEqual(before)
+    })
+    expect(await read(t.db.kysely)).toEqual([{ nickname: 'changed' }])
+  })
+
+  it('answers a pipelined read while every pooled connection is held', async () => {
+    const t = await createTestApp({ env: { DATABASE_POOL_SIZE: '1' } })
+    const user = await t.user()
+    const nickname = preparedQuery((db, values: { id: number }) => db.selectFrom('users').select('nickname').where('id', '=', values.id))
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let began!: () => void
+    const begun = new Promise<void>((resolve) => (began = resolve))
+    const holding = t.db.kysely.transaction().execute(async () => {
+      began()
+      await held
+    })
+    await begun
+    try {
+      expect(await nickname(t.db.kysely, { id: user.id }, { pipelined: true })).toEqual([{ nickname: user.nickname }])
+    } finally {
+      release()
+      await holding
+    }
   })
 
   it('refuses queries once ended', async () => {
