@@ -33,10 +33,11 @@ describe.skipIf(!/^postgres(ql)?:\/\//.test(URL))('pipelined reads', () => {
     const admin = new pg.Client({ connectionString: URL })
     await admin.connect()
     onTestFinished(() => admin.end())
-    const underWay = pipelined.query('select pg_sleep(2)', undefined, [])
+    // its failure is awaited from the start: the end may reach it before the admin's answer does
+    const underWay = expect(pipelined.query('select pg_sleep(2)', undefined, [])).rejects.toThrow()
     await new Promise((resolve) => setTimeout(resolve, 100))
     await admin.query('select pg_terminate_backend($1)', [pid])
-    await expect(underWay).rejects.toThrow()
+    await underWay
     const [again] = await pipelined.query<{ pid: number }>('select pg_backend_pid() as pid', undefined, [])
     expect(again.pid).not.toBe(pid)
   })
