@@ -17,6 +17,7 @@ import * as chat from './0015_chat.js'
 import * as notifications from './0016_notifications.js'
 import * as jobsStream from './0018_jobs_stream.js'
 import * as reads from './0019_reads.js'
+import * as writePages from './0020_write_pages.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0016_notifications': notifications,
   '0018_jobs_stream': jobsStream,
   '0019_reads': reads,
+  '0020_write_pages': writePages,
 }

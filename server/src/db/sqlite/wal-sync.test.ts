@@ -110,4 +110,22 @@ describe('the checkpoint thread', () => {
     while (statSync(file).size < 32 * body.length && Date.now() < deadline) await new Promise((wait) => setTimeout(wait, 20))
     expect(statSync(file).size).toBeGreaterThanOrEqual(32 * body.length)
   })
+
+  it('restarts the log from its beginning under steady writes, long before the batcher has to truncate it', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'yjt-checkpoint-'))
+    const file = join(dir, 'app.db')
+    const db = new Kysely<any>({ dialect: new GroupCommitSqliteDialect(file) })
+    open.push({ close: () => db.destroy() })
+    await sql`create table blobs (id integer primary key, body blob not null)`.execute(db)
+    const body = Buffer.alloc(64 * 1024, 7)
+    let largest = 0
+    // 16 MB written back to back: the thread alone, copying beside the writes, never reaches the log's end, and
+    // the log would grow to the batcher's bound (a truncation there waits for readers inside someone's turn).
+    for (let n = 0; n < 256; n++) {
+      await sql`insert into blobs (body) values (${body})`.execute(db)
+      largest = Math.max(largest, statSync(`${file}-wal`).size)
+    }
+    // Restarted from 1000 pages (4 MB) on, a few writes later when the thread's checkpoint held it up.
+    expect(largest).toBeLessThan(8 * 1024 * 1024)
+  })
 })
