@@ -152,7 +152,9 @@ function startPeakEnd<T extends { at: number }>(samples: readonly T[], pick: (sa
  */
 export function memoryTable(watched: readonly Watched[], pass: Span): string[] {
   const order = (role: string) => (role.includes('(jobs)') ? 0 : role.startsWith('worker') ? 1 : role === 'primary' ? 2 : 3)
-  const lines = [`  ${'process'.padEnd(20)} ${'figure (MB)'.padEnd(12)} ${['ready', 'pass start', 'pass peak', 'pass end'].map((head) => head.padStart(10)).join(' ')}`]
+  const lines = [
+    `  ${'process'.padEnd(20)} ${'figure (MB)'.padEnd(12)} ${['ready', 'pass start', 'pass peak', 'pass end'].map((head) => head.padStart(10)).join(' ')}`,
+  ]
   const row = (name: string, figure: string, values: Array<number | undefined>) =>
     lines.push(`  ${name.padEnd(20)} ${figure.padEnd(12)} ${values.map((value) => mb(value).padStart(10)).join(' ')}`)
   for (const process of [...watched].sort((a, b) => order(a.role) - order(b.role) || a.pid - b.pid)) {
