@@ -136,13 +136,16 @@ export interface Span {
 
 const mb = (bytes: number | undefined) => (bytes === undefined ? '—' : (bytes / 1024 / 1024).toFixed(1))
 
-/** A figure at the pass's start (the last sample at or before it), its peak during the pass and at its end (the first sample at or after it). */
+/**
+ * A figure at the pass's start (the last sample at or before it), at its end (the first at or after it), and its
+ * peak from the one to the other.
+ */
 function startPeakEnd<T extends { at: number }>(samples: readonly T[], pick: (sample: T) => number, pass: Span): [number?, number?, number?] {
   const start = samples.filter((sample) => sample.at <= pass.began).at(-1) ?? samples[0]
-  const within = samples.filter((sample) => sample.at >= pass.began && sample.at <= pass.ended)
   const end = samples.find((sample) => sample.at >= pass.ended) ?? samples.at(-1)
-  const peak = within.length > 0 ? Math.max(...within.map(pick)) : undefined
-  return [start && pick(start), peak, end && pick(end)]
+  if (!start || !end) return []
+  const span = samples.filter((sample) => sample.at >= start.at && sample.at <= end.at)
+  return [pick(start), Math.max(...span.map(pick)), pick(end)]
 }
 
 /**
