@@ -282,7 +282,7 @@ async function main(): Promise<number> {
     await db.warm()
 
     server = await startServer(['app'], env, join(dir, 'app.log'))
-    const memory = watchServerMemory(server.pid, env.BENCH_MEMORY_DIR)
+    const memory = await watchServerMemory(server.pid, env.BENCH_MEMORY_DIR, config.workers)
     await memory.liveHeaps()
     let collected = 0
     const load = (name: string) =>

@@ -73,9 +73,13 @@ function groupMembers(group: number): string[] {
 
 /**
  * Samples the memory of every process of the server started as process group `group` every `everyMs`, until
- * `stop`; `heapDir` is the server's BENCH_MEMORY_DIR.
+ * `stop`, from when its `servers` server processes are up (it answers once one listens); `heapDir` is the server's
+ * BENCH_MEMORY_DIR.
  */
-export function watchServerMemory(group: number, heapDir: string, everyMs = 1000) {
+export async function watchServerMemory(group: number, heapDir: string, servers: number, everyMs = 1000) {
+  const up = () => groupMembers(group).filter((pid) => existsSync(join(heapDir, `${pid}.jsonl`)))
+  const waitedFrom = Date.now()
+  while (up().length < servers && Date.now() - waitedFrom < 60_000) await new Promise((wait) => setTimeout(wait, 100))
   const proc = new Map<string, ProcSample[]>()
   const sample = () => {
     for (const pid of groupMembers(group)) {
@@ -91,10 +95,9 @@ export function watchServerMemory(group: number, heapDir: string, everyMs = 1000
   const heapOf = (pid: string): HeapSample[] => {
     const file = join(heapDir, `${pid}.jsonl`)
     if (!existsSync(file)) return []
-    return readFileSync(file, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as HeapSample)
+    const lines = readFileSync(file, 'utf8').split('\n')
+    // the last line is empty, or still being written
+    return lines.slice(0, -1).map((line) => JSON.parse(line) as HeapSample)
   }
   const roleOf = (pid: string): string => {
     if (Number(pid) === group) return 'launcher (tsx)'
@@ -114,7 +117,7 @@ export function watchServerMemory(group: number, heapDir: string, everyMs = 1000
   return {
     /** Asks every server process for its live heap (a full collection each) and waits until they have written it. */
     async liveHeaps(): Promise<void> {
-      const servers = [...proc.keys()].filter((pid) => existsSync(join(heapDir, `${pid}.jsonl`)))
+      const servers = up()
       const asked = Date.now()
       for (const pid of servers) process.kill(Number(pid), 'SIGUSR2')
       const deadline = asked + 10_000
