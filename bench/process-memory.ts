@@ -151,6 +151,12 @@ function startPeakEnd<T extends { at: number }>(samples: readonly T[], pick: (sa
   return [pick(start), Math.max(...span.map(pick)), pick(end)]
 }
 
+/** A server process's live heap before the pass and after it. */
+function liveHeaps(process: Watched, pass: Span): [number?, number?] {
+  const live = process.heap.filter((sample) => sample.live)
+  return [live.filter((sample) => sample.at <= pass.began).at(-1)?.heapUsed, live.find((sample) => sample.at >= pass.ended)?.heapUsed]
+}
+
 /**
  * The memory table: per process, RssAnon and RssFile (with shared memory) at the server's start, at the pass's start,
  * its peak during the pass and at its end; for the server processes V8's heapUsed and external the same way (sampled,
@@ -169,12 +175,25 @@ export function memoryTable(watched: readonly Watched[], pass: Span): string[] {
     row('', 'RssFile', [process.proc[0]?.file, ...startPeakEnd(process.proc, (sample) => sample.file, pass)])
     const sampled = process.heap.filter((sample) => !sample.live)
     if (sampled.length === 0) continue
-    row('', 'heapUsed', [sampled[0].heapUsed, ...startPeakEnd(sampled, (sample) => sample.heapUsed, pass)])
-    row('', 'external', [sampled[0].external, ...startPeakEnd(sampled, (sample) => sample.external, pass)])
-    const live = process.heap.filter((sample) => sample.live)
-    const liveBefore = live.filter((sample) => sample.at <= pass.began).at(-1)
-    const liveAfter = live.find((sample) => sample.at >= pass.ended)
-    row('', 'live heap', [liveBefore?.heapUsed, undefined, undefined, liveAfter?.heapUsed])
+    const ready = sampled.find((sample) => sample.at >= (process.proc[0]?.at ?? 0)) ?? sampled[0]
+    row('', 'heapUsed', [ready.heapUsed, ...startPeakEnd(sampled, (sample) => sample.heapUsed, pass)])
+    row('', 'external', [ready.external, ...startPeakEnd(sampled, (sample) => sample.external, pass)])
+    const [before, after] = liveHeaps(process, pass)
+    row('', 'live heap', [before, undefined, undefined, after])
+  }
+  // Every worker serves the same requests (and keeps their sessions); what the jobs hold is what their worker has beyond the others.
+  const grown = (process: Watched) => {
+    const [before, after] = liveHeaps(process, pass)
+    return before === undefined || after === undefined ? undefined : after - before
+  }
+  const jobs = watched.find((process) => process.role.includes('(jobs)'))
+  const others = watched.filter((process) => process.role.startsWith('worker') && process !== jobs).map(grown)
+  const jobsGrown = jobs && grown(jobs)
+  if (jobsGrown !== undefined && others.length > 0 && others.every((figure) => figure !== undefined)) {
+    const mean = others.reduce((sum, figure) => sum + figure, 0) / others.length
+    lines.push(
+      `  live heap grown over the run: the jobs' worker ${mb(jobsGrown)} MB, the other workers ${mb(mean)} MB on average (the jobs' own: ${mb(jobsGrown - mean)} MB)`,
+    )
   }
   return lines
 }
