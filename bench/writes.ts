@@ -34,6 +34,8 @@ import {
   type Sent,
 } from './harness'
 import { pgbench, pgbenchLine } from './pgbench'
+import { postgresCostText, withPostgresCost, type PostgresCost } from './postgres-cost'
+import { withServerCpu } from './server-cpu'
 import { BUBBLE_AMOUNT, ENTRUSTMENT_PRICE, freshBenchSchema, seed, type SeededUser } from './seed'
 
 const userCount = Number(process.env.BENCH_WRITE_USERS ?? 100_000)
@@ -53,6 +55,7 @@ const SLOTS = 20
 const HOT_ZA = 10_000_000n
 const UNITS_PER_ZA = 100_000_000n
 const BATCH = 64
+const answersOf = (measured: Measured) => measured.accepted + measured.refused
 
 interface Baseline {
   name: string
@@ -315,17 +318,21 @@ async function main(): Promise<number> {
     }
     if (postgresUrl && !floor) console.log('no pgbench figure: no PostgreSQL baseline')
 
-    app = await startServer(['app'], env, join(dir, 'app.log'))
+    const server = await startServer(['app'], env, join(dir, 'app.log'))
+    app = server
     const appId = config.appId
     const spread = { processes: loadProcesses, period: users.length - 1, appId }
     console.log(
       `\n${seconds} s per target, ${connections} connections from ${loadProcesses} load processes, ${config.workers} worker processes, ${onSqlite ? 'SQLite' : 'PostgreSQL'}\n`,
     )
     const results: Measured[] = []
-    const run = async (result: Promise<Measured>) => {
-      const done = await result
+    // each target with the server's CPU per answer beside it, and on PostgreSQL what it cost the database
+    const run = async (target: () => Promise<Measured>) => {
+      const done = await withServerCpu(server.pid, () => (postgresUrl ? withPostgresCost(postgresUrl, target, answersOf) : target()))
       results.push(done)
-      console.log(`${measuredRow(done)}  ${sizeText(await sizes())}`)
+      const cpu = done.cpuMicros === undefined ? '' : `\n    server ${done.cpuMicros.toFixed(1)} µs CPU per answer`
+      const database = 'postgres' in done ? postgresCostText(done.postgres as PostgresCost | undefined) : ''
+      console.log(`${measuredRow(done)}  ${sizeText(await sizes())}${cpu}${database ? `, ${database}` : ''}`)
       return done
     }
 
@@ -337,7 +344,9 @@ async function main(): Promise<number> {
         return { path: callPath(calls.suanLiZhuan, { uid: users[owner].id, id: bubbleId }), token: users[owner].token }
       }
     // each bubble once: past the last one the run would time refusals
-    const collect = await run(measureSpread('GET /SuanLi/Zhuan', app.url, collectOf(bubbles), { ...spread, period: bubbles.length, amount: bubbles.length }))
+    const collect = await run(() =>
+      measureSpread('GET /SuanLi/Zhuan', server.url, collectOf(bubbles), { ...spread, period: bubbles.length, amount: bubbles.length }),
+    )
     // Buyer n takes 1 za of the entrustment of the user after them: a different buyer each time, never their own.
     // The hot entrustment's owner is left out, so that only the hot target takes from it.
     const others = (n: number): SeededUser => users[1 + (n % (users.length - 1))]
@@ -345,18 +354,18 @@ async function main(): Promise<number> {
       path: callPath(calls.transactionSaveOrder, { uid: others(n).id, type: 'buy', tid: others(n + 1).entrustmentId, price: '1.00', number: '1', beizhu: '' }),
       token: others(n).token,
     })
-    const take = await run(measureSpread('GET /Transaction/SaveOrder (spread)', app.url, takeSpread, spread))
-    const takeDoubled = await run(
-      measureSpread(`GET /Transaction/SaveOrder (spread), ${loadProcesses * 2} load processes`, app.url, takeSpread, {
+    const take = await run(() => measureSpread('GET /Transaction/SaveOrder (spread)', server.url, takeSpread, spread))
+    const takeDoubled = await run(() =>
+      measureSpread(`GET /Transaction/SaveOrder (spread), ${loadProcesses * 2} load processes`, server.url, takeSpread, {
         ...spread,
         processes: loadProcesses * 2,
       }),
     )
     // Everyone but its owner takes 1 za of the one hot entrustment.
-    const takeHot = await run(
+    const takeHot = await run(() =>
       measureSpread(
         'GET /Transaction/SaveOrder (hot entrustment)',
-        app.url,
+        server.url,
         (n) => {
           const buyer = others(n)
           const values = {
@@ -379,8 +388,8 @@ async function main(): Promise<number> {
     if (onSqlite && walSeconds > 0) {
       const sampler = setInterval(() => void sizes().then((s) => (largestWal = Math.max(largestWal, s.wal))), 1000)
       try {
-        longCollect = await run(
-          measureSpread(`GET /SuanLi/Zhuan for ${walSeconds} s`, app.url, collectOf(spare), { ...spread, period: spare.length, seconds: walSeconds }),
+        longCollect = await run(() =>
+          measureSpread(`GET /SuanLi/Zhuan for ${walSeconds} s`, server.url, collectOf(spare), { ...spread, period: spare.length, seconds: walSeconds }),
         )
       } finally {
         clearInterval(sampler)

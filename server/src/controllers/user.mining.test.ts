@@ -3,6 +3,7 @@ import { seedDemoData } from '../demo.js'
 import { findUserByMobile, FOUNDING_RESIDENTS } from '../domain/accounts.js'
 import { balancesOf } from '../domain/ledger.js'
 import { ALREADY_CHECKED_IN } from '../domain/mining/checkin.js'
+import { creditPermanentTask } from '../domain/mining/hashpower.js'
 import { OFFICIAL_ACCEPTED, OFFICIAL_DONE, WRONG_CODE } from '../domain/mining/official.js'
 import { SHARE_ALREADY_CREDITED, SHARE_CREDITED } from '../domain/mining/tasks.js'
 import { officialSignature, OFFICIAL_ACCOUNT_PATH } from '../http/official-account.js'
@@ -91,6 +92,11 @@ describe('tasks and hash power', () => {
     t.clock.advance(24 * HOUR)
     expect(await visit()).toMatchObject({ suanli: 53, yusuanlinum: 13 })
     expect(await infoOpen()).toBe(13)
+    // A permanent task stays done on every later day.
+    await t.db.kysely.transaction().execute((trx) => creditPermanentTask(trx, Number(u.uid), 'official', t.clock.now()))
+    t.clock.advance(24 * HOUR)
+    expect(await visit()).toMatchObject({ yusuanlinum: 12 })
+    expect(await infoOpen()).toBe(12)
 
     // An unverified user has the real-name task open too.
     const unverified = await t.signedInUser()
