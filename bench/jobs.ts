@@ -3,14 +3,14 @@
 // bubbles each, so the pass mints one more for everyone), beside a load of home reads, bubble-field reads and
 // collects from signed-in users (enough bubbles to collect through the whole pass). Reported: the pass's duration
 // against the interval, failed requests during it (goal 0), the load's worst p99 of a window during the pass
-// against the last idle window before it (goal at most 2×), the server's resident memory before
-// and after, the database and WAL size and the size per 100 000 users. SQLite in a fresh folder by default;
+// against the last idle window before it (goal at most 2×), each server process's memory at its start and at the
+// pass's start, peak and end (RssAnon apart from mapped files, and V8's heap; bench/process-memory.ts), the database and WAL size and the size per 100 000 users. SQLite in a fresh folder by default;
 // with DATABASE_URL, PostgreSQL (in the schema yjt_bench of that database, dropped and made anew; nothing else is touched),
 // each window followed by what the cluster did meanwhile (checkpoints, WAL) and what this database's sessions waited on.
 // The rows are made by the database itself (a recursive series on SQLite, generate_series on PostgreSQL), in
 // one statement per table, so that seeding a million users takes seconds to minutes, not hours.
 import { randomBytes } from 'node:crypto'
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
@@ -24,6 +24,7 @@ import { intervalNoAt } from '../server/src/domain/mining/engine'
 import { BATCH_SIZE } from '../server/src/jobs/job'
 import { hashToken } from '../server/src/domain/sessions'
 import { BENCH_SCHEMA, freshBenchSchema } from './seed'
+import { memoryTable, watchServerMemory } from './process-memory'
 import { callPath, measure, measuredRow, runBenchmark, seconds, startServer, verdict, type Measured, type Running } from './harness'
 
 const userCount = Number(process.env.BENCH_USERS ?? 1_000_000)
@@ -240,22 +241,6 @@ function watchPostgres(url: string) {
   }
 }
 
-/** The resident memory of the server's processes (those started with this run's data folder), largest first. */
-function residentBytes(dataDir: string): number[] {
-  const sizes: number[] = []
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      if (!readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`DATA_DIR=${dataDir}`)) continue
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('serve.ts')) continue
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-      if (rss) sizes.push(Number(rss[1]) * 1024)
-    } catch {
-      // a process that ended meanwhile, or another user's
-    }
-  }
-  return sizes.sort((a, b) => b - a)
-}
-
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
 
 async function main(): Promise<number> {
@@ -269,7 +254,9 @@ async function main(): Promise<number> {
     JOBS: '1',
     MINING_INTERVAL_SECONDS: '3600',
     LOG_LEVEL: 'warn',
+    BENCH_MEMORY_DIR: join(dir, 'memory'),
   }
+  mkdirSync(env.BENCH_MEMORY_DIR)
   if (process.env.WORKERS) env.WORKERS = process.env.WORKERS
   const config = loadConfig(env)
   env.WORKERS = String(config.workers)
@@ -295,7 +282,8 @@ async function main(): Promise<number> {
     await db.warm()
 
     server = await startServer(['app'], env, join(dir, 'app.log'))
-    const rssBefore = residentBytes(env.DATA_DIR)
+    const memory = await watchServerMemory(server.pid, env.BENCH_MEMORY_DIR, config.workers)
+    await memory.liveHeaps()
     let collected = 0
     const load = (name: string) =>
       measure(
@@ -331,6 +319,8 @@ async function main(): Promise<number> {
     const passDone = async () => Number((await db!.one<{ n: number }>(`select count(*) as n from mining_intervals where interval_no = ${lastComplete}`)).n) > 0
     let passBegan: number | undefined
     let passEnded: number | undefined
+    // the same moments by the wall clock, which the memory samples carry
+    const passSpan = { began: 0, ended: 0 }
     let watchFailed: unknown
     const waitStarted = performance.now()
     const watching = (async () => {
@@ -339,8 +329,10 @@ async function main(): Promise<number> {
         await new Promise((wait) => setTimeout(wait, 200))
       }
       passBegan = performance.now()
+      passSpan.began = Date.now()
       while (!(await passDone())) await new Promise((wait) => setTimeout(wait, 200))
       passEnded = performance.now()
+      passSpan.ended = Date.now()
     })().catch((error: unknown) => {
       watchFailed = error
     })
@@ -374,7 +366,8 @@ async function main(): Promise<number> {
     await watching
     if (watchFailed) throw watchFailed
     await watcher?.close()
-    const rssAfter = residentBytes(env.DATA_DIR)
+    await memory.liveHeaps()
+    const memorySeen = memory.stop()
     const pass = await db.one<{ minted: number; slowest: number; shards: number }>(
       `select sum(case when period like '%:mint' then count else 0 end) as minted,
               max(slowest_batch_ms) as slowest, count(*) as shards
@@ -404,10 +397,10 @@ async function main(): Promise<number> {
     console.log(
       `  p99 during the pass       ${worstP99} ms against ${idle.p99} ms idle: ${(worstP99 / Math.max(idle.p99, 1)).toFixed(2)}× (goal ≤ ${P99_RATIO_GOAL}×: ${verdict(worstP99 <= P99_RATIO_GOAL * Math.max(idle.p99, 1))})`,
     )
-    const sum = (sizes: number[]) => sizes.reduce((total, size) => total + size, 0)
     console.log(
-      `  server memory             largest process ${mb(rssBefore[0] ?? 0)} before, ${mb(rssAfter[0] ?? 0)} after the pass; all ${rssAfter.length} processes ${mb(sum(rssBefore))} → ${mb(sum(rssAfter))}`,
+      `  server memory             per process: RssAnon (its own), RssFile (mapped files and shared memory: code, SQLite's mapped pages), V8's heap sampled each second (garbage included) and live after a full collection`,
     )
+    for (const line of memoryTable(memorySeen, passSpan)) console.log(line)
     console.log(
       `  database                  ${mb(size.database)}, WAL ${mb(size.wal)}; ${mb(((size.database + size.wal) * 100_000) / userCount)} per 100 000 users`,
     )

@@ -8,6 +8,7 @@ import { buildApp } from '../server/src/app'
 import { forkWorkers } from '../server/src/cluster'
 import { loadConfig } from '../server/src/config'
 import { relaySignals } from '../server/src/domain/signals'
+import { writeHeapSamples } from './process-memory'
 
 async function build(kind: string | undefined): Promise<FastifyInstance> {
   if (kind === 'bare') {
@@ -31,6 +32,8 @@ if (cluster.isPrimary && workers > 1) {
     ...(process.env.BENCH_WORKER_PORTS === '1' ? { PORT: String(base + index) } : {}),
   }))
 } else {
+  // BENCH_MEMORY_DIR: this process's heap figures go there (bench/jobs.ts reads them)
+  if (process.env.BENCH_MEMORY_DIR) writeHeapSamples(process.env.BENCH_MEMORY_DIR)
   const server = await build(process.argv[2])
   await server.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
