@@ -254,6 +254,8 @@ async function main(): Promise<number> {
     // every buyer takes again and again here; the open-order limit is not what is measured
     TRADE_MAX_OPEN_ORDERS: '1000000',
     WORKERS: process.env.WORKERS ?? '4',
+    // the servers' pool size, so that pgbench below gets as many clients as they have connections
+    ...(process.env.DATABASE_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE } : {}),
   }
   // The seed is written to SQLite first (bulk inserts); on PostgreSQL it is copied over.
   const seedConfig: Config = loadConfig(env)
