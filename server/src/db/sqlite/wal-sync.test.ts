@@ -97,13 +97,18 @@ describe('commits made durable after the write lock is free', () => {
 })
 
 describe('the checkpoint thread', () => {
-  it('copies committed pages from the log into the database outside any commit', async () => {
+  /** A fresh database with a table of 64 kB blobs, and one such blob. */
+  async function blobStore() {
     dir = mkdtempSync(join(tmpdir(), 'yjt-checkpoint-'))
     const file = join(dir, 'app.db')
     const db = new Kysely<any>({ dialect: new GroupCommitSqliteDialect(file) })
     open.push({ close: () => db.destroy() })
     await sql`create table blobs (id integer primary key, body blob not null)`.execute(db)
-    const body = Buffer.alloc(64 * 1024, 7)
+    return { file, db, body: Buffer.alloc(64 * 1024, 7) }
+  }
+
+  it('copies committed pages from the log into the database outside any commit', async () => {
+    const { file, db, body } = await blobStore()
     for (let n = 0; n < 32; n++) await sql`insert into blobs (body) values (${body})`.execute(db)
     // 2 MB written; the database file takes them once a checkpoint copied the log back.
     const deadline = Date.now() + 5000
@@ -112,12 +117,7 @@ describe('the checkpoint thread', () => {
   })
 
   it('restarts the log from its beginning under steady writes, long before the batcher has to truncate it', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'yjt-checkpoint-'))
-    const file = join(dir, 'app.db')
-    const db = new Kysely<any>({ dialect: new GroupCommitSqliteDialect(file) })
-    open.push({ close: () => db.destroy() })
-    await sql`create table blobs (id integer primary key, body blob not null)`.execute(db)
-    const body = Buffer.alloc(64 * 1024, 7)
+    const { file, db, body } = await blobStore()
     let largest = 0
     // 16 MB written back to back: the thread alone, copying beside the writes, never reaches the log's end, and
     // the log would grow to the batcher's bound (a truncation there waits for readers inside someone's turn).
