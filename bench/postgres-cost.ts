@@ -1,10 +1,8 @@
 // What a benchmark's requests cost PostgreSQL: CPU time of the backends serving its database (read from /proc, so
 // only when PostgreSQL runs on this machine and is readable), commits and WAL bytes, per answer. WAL is the
 // cluster's: other databases writing meanwhile count in it. Linux only: elsewhere no CPU figure.
-import { readFileSync } from 'node:fs'
 import pg from 'pg'
-
-const TICKS_PER_SECOND = 100
+import { cpuSeconds } from './proc'
 
 interface Reading {
   cpuSeconds?: number
@@ -21,13 +19,9 @@ export interface PostgresCost {
 function backendCpuSeconds(pids: number[]): Map<number, number> {
   const seconds = new Map<number, number>()
   for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      seconds.set(pid, (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND)
-    } catch {
-      // not on this machine, or ended meanwhile
-    }
+    // not on this machine, or ended meanwhile: left out
+    const used = cpuSeconds(pid)
+    if (used !== undefined) seconds.set(pid, used)
   }
   return seconds
 }

@@ -3,10 +3,11 @@
 // code, and SQLite's mapped database pages, which are the kernel's page cache shared by every process, not the
 // process's own). Each server process also writes V8's heap figures to BENCH_MEMORY_DIR (only bench/serve.ts sets
 // this up; nothing a user can reach), and on SIGUSR2 the live heap after a full collection.
-import { appendFileSync, existsSync, readdirSync, readFileSync } from 'node:fs'
+import { appendFileSync, existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
+import { processGroup } from './proc'
 
 interface HeapSample {
   at: number
@@ -57,32 +58,18 @@ function statusOf(pid: string): ProcSample | undefined {
   }
 }
 
-/** The processes of process group `group` (a started bench server: its launcher, primary and workers). */
-function groupMembers(group: number): string[] {
-  const members: string[] = []
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === group) members.push(pid)
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return members
-}
-
 /**
  * Samples the memory of every process of the server started as process group `group` every `everyMs`, until
  * `stop`, from when its `servers` server processes are up (it answers once one listens); `heapDir` is the server's
  * BENCH_MEMORY_DIR.
  */
 export async function watchServerMemory(group: number, heapDir: string, servers: number, everyMs = 1000) {
-  const up = () => groupMembers(group).filter((pid) => existsSync(join(heapDir, `${pid}.jsonl`)))
+  const up = () => (processGroup(group) ?? []).filter((pid) => existsSync(join(heapDir, `${pid}.jsonl`)))
   const waitedFrom = Date.now()
   while (up().length < servers && Date.now() - waitedFrom < 60_000) await new Promise((wait) => setTimeout(wait, 100))
   const proc = new Map<string, ProcSample[]>()
   const sample = () => {
-    for (const pid of groupMembers(group)) {
+    for (const pid of processGroup(group) ?? []) {
       const status = statusOf(pid)
       if (!status) continue
       const samples = proc.get(pid)
