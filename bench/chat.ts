@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../server/src/config'
-import { runBenchmark, seconds, startServer, verdict, type Running } from './harness'
+import { benchServerEnv, runBenchmark, seconds, startServer, verdict, type Running } from './harness'
 import { seed } from './seed'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -74,11 +74,7 @@ async function nextJson(load: LoadProcess): Promise<any> {
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-chat-'))
   const env: Record<string, string> = {
-    DATA_DIR: join(dir, 'data'),
-    DATABASE_URL: '',
-    CLIENT_DIR: join(dir, 'no-client'),
-    DEMO_DATA: '0',
-    JOBS: '0',
+    ...benchServerEnv(dir),
     WORKERS: String(WORKERS),
     BENCH_WORKER_PORTS: '1',
     CHAT_MAX_PER_MINUTE: '1000',

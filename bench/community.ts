@@ -13,6 +13,7 @@ import { migrateToLatest } from '../server/src/db/migrate'
 import { hashPassword } from '../server/src/domain/accounts'
 import { hashToken } from '../server/src/domain/sessions'
 import {
+  benchServerEnv,
   callPath,
   connections,
   measure,
@@ -95,7 +96,7 @@ async function seedCircle(file: string, at: Date): Promise<{ readers: Reader[]; 
 
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-circle-'))
-  const env: Record<string, string> = { DATA_DIR: join(dir, 'data'), DATABASE_URL: '', CLIENT_DIR: join(dir, 'no-client'), DEMO_DATA: '0', JOBS: '0' }
+  const env: Record<string, string> = benchServerEnv(dir)
   if (process.env.WORKERS) env.WORKERS = process.env.WORKERS
   const config = loadConfig(env)
   env.WORKERS = String(config.workers)

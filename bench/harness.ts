@@ -25,6 +25,11 @@ export interface Running {
  * Starts bench/serve.ts as its own process; its output goes to a log file, as a deployed server's would.
  * `nodeOptions` (e.g. --cpu-prof, which NODE_OPTIONS refuses) run it in node with tsx as its loader.
  */
+/** What every bench server starts with in the bench's folder `dir`: its own data, no client, no demo data, no jobs. */
+export function benchServerEnv(dir: string, databaseUrl = ''): Record<string, string> {
+  return { DATA_DIR: join(dir, 'data'), DATABASE_URL: databaseUrl, CLIENT_DIR: join(dir, 'no-client'), DEMO_DATA: '0', JOBS: '0' }
+}
+
 export async function startServer(args: string[], env: Record<string, string>, logFile: string, nodeOptions: string[] = []): Promise<Running> {
   const port = await freePort()
   const log = openSync(logFile, 'a')

@@ -25,7 +25,7 @@ import { BATCH_SIZE } from '../server/src/jobs/job'
 import { hashToken } from '../server/src/domain/sessions'
 import { BENCH_SCHEMA, freshBenchSchema } from './seed'
 import { memoryTable, watchServerMemory } from './process-memory'
-import { callPath, measure, measuredRow, runBenchmark, seconds, startServer, verdict, type Measured, type Running } from './harness'
+import { benchServerEnv, callPath, measure, measuredRow, runBenchmark, seconds, startServer, verdict, type Measured, type Running } from './harness'
 
 const userCount = Number(process.env.BENCH_USERS ?? 1_000_000)
 const OPEN_BUBBLES = 19
@@ -247,10 +247,7 @@ async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-jobs-'))
   const databaseUrl = process.env.DATABASE_URL ? await freshBenchSchema(process.env.DATABASE_URL) : ''
   const env: Record<string, string> = {
-    DATA_DIR: join(dir, 'data'),
-    DATABASE_URL: databaseUrl,
-    CLIENT_DIR: join(dir, 'no-client'),
-    DEMO_DATA: '0',
+    ...benchServerEnv(dir, databaseUrl),
     JOBS: '1',
     MINING_INTERVAL_SECONDS: '3600',
     LOG_LEVEL: 'warn',

@@ -18,6 +18,7 @@ import { hashToken } from '../server/src/domain/sessions'
 import { PERMANENT_TASKS } from '../server/src/domain/mining/hashpower'
 import { DAY_MS, dayStart, HOUR_MS } from '../server/src/domain/time'
 import {
+  benchServerEnv,
   callPath,
   connections,
   measure,
@@ -114,7 +115,7 @@ async function seedMines(file: string, at: Date): Promise<SeededMember[]> {
 
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-mines-'))
-  const env: Record<string, string> = { DATA_DIR: join(dir, 'data'), DATABASE_URL: '', CLIENT_DIR: join(dir, 'no-client'), DEMO_DATA: '0', JOBS: '0' }
+  const env: Record<string, string> = benchServerEnv(dir)
   if (process.env.WORKERS) env.WORKERS = process.env.WORKERS
   const config = loadConfig(env)
   env.WORKERS = String(config.workers)

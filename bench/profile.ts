@@ -11,7 +11,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { calls } from '@yjt/contract'
 import { loadConfig } from '../server/src/config'
-import { callPath, measureSpread, measuredRow, runBenchmark, startServer, type Sent } from './harness'
+import { benchServerEnv, callPath, measureSpread, measuredRow, runBenchmark, startServer, type Sent } from './harness'
 import { readTargets } from './reads'
 import { freshBenchSchema, seed } from './seed'
 import { summarise, type Profile } from './cpu-profile'
@@ -25,11 +25,7 @@ async function main(): Promise<number> {
   const keep = process.env.PROFILE_KEEP
   try {
     const env: Record<string, string> = {
-      DATA_DIR: join(dir, 'data'),
-      DATABASE_URL: /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? await freshBenchSchema(process.env.DATABASE_URL as string) : '',
-      CLIENT_DIR: join(dir, 'no-client'),
-      DEMO_DATA: '0',
-      JOBS: '0',
+      ...benchServerEnv(dir, /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? await freshBenchSchema(process.env.DATABASE_URL as string) : ''),
       WORKERS: '1',
       // every buyer takes again and again in the take target
       TRADE_MAX_OPEN_ORDERS: '1000000',

@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url'
 import { calls } from '@yjt/contract'
 import { loadConfig, type Config } from '../server/src/config'
 import {
+  benchServerEnv,
   callPath,
   connections,
   measureSpread,
@@ -178,11 +179,7 @@ async function main(): Promise<number> {
   // Right trade-password checks unlimited: the lock-hold figure is about the hashing they cost.
   const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? (process.env.DATABASE_URL as string) : ''
   const env: Record<string, string> = {
-    DATA_DIR: join(dir, 'data'),
-    DATABASE_URL: postgresUrl === '' ? '' : await freshBenchSchema(postgresUrl),
-    CLIENT_DIR: join(dir, 'no-client'),
-    DEMO_DATA: '0',
-    JOBS: '0',
+    ...benchServerEnv(dir, postgresUrl === '' ? '' : await freshBenchSchema(postgresUrl)),
     TRADE_PASSWORD_CHECKS_PER_MINUTE: '100000',
     // every buyer takes again and again here; the open-order limit is not what is measured
     TRADE_MAX_OPEN_ORDERS: '1000000',

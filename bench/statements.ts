@@ -13,7 +13,7 @@ import { buildQuery, calls, type Call, type QueryOf } from '@yjt/contract'
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/connect'
-import { runBenchmark } from './harness'
+import { benchServerEnv, runBenchmark } from './harness'
 import { freshBenchSchema, seed } from './seed'
 
 const requests = Number(process.env.STATEMENTS_REQUESTS ?? 2000)
@@ -57,11 +57,7 @@ async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-statements-'))
   const url = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? await freshBenchSchema(process.env.DATABASE_URL as string) : ''
   const config = loadConfig({
-    DATA_DIR: join(dir, 'data'),
-    DATABASE_URL: url,
-    CLIENT_DIR: join(dir, 'no-client'),
-    DEMO_DATA: '0',
-    JOBS: '0',
+    ...benchServerEnv(dir, url),
     LOG_LEVEL: 'warn',
     TRADE_MAX_OPEN_ORDERS: '1000000',
   })

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { calls } from '@yjt/contract'
 import { loadConfig } from '../server/src/config'
 import { summarise, type Profile } from './cpu-profile'
-import { callPath, measureSpread, measuredRow, runBenchmark, startServer, type Sent } from './harness'
+import { benchServerEnv, callPath, measureSpread, measuredRow, runBenchmark, startServer, type Sent } from './harness'
 import { seed, type SeededUser } from './seed'
 
 const userCount = Number(process.env.BENCH_WRITE_USERS ?? 20_000)
@@ -26,11 +26,7 @@ async function main(): Promise<number> {
   const keep = process.env.PROFILE_KEEP
   try {
     const env: Record<string, string> = {
-      DATA_DIR: join(dir, 'data'),
-      DATABASE_URL: '',
-      CLIENT_DIR: join(dir, 'no-client'),
-      DEMO_DATA: '0',
-      JOBS: '0',
+      ...benchServerEnv(dir),
       TRADE_MAX_OPEN_ORDERS: '1000000',
       WORKERS: process.env.WORKERS ?? '4',
     }

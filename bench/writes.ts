@@ -21,6 +21,7 @@ import { openDatabase, POSTGRES_POOL_SIZE } from '../server/src/db/connect'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { ACTIVE } from '../server/src/domain/trading/escrow'
 import {
+  benchServerEnv,
   callPath,
   connections,
   measureSpread,
@@ -246,11 +247,7 @@ async function storedAfter(config: Config, hotEntrustmentId: number, hotBefore: 
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'yjt-bench-writes-'))
   const env: Record<string, string> = {
-    DATA_DIR: join(dir, 'data'),
-    DATABASE_URL: '',
-    CLIENT_DIR: join(dir, 'no-client'),
-    DEMO_DATA: '0',
-    JOBS: '0',
+    ...benchServerEnv(dir),
     // every buyer takes again and again here; the open-order limit is not what is measured
     TRADE_MAX_OPEN_ORDERS: '1000000',
     WORKERS: process.env.WORKERS ?? '4',
