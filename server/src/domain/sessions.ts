@@ -61,11 +61,14 @@ export async function verifySession(db: Db, token: string, at: Date, rules: Sess
 
 /** The id of the user of a token's live session, as `verifySession` decides it; a kept session runs no query. */
 export async function verifySessionUserId(db: Db, token: string, at: Date, rules: SessionRules): Promise<number | undefined> {
-  const found = await checkSession(db, token, at, rules, async (tokenHash) => {
-    const [session] = await sessionByToken(db, { tokenHash }, PIPELINED)
-    return session && { session }
-  })
+  const found = await checkSession(db, token, at, rules, (tokenHash) => sessionAlone(db, tokenHash))
   return found?.userId
+}
+
+/** The session of a token hash, read by itself. */
+async function sessionAlone(db: Db, tokenHash: string): Promise<{ session: SessionState } | undefined> {
+  const [session] = await sessionByToken(db, { tokenHash }, PIPELINED)
+  return session && { session }
 }
 
 /** A quick read of one user's rows by `userId`, that a session check can run in the same statement as the session's. */
@@ -85,10 +88,7 @@ export async function verifySessionRead<Values extends Record<string, unknown>, 
   values: Values,
 ): Promise<{ userId: number; rows: Row[] } | undefined> {
   const found = await checkSession(db, check.token, check.at, rules, async (tokenHash) => {
-    if (dialect !== 'postgres') {
-      const [session] = await sessionByToken(db, { tokenHash }, PIPELINED)
-      return session && { session }
-    }
+    if (dialect !== 'postgres') return sessionAlone(db, tokenHash)
     const joined = await joinedWithSession(read)(db, { ...values, tokenHash }, PIPELINED)
     if (joined.length === 0) return undefined
     const { session_id: id, session_user_id: user_id, session_last_seen_at: last_seen_at, session_revoked_at: revoked_at } = joined[0]

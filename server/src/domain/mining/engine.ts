@@ -290,7 +290,7 @@ export async function pruneCollectedBubbles(db: Db, at: Date, batch: number): Pr
   return Number(deleted.numDeletedRows)
 }
 
-// Every visit of the home reads it.
+// Every visit of the bubble field reads it.
 export const openBubbles = preparedQuery((db, values: { userId: number }) =>
   db.selectFrom('bubbles').select(['id', 'slot', 'amount']).where('user_id', '=', values.userId).where('collected_at', 'is', null).orderBy('slot'),
 )
