@@ -151,6 +151,24 @@ export class WriteBatcher {
     await transaction.batch.outcome
   }
 
+  /**
+   * A transaction whose statements `work` runs back to back, without yielding to the event loop: its turn holds
+   * the write lock for the statements alone. Answers like `commit` (once the batch is on disk); a throw from
+   * `work` undoes its statements only and is rethrown once the batch is settled.
+   */
+  async atOnce<T>(work: (execute: <R>(query: CompiledQuery) => QueryResult<R>) => T): Promise<T> {
+    const transaction = await this.begin()
+    let result: T
+    try {
+      result = work((query) => this.run(transaction, query))
+    } catch (error) {
+      await this.rollback(transaction)
+      throw error
+    }
+    await this.commit(transaction)
+    return result
+  }
+
   /** Commits the open batch and closes the write connection once its log is on disk. */
   async close(): Promise<void> {
     await this.#mutex.lock()
