@@ -1,14 +1,16 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import cluster from 'node:cluster'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { GroupCommitSqliteDialect } from './dialect.js'
 import { WAL_LIMIT_BYTES } from './write-batcher.js'
-import { RemoteWriteToken, WriteTokenQueue } from './write-token.js'
+import { RemoteWriteToken, serveWriteTokens, WriteTokenQueue } from './write-token.js'
 
 const require = createRequire(import.meta.url)
 
@@ -234,4 +236,65 @@ describe('processes taking the SQLite write lock in turn', () => {
     expect(largest).toBeLessThan(WAL_LIMIT_BYTES + 4 * body.length)
     await writer.destroy()
   })
+})
+
+// A worker of the cluster test: increments its counter `count` times, each in a transaction of its own; told to
+// hang, it opens a transaction and never ends it, holding the write token and SQLite's lock until it is killed.
+const CLUSTER_WORKER = `
+const { Kysely, sql } = await import(process.env.KYSELY_MODULE)
+const { GroupCommitSqliteDialect } = await import(process.env.DIALECT_MODULE)
+const { clusterWriteToken } = await import(process.env.TOKEN_MODULE)
+const db = new Kysely({ dialect: new GroupCommitSqliteDialect(process.env.DB_FILE, clusterWriteToken()) })
+const id = Number(process.env.COUNTER)
+if (process.env.HANG) {
+  void db.transaction().execute(async (trx) => {
+    await sql\`update counters set value = value + 1000 where id = \${id}\`.execute(trx)
+    process.send({ holding: true })
+    await new Promise(() => undefined)
+  })
+} else {
+  await Promise.all(Array.from({ length: Number(process.env.COUNT) }, () =>
+    db.transaction().execute((trx) => sql\`update counters set value = value + 1 where id = \${id}\`.execute(trx))))
+  await db.destroy()
+  process.send({ done: true })
+}
+`
+
+describe('worker processes sharing the token', () => {
+  it('go on writing when one of them dies holding the token and the lock', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'yjt-token-cluster-'))
+    const file = join(dir, 'app.db')
+    const setup = new SqliteDatabase(file)
+    setup.pragma('journal_mode = WAL')
+    setup.exec('create table counters (id integer primary key, value integer not null); insert into counters values (1, 0), (2, 0), (3, 0)')
+    setup.close()
+    const script = join(dir, 'worker.mjs')
+    writeFileSync(script, CLUSTER_WORKER)
+    serveWriteTokens()
+    cluster.setupPrimary({ exec: script, execArgv: ['--import', 'tsx'] })
+    const env = {
+      DB_FILE: file,
+      DIALECT_MODULE: fileURLToPath(new URL('./dialect.ts', import.meta.url)),
+      TOKEN_MODULE: fileURLToPath(new URL('./write-token.ts', import.meta.url)),
+      KYSELY_MODULE: pathToFileURL(require.resolve('kysely')).href,
+    }
+    const message = (worker: ReturnType<typeof cluster.fork>, key: string) =>
+      new Promise<void>((seen, failed) => {
+        worker.on('message', (said: Record<string, unknown>) => said[key] && seen())
+        worker.once('exit', (code) => failed(new Error(`worker exited (${code}) before saying ${key}`)))
+      })
+    const hanging = cluster.fork({ ...env, COUNTER: '3', HANG: '1' })
+    await message(hanging, 'holding')
+    const writers = [1, 2].map((counter) => cluster.fork({ ...env, COUNTER: String(counter), COUNT: '300' }))
+    const finished = Promise.all(writers.map((worker) => message(worker, 'done')))
+    // Both wait for the token now; the holder dies without giving it back.
+    await new Promise((pause) => setTimeout(pause, 300))
+    hanging.process.kill('SIGKILL')
+    await finished
+    for (const worker of writers) worker.kill()
+    const check = new SqliteDatabase(file, { readonly: true })
+    // The dead worker's transaction never committed; every other one did.
+    expect(check.prepare('select value from counters order by id').pluck().all()).toEqual([300, 300, 0])
+    check.close()
+  }, 60_000)
 })
