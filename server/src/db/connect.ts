@@ -2,7 +2,7 @@ import { Kysely, PostgresDialect, type PostgresCursor, type PostgresPool, type P
 import pg from 'pg'
 import type { DatabaseSetting } from '../config.js'
 import { PipelinedReads } from './pipelined.js'
-import { pipelineReads, statementNameOf } from './prepared.js'
+import { pipelineReads, statementNameOf, writeAtOnceWith } from './prepared.js'
 import type { Database, Db } from './schema.js'
 import { GroupCommitSqliteDialect } from './sqlite/dialect.js'
 import { clusterWriteToken } from './sqlite/write-token.js'
@@ -34,7 +34,9 @@ const parseBigint = (value: string) => BigInt(value)
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): DatabaseHandle {
   if (setting.kind === 'sqlite') {
-    const kysely = new Kysely<Database>({ dialect: new GroupCommitSqliteDialect(setting.file, clusterWriteToken()) })
+    const dialect = new GroupCommitSqliteDialect(setting.file, clusterWriteToken())
+    const kysely = new Kysely<Database>({ dialect })
+    writeAtOnceWith(kysely, (work) => dialect.atOnce((execute) => work({ db: kysely, execute })))
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
   }
   const connection: pg.ClientConfig = {

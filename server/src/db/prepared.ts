@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, RawBuilder } from 'kysely'
+import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely'
 import type { PipelinedReads } from './pipelined.js'
 import type { Db } from './schema.js'
 
@@ -27,9 +27,36 @@ interface RunOptions {
   pipelined?: boolean
 }
 
-/** A hot query: run it with its values; `build` is how it is built, for a statement that embeds it. */
+/** A write transaction whose statements run back to back without yielding: the database and the statements' runner. */
+export interface WriteStep {
+  readonly db: Db
+  execute<Row>(query: CompiledQuery): QueryResult<Row>
+}
+
+/** Runs `work` as one write transaction of `WriteStep`s; answers once it is durable, or throws what `work` threw. */
+export type AtOnceWriter = <T>(work: (step: WriteStep) => T) => Promise<T>
+
+const atOnceWritersOf = new WeakMap<object, AtOnceWriter>()
+
+/** SQLite: the group-committing writer runs a transaction's statements at once (they are calls, not round trips). */
+export function writeAtOnceWith(db: Db, writer: AtOnceWriter): void {
+  atOnceWritersOf.set(db.getExecutor(), writer)
+}
+
+/** Runs `work` at once on a database that can (an opened SQLite database, not a transaction's handle). */
+export function writeAtOnce<T>(db: Db, work: (step: WriteStep) => T): Promise<T> {
+  const writer = atOnceWritersOf.get(db.getExecutor())
+  if (!writer) throw new Error('this database runs no transactions at once')
+  return writer(work)
+}
+
+/**
+ * A hot query: run it with its values (`now` runs it inside a transaction run at once); `build` is how it is
+ * built, for a statement that embeds it.
+ */
 export type PreparedQuery<Values, Row> = ((db: Db, values: Values, options?: RunOptions) => Promise<Row[]>) & {
   readonly build: QueryBuild<Values, Row>
+  now(step: WriteStep, values: Values): Row[]
 }
 
 /**
@@ -53,7 +80,7 @@ export function preparedQuery<Values extends Record<string, unknown>, Row>(build
   const standIns = new Proxy({}, { get: (_, name) => ({ [VALUE_NAME]: String(name) }) }) as Values
   // By the opened database's adapter, which its transactions share: compiled once, not once per transaction.
   const compiled = new WeakMap<object, CompiledQuery<Row>>()
-  const run = async (db: Db, values: Values, options: RunOptions = {}) => {
+  const compiledFor = (db: Db): CompiledQuery<Row> => {
     const key = db.getExecutor().adapter
     let query = compiled.get(key)
     if (!query) {
@@ -62,10 +89,20 @@ export function preparedQuery<Values extends Record<string, unknown>, Row>(build
       compiled.set(key, query)
       if (!statementNames.has(query.sql)) statementNames.set(query.sql, `hot_${statementNames.size + 1}`)
     }
-    const parameters = query.parameters.map((parameter) => (isStandIn(parameter) ? values[parameter[VALUE_NAME]] : parameter))
+    return query
+  }
+  const bind = (query: CompiledQuery<Row>, values: Values) =>
+    query.parameters.map((parameter) => (isStandIn(parameter) ? values[parameter[VALUE_NAME]] : parameter))
+  const run = async (db: Db, values: Values, options: RunOptions = {}) => {
+    const query = compiledFor(db)
+    const parameters = bind(query, values)
     const pipelined = options.pipelined ? pipelinedReadsOf.get(db.getExecutor()) : undefined
     if (pipelined) return pipelined.query<Row>(query.sql, statementNames.get(query.sql), parameters)
     return (await db.executeQuery<Row>({ ...query, parameters })).rows
   }
-  return Object.assign(run, { build })
+  const now = (step: WriteStep, values: Values) => {
+    const query = compiledFor(step.db)
+    return step.execute<Row>({ ...query, parameters: bind(query, values) }).rows
+  }
+  return Object.assign(run, { build, now })
 }

@@ -1,6 +1,6 @@
 import { sql, type Compilable, type OperationNodeSource, type RawBuilder } from 'kysely'
 import { isPostgres } from '../db/migrations/helpers.js'
-import { preparedQuery } from '../db/prepared.js'
+import { preparedQuery, type WriteStep } from '../db/prepared.js'
 import type { AccountName, Db, Trx } from '../db/schema.js'
 import { refuse } from './refusal.js'
 
@@ -22,14 +22,31 @@ interface Entry {
 
 /** Changes one balance and writes its ledger row; refuses (leaving everything untouched) when the result would be negative. Returns the new balance. */
 export async function post(trx: Trx, entry: Entry): Promise<bigint> {
-  if (entry.delta === 0n) throw new Error(`ledger: zero change for ${entry.reason}`)
+  checkChange(entry)
   const balance = isPostgres(trx) ? await postInOneStatement(trx, entry) : await postInTwoStatements(trx, entry)
-  if (balance === undefined) {
-    const exists = await trx.selectFrom('accounts').select('user_id').where('user_id', '=', entry.userId).executeTakeFirst()
-    if (!exists) throw new Error(`ledger: no accounts for user ${entry.userId}`)
-    refuse(entry.insufficient ?? INSUFFICIENT)
-  }
+  return balance ?? refuseUnchanged(entry, (await accountsOf(trx, entry)).length > 0)
+}
+
+/** `post` inside a transaction run at once (SQLite): the same change, ledger row and refusal. */
+export function postAtOnce(step: WriteStep, entry: Entry): bigint {
+  checkChange(entry)
+  const [updated] = changeBalance(entry.account).now(step, { userId: entry.userId, delta: entry.delta })
+  if (!updated) return refuseUnchanged(entry, accountsOf.now(step, entry).length > 0)
+  const balance = BigInt(updated.balance)
+  writeLedgerRow.now(step, { ...postValues(entry), account: entry.account, balance })
   return balance
+}
+
+function checkChange(entry: Entry): void {
+  if (entry.delta === 0n) throw new Error(`ledger: zero change for ${entry.reason}`)
+}
+
+const accountsOf = preparedQuery((db, values: { userId: number }) => db.selectFrom('accounts').select('user_id').where('user_id', '=', values.userId))
+
+/** A change that left the balance as it was: a refusal when it would go negative, a fault without accounts. */
+function refuseUnchanged(entry: Entry, hasAccounts: boolean): never {
+  if (!hasAccounts) throw new Error(`ledger: no accounts for user ${entry.userId}`)
+  refuse(entry.insufficient ?? INSUFFICIENT)
 }
 
 /** One hot statement per account, made on first use. */

@@ -2,7 +2,17 @@ import { mkdirSync } from 'node:fs'
 import { totalmem } from 'node:os'
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type DatabaseConnection, type Dialect, type Driver, type Kysely } from 'kysely'
+import {
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely'
 import { GroupCommitConnection } from './connection.js'
 import { Checkpointer } from './checkpointer.js'
 import { StatementCache } from './statements.js'
@@ -52,17 +62,17 @@ function openConnections(file: string): Connections {
 
 /** Hands every caller a connection of its own over the one write batcher and the one read-only connection. */
 class GroupCommitDriver implements Driver {
-  readonly #batcher: WriteBatcher
+  readonly batcher: WriteBatcher
   readonly #reader: StatementCache
   constructor(batcher: WriteBatcher, reader: StatementCache) {
-    this.#batcher = batcher
+    this.batcher = batcher
     this.#reader = reader
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new GroupCommitConnection(this.#batcher, this.#reader)
+    return new GroupCommitConnection(this.batcher, this.#reader)
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -81,7 +91,7 @@ class GroupCommitDriver implements Driver {
 
   /** Commits the open batch, then closes both connections. */
   async destroy(): Promise<void> {
-    await this.#batcher.close()
+    await this.batcher.close()
     this.#reader.native.close()
   }
 }
@@ -102,6 +112,11 @@ export class GroupCommitSqliteDialect implements Dialect {
     const readStatements = new StatementCache(reader)
     const batcher = new WriteBatcher(new StatementCache(writer), () => readStatements.clear(), { token, ...log })
     this.#driver = new GroupCommitDriver(batcher, readStatements)
+  }
+
+  /** Runs `work`'s statements as one transaction at once (see WriteBatcher.atOnce). */
+  atOnce<T>(work: (execute: <R>(query: CompiledQuery) => QueryResult<R>) => T): Promise<T> {
+    return this.#driver.batcher.atOnce(work)
   }
 
   createAdapter() {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import { balancesOf, ledgerTotals, post } from '../../domain/ledger.js'
-import { ALREADY_COLLECTED, mineCompletedIntervals } from '../../domain/mining/engine.js'
+import { ALREADY_COLLECTED, collectBubble, mineCompletedIntervals } from '../../domain/mining/engine.js'
 import { formatAmount, za } from '../../domain/money.js'
 import { refuse } from '../../domain/refusal.js'
 import { createTestApp, type TestApp } from '../../testing.js'
@@ -87,6 +87,35 @@ describe('write transactions committed together', () => {
       { balance_after: za(1) },
       { balance_after: za(2) },
     ])
+  })
+
+  it('undoes a collect whose credit fails after its claim, while the collect beside it commits', async () => {
+    t = await createTestApp()
+    const [kept, broken] = [await t.user(), await t.user()]
+    const bubbleOf = async (userId: number) =>
+      (
+        await t.db.kysely
+          .insertInto('bubbles')
+          .values({ user_id: userId, interval_no: 1, slot: 1, amount: za(1), created_at: t.clock.now().toISOString(), collected_at: null })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const [keptBubble, brokenBubble] = [await bubbleOf(kept.id), await bubbleOf(broken.id)]
+    // No account to credit: the claim has run when the credit finds nothing.
+    await t.db.kysely.deleteFrom('accounts').where('user_id', '=', broken.id).execute()
+
+    const [keptResult, brokenResult] = await Promise.allSettled([
+      collectBubble(t.db.kysely, kept.id, keptBubble, t.clock.now()),
+      collectBubble(t.db.kysely, broken.id, brokenBubble, t.clock.now()),
+    ])
+    expect(keptResult).toEqual({ status: 'fulfilled', value: za(1) })
+    expect(brokenResult.status).toBe('rejected')
+    const open = await t.db.kysely.selectFrom('bubbles').select(['id', 'collected_at']).orderBy('id').execute()
+    expect(open.map((bubble) => [bubble.id, bubble.collected_at === null])).toEqual([
+      [keptBubble, false],
+      [brokenBubble, true],
+    ])
+    expect(await t.db.kysely.selectFrom('ledger').select('user_id').execute()).toEqual([{ user_id: kept.id }])
   })
 })
 

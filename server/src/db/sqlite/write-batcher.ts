@@ -54,7 +54,6 @@ interface Batch {
 /** One caller's transaction inside a batch, between its SAVEPOINT and its RELEASE or ROLLBACK TO. */
 export interface BatchedTransaction {
   readonly batch: Batch
-  readonly savepoint: string
   /** Holds the write connection (running); false once released or rolled back. */
   holding: boolean
 }
@@ -79,10 +78,17 @@ export class WriteBatcher {
   readonly #token: WriteToken | undefined
   readonly #walSync: WalSync | undefined
   readonly #checkpointer: Checkpointer | undefined
+  /**
+   * One caller's savepoint at a time (the next begins after this one's release), so one name and its statements
+   * prepared once: parsing them at every transaction cost more than running them.
+   */
+  readonly #savepoint: Record<'open' | 'release' | 'rollback', SqliteDatabase.Statement>
   #holdingToken = false
   #walCheckedAt = Number.NEGATIVE_INFINITY
   constructor(writer: StatementCache, onSchemaCommitted: () => void, options: { token?: WriteToken; walSync?: WalSync; checkpointer?: Checkpointer } = {}) {
     this.#writer = writer
+    const prepare = (sqlText: string) => writer.native.prepare(sqlText)
+    this.#savepoint = { open: prepare('savepoint batched'), release: prepare('release batched'), rollback: prepare('rollback to batched') }
     this.#onSchemaCommitted = onSchemaCommitted
     this.#token = options.token
     this.#walSync = options.walSync
@@ -105,8 +111,8 @@ export class WriteBatcher {
       }
       batch ??= await this.#open()
       batch.transactions += 1
-      const transaction = { batch, savepoint: `batched_${batch.transactions}`, holding: true }
-      this.#exec(`savepoint ${transaction.savepoint}`)
+      const transaction = { batch, holding: true }
+      this.#savepoint.open.run()
       return transaction
     } catch (error) {
       this.#mutex.unlock()
@@ -130,7 +136,7 @@ export class WriteBatcher {
 
   /** Keeps the transaction's work in the batch and answers once the batch committed (throws when it failed). */
   async commit(transaction: BatchedTransaction): Promise<void> {
-    this.#exec(`release ${transaction.savepoint}`)
+    this.#savepoint.release.run()
     this.#leave(transaction)
     await transaction.batch.outcome
   }
@@ -140,8 +146,8 @@ export class WriteBatcher {
     if (transaction.holding) {
       if (this.#batch === transaction.batch) {
         try {
-          this.#exec(`rollback to ${transaction.savepoint}`)
-          this.#exec(`release ${transaction.savepoint}`)
+          this.#savepoint.rollback.run()
+          this.#savepoint.release.run()
         } catch (error) {
           this.#fail(transaction.batch, error)
         }
@@ -149,6 +155,24 @@ export class WriteBatcher {
       this.#leave(transaction)
     }
     await transaction.batch.outcome
+  }
+
+  /**
+   * A transaction whose statements `work` runs back to back, without yielding to the event loop: its turn holds
+   * the write lock for the statements alone. Answers like `commit` (once the batch is on disk); a throw from
+   * `work` undoes its statements only and is rethrown once the batch is settled.
+   */
+  async atOnce<T>(work: (execute: <R>(query: CompiledQuery) => QueryResult<R>) => T): Promise<T> {
+    const transaction = await this.begin()
+    let result: T
+    try {
+      result = work((query) => this.run(transaction, query))
+    } catch (error) {
+      await this.rollback(transaction)
+      throw error
+    }
+    await this.commit(transaction)
+    return result
   }
 
   /** Commits the open batch and closes the write connection once its log is on disk. */

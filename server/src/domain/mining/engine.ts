@@ -2,10 +2,10 @@ import type { Config } from '../../config.js'
 import { sql } from 'kysely'
 import { batchedCalls } from '../../db/batched-calls.js'
 import { isPostgres } from '../../db/migrations/helpers.js'
-import { preparedQuery } from '../../db/prepared.js'
+import { preparedQuery, writeAtOnce } from '../../db/prepared.js'
 import type { Db, Trx, User } from '../../db/schema.js'
 import { evenShards, movingClock, streamPass, type Batch } from '../../jobs/job.js'
-import { claimAndCredit, claimsAndCredits, post } from '../ledger.js'
+import { claimAndCredit, claimsAndCredits, postAtOnce } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { sharedFigure } from '../shared-cache.js'
 import { dateStart, dayStart, HOUR_MS } from '../time.js'
@@ -313,10 +313,11 @@ export async function collectBubble(db: Db, userId: number, bubbleId: number, at
     if (balance === undefined) refuse(ALREADY_COLLECTED)
     return balance
   }
-  return db.transaction().execute(async (trx) => {
-    const [bubble] = await claimBubbleAlone(trx, values)
+  // On SQLite the claim, the credit and its ledger row run back to back in the write lock's turn.
+  return writeAtOnce(db, (step) => {
+    const [bubble] = claimBubbleAlone.now(step, values)
     if (!bubble) refuse(ALREADY_COLLECTED)
-    return post(trx, { userId, account: 'main', delta: bubble.amount, reason: 'mining', ref: `bubble:${bubble.id}`, at })
+    return postAtOnce(step, { userId, account: 'main', delta: bubble.amount, reason: 'mining', ref: `bubble:${bubble.id}`, at })
   })
 }
 
