@@ -39,12 +39,18 @@ function halvingsAt(settings: MiningSettings, at: Date): number {
   return halvings
 }
 
+// Every home visit asks for the current interval's output, which changes only from one interval to the next.
+const lastOutput = new WeakMap<MiningSettings, { intervalNo: number; output: bigint }>()
+
 /** The za all miners share for one interval: the daily output's share of the interval, halved per era; none before launch. */
 export function intervalOutput(settings: MiningSettings, intervalNo: number): bigint {
+  const kept = lastOutput.get(settings)
+  if (kept?.intervalNo === intervalNo) return kept.output
   const start = new Date(intervalNo * settings.intervalSeconds * 1000)
   const halvings = halvingsAt(settings, start)
-  if (halvings < 0) return 0n
-  return ((settings.dailyOutput * BigInt(settings.intervalSeconds)) / 86_400n) >> BigInt(halvings)
+  const output = halvings < 0 ? 0n : ((settings.dailyOutput * BigInt(settings.intervalSeconds)) / 86_400n) >> BigInt(halvings)
+  lastOutput.set(settings, { intervalNo, output })
+  return output
 }
 
 /** A miner's part of an interval's output, in proportion to hash power, cut to the bubble grain. */
