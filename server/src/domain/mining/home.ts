@@ -7,7 +7,16 @@ import { formatAmount } from '../money.js'
 import { sharedFigure } from '../shared-cache.js'
 import { latestAnnouncements } from './castle.js'
 import { minerState, SLOTS, type MinerState } from './engine.js'
-import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, PERMANENT_TASK_NAMES, permanentTaskKey, realNameTaskDone, type DailyTask } from './hashpower.js'
+import {
+  creditDailyTask,
+  DAILY_TASK_NAMES,
+  dailyTaskKeyOfDay,
+  dailyTaskKeys,
+  PERMANENT_TASK_NAMES,
+  permanentTaskKey,
+  realNameTaskDone,
+  type DailyTask,
+} from './hashpower.js'
 
 /** An hourly figure for reading, not for booking: to 4 decimals, like the bubbles (106.24999999 → 106.25). */
 export function hourlyText(units: bigint): string {
@@ -41,13 +50,18 @@ type TaskBoardCounts = { tasks_done: number | bigint | string; real_name_recorde
  * The counts of the user's task-board records, one probe of the (user_id, key) index per key of the board: a
  * user's older daily records are never read. SQLite probes an `in` list so; PostgreSQL's plan, which expects a
  * user to have a few records, reads all of the user's history for one and filters it (months of daily records
- * each visit), so there every key is a lateral lookup of its own, which it can neither flatten nor hash.
+ * each visit), so there every key is a lateral lookup of its own, which it can neither flatten nor hash. The
+ * permanent keys are written into the statement. PostgreSQL makes the daily keys from the day (each value bound
+ * costs pg more than the concatenation costs the database); SQLite's probes are faster with them bound.
  */
 function taskBoard(db: Db, values: HomeValues): AliasedRawBuilder<TaskBoardCounts, 'task_board'> {
-  const keys = [...DAILY_TASK_NAMES.map((task) => values[task]), ...PERMANENT_TASK_KEYS]
-  const counts = (key: RawBuilder<string>) => sql`count(*) filter (where ${key} <> ${REAL_NAME_TASK_KEY}) as tasks_done,
-    count(*) filter (where ${key} = ${REAL_NAME_TASK_KEY}) as real_name_recorded, count(*) filter (where ${key} = ${values.denglu}) as login_done`
-  if (isPostgres(db)) {
+  const postgres = isPostgres(db)
+  const dailyKey = (task: DailyTask) => (postgres ? dailyTaskKeyOfDay(task, values.day) : sql<string>`${values[task]}`)
+  const keys = [...DAILY_TASK_NAMES.map(dailyKey), ...PERMANENT_TASK_KEYS.map((key) => sql.lit(key))]
+  const realName = sql.lit(REAL_NAME_TASK_KEY)
+  const counts = (key: RawBuilder<string>) => sql`count(*) filter (where ${key} <> ${realName}) as tasks_done,
+    count(*) filter (where ${key} = ${realName}) as real_name_recorded, count(*) filter (where ${key} = ${dailyKey('denglu')}) as login_done`
+  if (postgres) {
     return sql<TaskBoardCounts>`(select ${counts(sql.ref('found.key'))}
       from (values ${sql.join(keys.map((key) => sql`(${key})`))}) as board(key)
       cross join lateral (select key from hash_power_records where user_id = ${values.userId} and key = board.key offset 0) as found)`.as('task_board')
