@@ -350,15 +350,18 @@ interface MinerFigures {
   open: OpenField
 }
 
+function perHour(settings: MiningSettings, units: bigint): bigint {
+  return (units * 3600n) / BigInt(settings.intervalSeconds)
+}
+
 export async function minerState(db: Db, settings: MiningSettings, figures: MinerFigures, now: Date): Promise<MinerState> {
   const last = await lastSharedHashPower(db, now)
-  const perHour = (units: bigint) => (units * 3600n) / BigInt(settings.intervalSeconds)
   const output = intervalOutput(settings, intervalNoAt(settings, now))
   const sharedBy = Math.max(last, figures.hashPower, 1)
   return {
     autoMining: figures.autoMining,
     blocked: blockedBy(figures.open, now),
-    hourlyEstimate: perHour((output * BigInt(figures.hashPower)) / BigInt(sharedBy)),
-    hourlyOutput: perHour(output),
+    hourlyEstimate: perHour(settings, (output * BigInt(figures.hashPower)) / BigInt(sharedBy)),
+    hourlyOutput: perHour(settings, output),
   }
 }
