@@ -1,4 +1,4 @@
-import { sql, type Compilable, type OperationNodeSource } from 'kysely'
+import { sql, type Compilable, type OperationNodeSource, type RawBuilder } from 'kysely'
 import { isPostgres } from '../db/migrations/helpers.js'
 import { preparedQuery } from '../db/prepared.js'
 import type { AccountName, Db, Trx } from '../db/schema.js'
@@ -136,6 +136,35 @@ export function claimAndCredit<Values extends { userId: number; at: string }>(
         returning balance_after
       )
       select balance_after as balance from written`
+  })
+}
+
+/**
+ * `claimAndCredit` for many users' claims at once, at most one each (two of one user would credit the account
+ * once): the claim returns each claimed record's `user_id`, `amount`, `ref` and `at`. One row per credit, with the
+ * user's new balance; a claim that matched nothing has none.
+ */
+export function claimsAndCredits<Values extends Record<string, unknown>>(
+  account: AccountName,
+  reason: string,
+  claim: (db: Db, values: Values) => RawBuilder<{ user_id: number; amount: bigint; ref: string; at: string }>,
+): (db: Db, values: Values) => Promise<{ user_id: number; balance: bigint }[]> {
+  return preparedQuery((db, values: Values) => {
+    const column = sql.ref(account)
+    return sql<{ user_id: number; balance: bigint }>`
+      with claimed as (${claim(db, values)}),
+      updated as (
+        update accounts set ${column} = ${column} + claimed.amount from claimed
+        where accounts.user_id = claimed.user_id
+        returning accounts.user_id, accounts.${column} as balance
+      ),
+      written as (
+        insert into ledger (user_id, account, delta, balance_after, reason, ref, created_at)
+        select claimed.user_id, ${account}::text, claimed.amount, updated.balance, ${reason}::text, claimed.ref, claimed.at
+        from claimed left join updated on updated.user_id = claimed.user_id
+        returning user_id, balance_after
+      )
+      select user_id, balance_after as balance from written`
   })
 }
 

@@ -1,10 +1,11 @@
 import type { Config } from '../../config.js'
 import { sql } from 'kysely'
+import { batchedCalls } from '../../db/batched-calls.js'
 import { isPostgres } from '../../db/migrations/helpers.js'
 import { preparedQuery } from '../../db/prepared.js'
 import type { Db, Trx, User } from '../../db/schema.js'
 import { evenShards, movingClock, streamPass, type Batch } from '../../jobs/job.js'
-import { claimAndCredit, post } from '../ledger.js'
+import { claimAndCredit, claimsAndCredits, post } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { sharedFigure } from '../shared-cache.js'
 import { dateStart, dayStart, HOUR_MS } from '../time.js'
@@ -256,19 +257,67 @@ function claimBubble(db: Db, values: CollectValues) {
     .where('collected_at', 'is', null)
 }
 
-// Every collect runs one of these: on PostgreSQL the claim, the credit and its ledger row are one statement.
+// On PostgreSQL a collect alone (a batch of one, or each of a failed batch) is one statement: the claim, the credit
+// and its ledger row.
 const collectInOneStatement = claimAndCredit<CollectValues>('main', 'mining', (db, values) =>
   claimBubble(db, values).returning(['amount', sql<string>`'bubble:' || id`.as('ref')]),
 )
 const claimBubbleAlone = preparedQuery((db, values: CollectValues) => claimBubble(db, values).returning(['id', 'amount']))
 
+/** Collects of several users (one each) as one statement on PostgreSQL: the bubble claimed where still open. */
+const collectsInOneStatement = claimsAndCredits('main', 'mining', (_db, values: { userIds: number[]; bubbleIds: number[]; ats: string[] }) => {
+  return sql<{ user_id: number; amount: bigint; ref: string; at: string }>`update bubbles set collected_at = input.at
+    from unnest(${values.userIds}::integer[], ${values.bubbleIds}::integer[], ${values.ats}::text[]) as input(user_id, bubble_id, at)
+    where bubbles.id = input.bubble_id and bubbles.user_id = input.user_id and bubbles.collected_at is null
+    returning bubbles.user_id, bubbles.amount, 'bubble:' || bubbles.id as ref, input.at`
+})
+
+/**
+ * Most collects a batch takes, and batches of one process in flight at once: two left each batch bigger and cost
+ * PostgreSQL ~12 % less CPU per collect than four, with the same server CPU.
+ */
+const COLLECT_BATCH = 32
+const COLLECT_BATCHES_IN_FLIGHT = 2
+
+const collectBatcherOf = new WeakMap<Db, (values: CollectValues) => Promise<bigint | undefined>>()
+
+/**
+ * PostgreSQL: collects arriving in the same turn of the event loop go as one statement, a round trip and a commit
+ * for the batch rather than for each; a user's collects go one at a time. Answers the new balance, or undefined
+ * when the bubble was not the user's open one.
+ */
+function collectBatcher(db: Db) {
+  let batcher = collectBatcherOf.get(db)
+  if (!batcher) {
+    batcher = batchedCalls<CollectValues, bigint | undefined>({
+      keyOf: (values) => values.userId,
+      maxBatch: COLLECT_BATCH,
+      maxInFlight: COLLECT_BATCHES_IN_FLIGHT,
+      runOne: async (values) => (await collectInOneStatement(db, values))[0]?.balance,
+      runBatch: async (inputs) => {
+        // by user, so that batches of other processes running at once lock bubbles and accounts in the same order
+        const sorted = [...inputs].sort((a, b) => a.userId - b.userId)
+        const credited = await collectsInOneStatement(db, {
+          userIds: sorted.map((values) => values.userId),
+          bubbleIds: sorted.map((values) => values.bubbleId),
+          ats: sorted.map((values) => values.at),
+        })
+        const balances = new Map(credited.map((row) => [row.user_id, row.balance]))
+        return inputs.map((values) => balances.get(values.userId))
+      },
+    })
+    collectBatcherOf.set(db, batcher)
+  }
+  return batcher
+}
+
 /** Moves one of the user's bubbles into their main account, once. Returns the new main balance. */
 export async function collectBubble(db: Db, userId: number, bubbleId: number, at: Date): Promise<bigint> {
   const values = { userId, bubbleId, at: at.toISOString() }
   if (isPostgres(db)) {
-    const [credited] = await collectInOneStatement(db, values)
-    if (!credited) refuse(ALREADY_COLLECTED)
-    return credited.balance
+    const balance = await collectBatcher(db)(values)
+    if (balance === undefined) refuse(ALREADY_COLLECTED)
+    return balance
   }
   return db.transaction().execute(async (trx) => {
     const [bubble] = await claimBubbleAlone(trx, values)
