@@ -27,6 +27,29 @@ describe.skipIf(!/^postgres(ql)?:\/\//.test(URL))('pipelined reads', () => {
     })
   })
 
+  it("reads every execute of a named statement with the connection's parsers; a row no parser reads fails its query alone", async () => {
+    const unreadable = (text: string) => {
+      if (text === '13') throw new Error('unreadable')
+      return BigInt(text)
+    }
+    const types = {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === pg.types.builtins.INT8 ? unreadable : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    }
+    const pipelined = new PipelinedReads({ connectionString: URL, types }, 1)
+    onTestFinished(() => pipelined.end())
+    const run = (n: number) =>
+      pipelined.query('select $1::int8 as n, $2::text as text, nullif($1::int, $1::int) as nothing', 'pipelined_shape_test', [n, `t${n}`])
+    // the first turn's executes are all described; the later ones reuse the first description
+    for (const turn of [0, 20]) {
+      const settled = await Promise.allSettled(Array.from({ length: 20 }, (_, n) => run(turn + n)))
+      settled.forEach((outcome, n) => {
+        if (turn + n === 13) expect(outcome).toMatchObject({ status: 'rejected', reason: { message: 'unreadable' } })
+        else expect(outcome).toEqual({ status: 'fulfilled', value: [{ n: BigInt(turn + n), text: `t${turn + n}`, nothing: null }] })
+      })
+    }
+  })
+
   it('opens a new connection after the database ended one; the queries on the ended one fail', async () => {
     const pipelined = reads(1)
     const [{ pid }] = await pipelined.query<{ pid: number }>('select pg_backend_pid() as pid', undefined, [])

@@ -40,12 +40,18 @@ function halvingsAt(settings: MiningSettings, at: Date): number {
   return halvings
 }
 
+// Every home visit asks for the current interval's output, which changes only from one interval to the next.
+const lastOutput = new WeakMap<MiningSettings, { intervalNo: number; output: bigint }>()
+
 /** The za all miners share for one interval: the daily output's share of the interval, halved per era; none before launch. */
 export function intervalOutput(settings: MiningSettings, intervalNo: number): bigint {
+  const kept = lastOutput.get(settings)
+  if (kept?.intervalNo === intervalNo) return kept.output
   const start = new Date(intervalNo * settings.intervalSeconds * 1000)
   const halvings = halvingsAt(settings, start)
-  if (halvings < 0) return 0n
-  return ((settings.dailyOutput * BigInt(settings.intervalSeconds)) / 86_400n) >> BigInt(halvings)
+  const output = halvings < 0 ? 0n : ((settings.dailyOutput * BigInt(settings.intervalSeconds)) / 86_400n) >> BigInt(halvings)
+  lastOutput.set(settings, { intervalNo, output })
+  return output
 }
 
 /** A miner's part of an interval's output, in proportion to hash power, cut to the bubble grain. */
@@ -394,15 +400,18 @@ interface MinerFigures {
   open: OpenField
 }
 
+function perHour(settings: MiningSettings, units: bigint): bigint {
+  return (units * 3600n) / BigInt(settings.intervalSeconds)
+}
+
 export async function minerState(db: Db, settings: MiningSettings, figures: MinerFigures, now: Date): Promise<MinerState> {
   const last = await lastSharedHashPower(db, now)
-  const perHour = (units: bigint) => (units * 3600n) / BigInt(settings.intervalSeconds)
   const output = intervalOutput(settings, intervalNoAt(settings, now))
   const sharedBy = Math.max(last, figures.hashPower, 1)
   return {
     autoMining: figures.autoMining,
     blocked: blockedBy(figures.open, now),
-    hourlyEstimate: perHour((output * BigInt(figures.hashPower)) / BigInt(sharedBy)),
-    hourlyOutput: perHour(output),
+    hourlyEstimate: perHour(settings, (output * BigInt(figures.hashPower)) / BigInt(sharedBy)),
+    hourlyOutput: perHour(settings, output),
   }
 }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db, Trx } from '../../db/schema.js'
 import { dayStart, shanghaiDay } from '../time.js'
 
@@ -35,7 +35,16 @@ export function dailyTaskKey(task: DailyTask, at: Date): string {
 }
 
 function keyOfDay(task: DailyTask, day: string): string {
-  return `daily:${task}:${day}`
+  return `${dailyKeyStart(task)}${day}`
+}
+
+function dailyKeyStart(task: DailyTask): string {
+  return `daily:${task}:`
+}
+
+/** A daily task's key of a day given in SQL (a bound value): a query then binds the day, not each key. */
+export function dailyTaskKeyOfDay(task: DailyTask, day: unknown): RawBuilder<string> {
+  return sql<string>`${sql.lit(dailyKeyStart(task))} || ${day}`
 }
 
 interface DayKeys {

@@ -1,11 +1,22 @@
+import { sql, type AliasedRawBuilder, type RawBuilder } from 'kysely'
 import type { Config } from '../../config.js'
+import { isPostgres } from '../../db/migrations/helpers.js'
 import { preparedQuery } from '../../db/prepared.js'
 import type { Db, User } from '../../db/schema.js'
 import { formatAmount } from '../money.js'
 import { sharedFigure } from '../shared-cache.js'
 import { latestAnnouncements } from './castle.js'
 import { minerState, SLOTS, type MinerState } from './engine.js'
-import { creditDailyTask, DAILY_TASK_NAMES, dailyTaskKeys, PERMANENT_TASK_NAMES, permanentTaskKey, realNameTaskDone, type DailyTask } from './hashpower.js'
+import {
+  creditDailyTask,
+  DAILY_TASK_NAMES,
+  dailyTaskKeyOfDay,
+  dailyTaskKeys,
+  PERMANENT_TASK_NAMES,
+  permanentTaskKey,
+  realNameTaskDone,
+  type DailyTask,
+} from './hashpower.js'
 
 /** An hourly figure for reading, not for booking: to 4 decimals, like the bubbles (106.24999999 → 106.25). */
 export function hourlyText(units: bigint): string {
@@ -25,12 +36,39 @@ function tipOf(state: MinerState): string {
 const homeAnnouncements = sharedFigure((db) => latestAnnouncements(db))
 
 const TASK_BOARD_SIZE = DAILY_TASK_NAMES.length + PERMANENT_TASK_NAMES.length
+// Counted apart from the others: a verified user has it done with or without its record.
 const REAL_NAME_TASK_KEY = permanentTaskKey('realname')
-// Counted apart: a verified user has it done with or without its record.
-const COUNTED_TASKS = PERMANENT_TASK_NAMES.filter((task) => task !== 'realname').map(permanentTaskKey)
+const PERMANENT_TASK_KEYS = PERMANENT_TASK_NAMES.map(permanentTaskKey)
 
 /** Today's key of each daily task (by task name), the user and the Shanghai day. */
 type HomeValues = Record<DailyTask, string> & { userId: number; day: string }
+
+/** The task board's records of the user: done besides the real-name task, the real-name task, today's login. */
+type TaskBoardCounts = { tasks_done: number | bigint | string; real_name_recorded: number | bigint | string; login_done: number | bigint | string }
+
+/**
+ * The counts of the user's task-board records, one probe of the (user_id, key) index per key of the board: a
+ * user's older daily records are never read. SQLite probes an `in` list so; PostgreSQL's plan, which expects a
+ * user to have a few records, reads all of the user's history for one and filters it (months of daily records
+ * each visit), so there every key is a lateral lookup of its own, which it can neither flatten nor hash. The
+ * permanent keys are written into the statement. PostgreSQL makes the daily keys from the day (each value bound
+ * costs pg more than the concatenation costs the database); SQLite's probes are faster with them bound.
+ */
+function taskBoard(db: Db, values: HomeValues): AliasedRawBuilder<TaskBoardCounts, 'task_board'> {
+  const postgres = isPostgres(db)
+  const dailyKey = (task: DailyTask) => (postgres ? dailyTaskKeyOfDay(task, values.day) : sql<string>`${values[task]}`)
+  const keys = [...DAILY_TASK_NAMES.map(dailyKey), ...PERMANENT_TASK_KEYS.map((key) => sql.lit(key))]
+  const realName = sql.lit(REAL_NAME_TASK_KEY)
+  const counts = (key: RawBuilder<string>) => sql`count(*) filter (where ${key} <> ${realName}) as tasks_done,
+    count(*) filter (where ${key} = ${realName}) as real_name_recorded, count(*) filter (where ${key} = ${dailyKey('denglu')}) as login_done`
+  if (postgres) {
+    return sql<TaskBoardCounts>`(select ${counts(sql.ref('found.key'))}
+      from (values ${sql.join(keys.map((key) => sql`(${key})`))}) as board(key)
+      cross join lateral (select key from hash_power_records where user_id = ${values.userId} and key = board.key offset 0) as found)`.as('task_board')
+  }
+  return sql<TaskBoardCounts>`(select ${counts(sql.ref('key'))} from hash_power_records
+    where user_id = ${values.userId} and key in (${sql.join(keys)}))`.as('task_board')
+}
 
 /**
  * Everything the home reads of one user, in one query: hash power, task-board records done (today's daily
@@ -54,6 +92,7 @@ export const homeFigures = preparedQuery((db, values: HomeValues) =>
           .as('open_field'),
       (join) => join.onTrue(),
     )
+    .innerJoin(taskBoard(db, values), (join) => join.onTrue())
     .where('users.id', '=', values.userId)
     .select((eb) => [
       'users.hash_power',
@@ -62,24 +101,9 @@ export const homeFigures = preparedQuery((db, values: HomeValues) =>
       'miners.auto_mining',
       'open_field.open_bubbles',
       'open_field.oldest_open_at',
-      eb
-        .selectFrom('hash_power_records')
-        .select((records) => records.fn.countAll().as('done'))
-        .whereRef('hash_power_records.user_id', '=', 'users.id')
-        .where('hash_power_records.key', 'in', [...DAILY_TASK_NAMES.map((task) => values[task]), ...COUNTED_TASKS])
-        .as('tasks_done'),
-      eb
-        .selectFrom('hash_power_records')
-        .select((records) => records.fn.countAll().as('done'))
-        .whereRef('hash_power_records.user_id', '=', 'users.id')
-        .where('hash_power_records.key', '=', REAL_NAME_TASK_KEY)
-        .as('real_name_recorded'),
-      eb
-        .selectFrom('hash_power_records')
-        .select((records) => records.fn.countAll().as('done'))
-        .whereRef('hash_power_records.user_id', '=', 'users.id')
-        .where('hash_power_records.key', '=', values.denglu)
-        .as('login_done'),
+      'task_board.tasks_done',
+      'task_board.real_name_recorded',
+      'task_board.login_done',
       eb
         .selectFrom('checkins')
         .select((checkins) => checkins.fn.countAll().as('today'))
@@ -89,10 +113,14 @@ export const homeFigures = preparedQuery((db, values: HomeValues) =>
     ]),
 )
 
-/** What `homeFigures` reads besides the user: the keys of the Shanghai day of `now`. */
+// Every home visit asks for the day's values: made once a day.
+let lastHomeDay: { keys: ReturnType<typeof dailyTaskKeys>; values: Omit<HomeValues, 'userId'> } | undefined
+
+/** What `homeFigures` reads besides the user: the keys of the Shanghai day of `now` (shared: not to be changed). */
 export function homeDay(now: Date): Omit<HomeValues, 'userId'> {
   const today = dailyTaskKeys(now)
-  return { ...today.keys, day: today.day }
+  if (lastHomeDay?.keys !== today) lastHomeDay = { keys: today, values: { ...today.keys, day: today.day } }
+  return lastHomeDay.values
 }
 
 type HomeRow = Awaited<ReturnType<typeof homeFigures>>[number]
