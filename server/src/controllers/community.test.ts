@@ -191,7 +191,7 @@ describe('once-only under concurrency', () => {
     expect(await as(reporters[4], 'communityJuBao', { type: 2, mid: postId, content: 4 })).toEqual({ status: true, message: REPORTED })
     expect((await as(author, 'communityIndex', { page: 1 })).data).toEqual([])
     expect(await as(author, 'communityDetail', { id: postId, page: 1 })).toEqual({ status: false, message: NO_POST })
-    const stored = await t.db.kysely.selectFrom('community_reports').select(['reason', 'source']).orderBy('reason').execute()
+    const stored = await t.db.kysely.selectFrom('community_reports').select(['reason', 'source']).orderBy('reason').orderBy('source').execute()
     expect(stored).toEqual([
       { reason: 1, source: 1 },
       { reason: 2, source: 1 },
