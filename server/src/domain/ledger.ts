@@ -1,4 +1,4 @@
-import { sql, type Compilable, type OperationNodeSource, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { isPostgres } from '../db/migrations/helpers.js'
 import { preparedQuery, type WriteStep } from '../db/prepared.js'
 import type { AccountName, Db, Trx } from '../db/schema.js'
@@ -127,39 +127,11 @@ async function postInOneStatement(trx: Trx, entry: Entry): Promise<bigint | unde
 }
 
 /**
- * PostgreSQL: a claim (a conditional update returning the `amount` it earns and the `ref` of the claimed record)
- * and the credit of that amount to the user's account with its ledger row, as one statement, so all of it or none
- * commits. The new balance, or nothing when the claim matched no row. A missing accounts row fails the statement
- * (the ledger row's balance is not null): a claim never stands without its credit.
- */
-export function claimAndCredit<Values extends { userId: number; at: string }>(
-  account: AccountName,
-  reason: string,
-  claim: (db: Db, values: Values) => Compilable<{ amount: bigint; ref: string }> & OperationNodeSource,
-): (db: Db, values: Values) => Promise<{ balance: bigint }[]> {
-  return preparedQuery((db, values: Values) => {
-    const column = sql.ref(account)
-    return sql<{ balance: bigint }>`
-      with claimed as (${claim(db, values)}),
-      updated as (
-        update accounts set ${column} = ${column} + claimed.amount from claimed
-        where accounts.user_id = ${values.userId}::integer
-        returning accounts.${column} as balance
-      ),
-      written as (
-        insert into ledger (user_id, account, delta, balance_after, reason, ref, created_at)
-        select ${values.userId}::integer, ${account}::text, claimed.amount, updated.balance, ${reason}::text, claimed.ref, ${values.at}::text
-        from claimed left join updated on true
-        returning balance_after
-      )
-      select balance_after as balance from written`
-  })
-}
-
-/**
- * `claimAndCredit` for many users' claims at once, at most one each (two of one user would credit the account
- * once): the claim returns each claimed record's `user_id`, `amount`, `ref` and `at`. One row per credit, with the
- * user's new balance; a claim that matched nothing has none.
+ * PostgreSQL: claims (a conditional update returning each claimed record's `user_id`, the `amount` it earns, its
+ * `ref` and `at`) and the credit of each amount to its user's account with its ledger row, as one statement, so all
+ * of it or none commits. At most one claim per user (two of one user would credit the account once). One row per
+ * credit, with the user's new balance; a claim that matched nothing has none. A missing accounts row fails the
+ * statement (the ledger row's balance is not null): a claim never stands without its credit.
  */
 export function claimsAndCredits<Values extends Record<string, unknown>>(
   account: AccountName,

@@ -5,7 +5,7 @@ import { isPostgres } from '../../db/migrations/helpers.js'
 import { preparedQuery, writeAtOnce } from '../../db/prepared.js'
 import type { Db, Trx, User } from '../../db/schema.js'
 import { evenShards, movingClock, streamPass, type Batch } from '../../jobs/job.js'
-import { claimAndCredit, claimsAndCredits, postAtOnce } from '../ledger.js'
+import { claimsAndCredits, postAtOnce } from '../ledger.js'
 import { refuse } from '../refusal.js'
 import { sharedFigure } from '../shared-cache.js'
 import { dateStart, dayStart, HOUR_MS } from '../time.js'
@@ -257,14 +257,12 @@ function claimBubble(db: Db, values: CollectValues) {
     .where('collected_at', 'is', null)
 }
 
-// On PostgreSQL a collect alone (a batch of one, or each of a failed batch) is one statement: the claim, the credit
-// and its ledger row.
-const collectInOneStatement = claimAndCredit<CollectValues>('main', 'mining', (db, values) =>
-  claimBubble(db, values).returning(['amount', sql<string>`'bubble:' || id`.as('ref')]),
-)
 const claimBubbleAlone = preparedQuery((db, values: CollectValues) => claimBubble(db, values).returning(['id', 'amount']))
 
-/** Collects of several users (one each) as one statement on PostgreSQL: the bubble claimed where still open. */
+/**
+ * Collects of several users (one each) as one statement on PostgreSQL: each bubble claimed where still open, its
+ * credit and its ledger row. A collect alone is a batch of one.
+ */
 const collectsInOneStatement = claimsAndCredits('main', 'mining', (_db, values: { userIds: number[]; bubbleIds: number[]; ats: string[] }) => {
   return sql<{ user_id: number; amount: bigint; ref: string; at: string }>`update bubbles set collected_at = input.at
     from unnest(${values.userIds}::integer[], ${values.bubbleIds}::integer[], ${values.ats}::text[]) as input(user_id, bubble_id, at)
@@ -293,22 +291,25 @@ function collectBatcher(db: Db) {
       keyOf: (values) => values.userId,
       maxBatch: COLLECT_BATCH,
       maxInFlight: COLLECT_BATCHES_IN_FLIGHT,
-      runOne: async (values) => (await collectInOneStatement(db, values))[0]?.balance,
-      runBatch: async (inputs) => {
-        // by user, so that batches of other processes running at once lock bubbles and accounts in the same order
-        const sorted = [...inputs].sort((a, b) => a.userId - b.userId)
-        const credited = await collectsInOneStatement(db, {
-          userIds: sorted.map((values) => values.userId),
-          bubbleIds: sorted.map((values) => values.bubbleId),
-          ats: sorted.map((values) => values.at),
-        })
-        const balances = new Map(credited.map((row) => [row.user_id, row.balance]))
-        return inputs.map((values) => balances.get(values.userId))
-      },
+      runOne: async (values) => (await runCollects(db, [values]))[0],
+      runBatch: (inputs) => runCollects(db, inputs),
     })
     collectBatcherOf.set(db, batcher)
   }
   return batcher
+}
+
+/** The new balance of each collect's user, in the order of `inputs`; undefined where the bubble was not open. */
+async function runCollects(db: Db, inputs: CollectValues[]): Promise<(bigint | undefined)[]> {
+  // by user, so that batches of other processes running at once lock bubbles and accounts in the same order
+  const sorted = [...inputs].sort((a, b) => a.userId - b.userId)
+  const credited = await collectsInOneStatement(db, {
+    userIds: sorted.map((values) => values.userId),
+    bubbleIds: sorted.map((values) => values.bubbleId),
+    ats: sorted.map((values) => values.at),
+  })
+  const balances = new Map(credited.map((row) => [row.user_id, row.balance]))
+  return inputs.map((values) => balances.get(values.userId))
 }
 
 /** Moves one of the user's bubbles into their main account, once. Returns the new main balance. */
