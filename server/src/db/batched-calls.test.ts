@@ -23,17 +23,13 @@ function recorded(options: { maxBatch?: number; maxInFlight?: number } = {}) {
     keyOf: (input) => input.key,
     maxBatch: options.maxBatch ?? 10,
     maxInFlight: options.maxInFlight ?? 2,
+    // a call run alone (a batch of one) is recorded apart
     runBatch: (inputs) =>
       gate(() => {
-        batches.push(inputs.map((input) => input.value))
+        if (inputs.length === 1) singles.push(inputs[0].value)
+        else batches.push(inputs.map((input) => input.value))
         if (inputs.some((input) => input.value === 0)) throw new Error('bad call')
         return inputs.map((input) => input.value * 2)
-      }),
-    runOne: (input) =>
-      gate(() => {
-        singles.push(input.value)
-        if (input.value === 0) throw new Error('bad call')
-        return input.value * 2
       }),
   })
   return { call, batches, singles, mostRunning: () => mostRunning }

@@ -1,12 +1,11 @@
 /**
  * Calls of one kind that arrive in the same turn of the event loop, run together: one statement (one round trip,
  * one commit) for the batch instead of one each. Each caller gets its own output, only once the batch's run has
- * finished. A batch that fails runs again one call at a time, so that one bad call fails alone.
+ * finished. A batch that fails runs again one call at a time (each a batch of one), so that one bad call fails alone.
  */
 export interface BatchedCalls<Input, Output> {
   /** Outputs in the order of the inputs. */
   runBatch: (inputs: Input[]) => Promise<Output[]>
-  runOne: (input: Input) => Promise<Output>
   /** Calls with the same key never share a batch nor run in two batches at once (e.g. one account's credits). */
   keyOf: (input: Input) => number | string
   maxBatch: number
@@ -58,25 +57,15 @@ export function batchedCalls<Input, Output>(calls: BatchedCalls<Input, Output>):
     schedule()
   }
 
-  const run = async (batch: Waiting<Input, Output>[]) => {
-    if (batch.length > 1) {
-      try {
-        const outputs = await calls.runBatch(batch.map((waiting) => waiting.input))
-        batch.forEach((waiting, index) => waiting.resolve(outputs[index]))
-        return
-      } catch {
-        // one at a time below: the call that failed the batch fails alone
-      }
+  const run = async (batch: Waiting<Input, Output>[]): Promise<void> => {
+    try {
+      const outputs = await calls.runBatch(batch.map((waiting) => waiting.input))
+      batch.forEach((waiting, index) => waiting.resolve(outputs[index]))
+    } catch (error) {
+      if (batch.length === 1) return batch[0].reject(error)
+      // one at a time: the call that failed the batch fails alone
+      await Promise.all(batch.map((waiting) => run([waiting])))
     }
-    await Promise.all(
-      batch.map(async (waiting) => {
-        try {
-          waiting.resolve(await calls.runOne(waiting.input))
-        } catch (error) {
-          waiting.reject(error)
-        }
-      }),
-    )
   }
 
   return (input) =>

@@ -291,7 +291,6 @@ function collectBatcher(db: Db) {
       keyOf: (values) => values.userId,
       maxBatch: COLLECT_BATCH,
       maxInFlight: COLLECT_BATCHES_IN_FLIGHT,
-      runOne: async (values) => (await runCollects(db, [values]))[0],
       runBatch: (inputs) => runCollects(db, inputs),
     })
     collectBatcherOf.set(db, batcher)
