@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Dialect } from '../db/connect.js'
+import { isPostgres } from '../db/migrations/helpers.js'
 import { preparedQuery, type PreparedQuery } from '../db/prepared.js'
 import type { Db, Session, SessionEnd, Trx, User } from '../db/schema.js'
 import { sessionCacheOf, sessionsEnded } from './session-cache.js'
@@ -81,14 +81,13 @@ export type UserRead<Values, Row> = PreparedQuery<Values & { userId: number }, R
  */
 export async function verifySessionRead<Values extends Record<string, unknown>, Row>(
   db: Db,
-  dialect: Dialect,
   check: { token: string; at: Date },
   rules: SessionRules,
   read: UserRead<Values, Row>,
   values: Values,
 ): Promise<{ userId: number; rows: Row[] } | undefined> {
   const found = await checkSession(db, check.token, check.at, rules, async (tokenHash) => {
-    if (dialect !== 'postgres') return sessionAlone(db, tokenHash)
+    if (!isPostgres(db)) return sessionAlone(db, tokenHash)
     const joined = await joinedWithSession(read)(db, { ...values, tokenHash }, PIPELINED)
     if (joined.length === 0) return undefined
     const { session_id: id, session_user_id: user_id, session_last_seen_at: last_seen_at, session_revoked_at: revoked_at } = joined[0]

@@ -101,7 +101,7 @@ function contextOf(request: FastifyRequest, route: Route, fileField: string, dep
       return userId
     },
     async requireUserRead(uid, read, values) {
-      const found = await verifySessionRead(deps.db.kysely, deps.db.dialect, { token, at: deps.now() }, rules, read, values)
+      const found = await verifySessionRead(deps.db.kysely, { token, at: deps.now() }, rules, read, values)
       if (!found || !namesUser(uid, found.userId)) refuse(SESSION_ENDED)
       return found
     },
