@@ -110,7 +110,7 @@ function takeAtOnce(db: Db, config: Config, take: Take): Promise<Placed> {
     checkQuantity(parties.entrustment, take, plan.values.amount)
     // Unclaimed, the entrustment as read fails a check above; should it not, no order stands without its claim.
     if (!claimed) refuse(OVER_REMAINING)
-    const [order] = insertOrder.now(step, plan.values)
+    const order = placedOrder(insertOrder.now(step, plan.values)[0].id, plan.values)
     if (plan.freezes) freezeForOrderAtOnce(step, order, take.at)
     const notice = raiseNotificationAtOnce(step, orderTakenNotice(order, plan.ownerSide, take.at))
     return { order, paymentMinutes: plan.paymentMinutes, pushes: notice?.pushes ?? 0 }
@@ -237,7 +237,8 @@ async function planOrder(trx: Trx, config: Config, entrustment: Entrustment | un
 /** The take's checks, its order and (taking a buy entrustment) the taker's escrow; the claim is the caller's. */
 async function placeOrder(trx: Trx, config: Config, entrustment: Entrustment | undefined, take: Take): Promise<Placed> {
   const plan = await planOrder(trx, config, entrustment, take)
-  const [order] = await insertOrder(trx, plan.values)
+  const [{ id }] = await insertOrder(trx, plan.values)
+  const order = placedOrder(id, plan.values)
   if (plan.freezes) await freezeForOrder(trx, order, take.at)
   // in the take's own savepoint: a take refused or rolled back leaves no notice behind
   const notice = await noticeOrderTaken(trx, order, plan.ownerSide, take.at)
@@ -255,16 +256,7 @@ async function placeAndClaim(trx: Trx, config: Config, entrustment: LockedEntrus
   const plan = orderPlan(parties, take)
   // partiesOf refused a take of no entrustment
   const id = Number(entrustment!.order_id)
-  const order: TradeOrder = {
-    id,
-    ...orderRow(plan.values),
-    paid_at: null,
-    complained_at: null,
-    completed_at: null,
-    release_seconds: null,
-    cancelled_at: null,
-    cancelled_by: null,
-  }
+  const order = placedOrder(id, plan.values)
   const notice = raiseValuesOf(orderTakenNotice(order, plan.ownerSide, take.at))
   const [written] = await countClaimAndWriteOrder(trx, {
     ...plan.values,
@@ -309,7 +301,21 @@ function orderRow(values: OrderValues) {
   }
 }
 
-const insertOrder = preparedQuery((db, values: OrderValues) => db.insertInto('trade_orders').values(orderRow(values)).returningAll())
+/** The order a take writes, as it is stored under `id`. */
+function placedOrder(id: number, values: OrderValues): TradeOrder {
+  return {
+    id,
+    ...orderRow(values),
+    paid_at: null,
+    complained_at: null,
+    completed_at: null,
+    release_seconds: null,
+    cancelled_at: null,
+    cancelled_by: null,
+  }
+}
+
+const insertOrder = preparedQuery((db, values: OrderValues) => db.insertInto('trade_orders').values(orderRow(values)).returning('id'))
 
 // The counts read the orders as they were before this statement: never the one it writes.
 const countClaimAndWriteOrder = preparedQuery(
