@@ -90,6 +90,8 @@ async function takeAlone(db: Db, config: Config, take: Take): Promise<Placed> {
  * own statements only.
  */
 function takeAtOnce(db: Db, config: Config, take: Take): Promise<Placed> {
+  // made before the turn, as everything the statements do not decide: the turn holds the write lock
+  const orderNo = newOrderNo(take.at)
   const values = {
     entrustmentId: take.entrustmentId,
     price: take.price,
@@ -106,7 +108,7 @@ function takeAtOnce(db: Db, config: Config, take: Take): Promise<Placed> {
     if (take.side === 'sell') requireReceivingAccountAtOnce(step, take.taker.id)
     const counts = claimed ?? orderCounts.now(step, { buyerId: parties.buyerId, dayStart: values.dayStart })[0]
     checkBuyer(config, take, parties.buyerId, { cancelled: Number(counts.cancelled), unpaid: Number(counts.unpaid) })
-    const plan = orderPlan(parties, take)
+    const plan = orderPlan(parties, take, orderNo)
     checkQuantity(parties.entrustment, take, plan.values.amount)
     // Unclaimed, the entrustment as read fails a check above; should it not, no order stands without its claim.
     if (!claimed) refuse(OVER_REMAINING)
@@ -204,11 +206,11 @@ function checkQuantity(entrustment: Entrustment, take: Take, amount: bigint): vo
   if (amount === 0n || belowMinimum || amount > entrustment.max_amount) refuse(amountOutsideLimits(entrustment.min_amount, entrustment.max_amount))
 }
 
-function orderPlan({ entrustment, buyerId, sellerId }: ReturnType<typeof partiesOf>, take: Take): PlannedOrder {
+function orderPlan({ entrustment, buyerId, sellerId }: ReturnType<typeof partiesOf>, take: Take, orderNo = newOrderNo(take.at)): PlannedOrder {
   const { quantity, at } = take
   return {
     values: {
-      orderNo: newOrderNo(at),
+      orderNo,
       entrustmentId: entrustment.id,
       buyerId,
       sellerId,
