@@ -460,8 +460,9 @@ function orderCountsQuery(db: Db, values: { buyerId: number | RawBuilder<number>
 const orderCounts = preparedQuery(orderCountsQuery)
 
 // PostgreSQL: the same counts of several buyers, in one statement.
-const ordersCountsOfBuyers = preparedQuery((db, values: { buyerIds: number[]; dayStarts: string[] }) =>
-  sql<{ cancelled: bigint; unpaid: bigint }>`
+const ordersCountsOfBuyers = preparedQuery(
+  (db, values: { buyerIds: number[]; dayStarts: string[] }) =>
+    sql<{ cancelled: bigint; unpaid: bigint }>`
     select counts.* from unnest(${values.buyerIds}::integer[], ${values.dayStarts}::text[]) with ordinality as buyer(id, day_start, n)
     cross join lateral (${orderCountsQuery(db, { buyerId: sql<number>`buyer.id`, dayStart: sql<string>`buyer.day_start` })}) as counts
     order by buyer.n`,
@@ -469,7 +470,10 @@ const ordersCountsOfBuyers = preparedQuery((db, values: { buyerIds: number[]; da
 
 /** Each take's buyer's counts, as buyerOrderCounts reads them, in the order of the takes. */
 async function buyersOrderCounts(trx: Trx, takes: BatchedWaitingTake[]): Promise<BuyerCounts[]> {
-  const rows = await ordersCountsOfBuyers(trx, { buyerIds: takes.map((one) => one.buyerId), dayStarts: takes.map((one) => dayStart(one.take.at).toISOString()) })
+  const rows = await ordersCountsOfBuyers(trx, {
+    buyerIds: takes.map((one) => one.buyerId),
+    dayStarts: takes.map((one) => dayStart(one.take.at).toISOString()),
+  })
   return rows.map((row) => ({ cancelled: Number(row.cancelled), unpaid: Number(row.unpaid) }))
 }
 

@@ -120,8 +120,9 @@ async function takeInOneTransaction<T extends BatchedTake>(db: Db, rules: TakeRu
 
 // The locks come first in the statement and the rows are read in its snapshot, taken before any wait for a lock:
 // the claims are conditional on what was read, and the counts are read by the next statement.
-const lockBuyersAndReadStatement = preparedQuery((_db, values: { lockNames: string[]; entrustmentIds: number[] }) =>
-  sql<LockedEntrustment>`
+const lockBuyersAndReadStatement = preparedQuery(
+  (_db, values: { lockNames: string[]; entrustmentIds: number[] }) =>
+    sql<LockedEntrustment>`
     with locked as (select pg_advisory_xact_lock(hashtext(name)) from unnest(${values.lockNames}::text[]) as lock(name))
     select entrustments.*, nextval(pg_get_serial_sequence('trade_orders', 'id')) as order_id
     from unnest(${values.entrustmentIds}::integer[]) as wanted(id)
