@@ -56,7 +56,7 @@ type Outcome = { placed: Placed } | { failure: unknown }
  * transaction; the rest of the pool serves everything else).
  */
 const TAKE_BATCH = 32
-const TAKE_BATCHES_IN_FLIGHT = 2
+const TAKE_BATCHES_IN_FLIGHT = 4
 
 /**
  * Takes through batches: a buyer's takes go one batch after another (so their counts see each other), and the
