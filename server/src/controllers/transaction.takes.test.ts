@@ -98,12 +98,50 @@ describe('takes of different entrustments arriving together', () => {
         { id: answers[6], buyer_id: b0.id, seller_id: sellers[2].id, entrustment_id: sellers[2].entrustmentId, quantity: za(6) },
       ].sort((a, b) => Number(a.id) - Number(b.id)),
     )
-    const remaining = await t.db.kysely.selectFrom('entrustments').select(['user_id', 'remaining']).orderBy('user_id').execute()
-    expect(remaining.map((row) => row.remaining)).toEqual([za(96), za(95), za(94), za(100), za(100), za(100), za(92)])
+    const remaining = await t.db.kysely.selectFrom('entrustments').select(['id', 'remaining']).execute()
+    const left = (entrustmentId: number) => remaining.find((row) => row.id === entrustmentId)?.remaining
+    expect(sellers.map((one) => left(one.entrustmentId))).toEqual([za(96), za(95), za(94), za(100), za(100), za(100), za(92)])
     // each order's owner heard of it, about that order
     const notices = await t.db.kysely.selectFrom('notifications').select(['user_id', 'screen_id', 'kind']).orderBy('screen_id').execute()
     expect(notices).toEqual(orders.map((order) => ({ user_id: order.seller_id, screen_id: order.id, kind: 'order-taken' })))
     await expectBooksBalanced()
+  })
+
+  it("each owner's notice queues a push per signed-in device, and the take answers how many", async () => {
+    t = await createTestApp({ env: { MARKET_START_PRICE: '2.50' } })
+    const [heard, signedOut, none] = await Promise.all([seller(), seller(), seller()])
+    for (const [n, owner] of [heard, heard, signedOut].entries()) {
+      const session = await t.db.kysely.selectFrom('sessions').select('id').where('user_id', '=', owner.id).executeTakeFirstOrThrow()
+      await t.db.kysely
+        .insertInto('push_subscriptions')
+        .values({
+          user_id: owner.id,
+          session_id: session.id,
+          endpoint: `https://push.example/${n}`,
+          p256dh: 'key',
+          auth: 'auth',
+          created_at: t.clock.now().toISOString(),
+        })
+        .execute()
+    }
+    await t.db.kysely.updateTable('sessions').set({ revoked_at: t.clock.now().toISOString() }).where('user_id', '=', signedOut.id).execute()
+    const users = await Promise.all([buyer(), buyer(), buyer()])
+    const at = t.clock.now()
+    const placed = await Promise.all(
+      [heard, signedOut, none].map((owner, n) =>
+        takeEntrustment(t.db.kysely, t.config, { taker: users[n], side: 'buy', entrustmentId: owner.entrustmentId, price: 250n, quantity: za(4), at }),
+      ),
+    )
+    expect(placed.map((one) => one.pushes)).toEqual([2, 0, 0])
+    const queued = await t.db.kysely
+      .selectFrom('push_deliveries')
+      .innerJoin('notifications', 'notifications.id', 'push_deliveries.notification_id')
+      .select(['notifications.screen_id', 'push_deliveries.state'])
+      .execute()
+    expect(queued).toEqual([
+      { screen_id: placed[0].order.id, state: 'pending' },
+      { screen_id: placed[0].order.id, state: 'pending' },
+    ])
   })
 
   // Another connection holds the first buyer's lock while the batch waits for it, and reprices the second
@@ -138,8 +176,9 @@ describe('takes of different entrustments arriving together', () => {
     const orders = await t.db.kysely.selectFrom('trade_orders').select(['id', 'entrustment_id']).execute()
     expect(orders).toEqual([{ id: answers[0], entrustment_id: first.entrustmentId }])
     expect(await t.db.kysely.selectFrom('notifications').select('screen_id').execute()).toEqual([{ screen_id: answers[0] }])
-    const remaining = await t.db.kysely.selectFrom('entrustments').select('remaining').orderBy('id').execute()
-    expect(remaining.map((row) => row.remaining)).toEqual([za(96), za(100)])
+    const remaining = await t.db.kysely.selectFrom('entrustments').select(['id', 'remaining']).execute()
+    const left = (entrustmentId: number) => remaining.find((row) => row.id === entrustmentId)?.remaining
+    expect([left(first.entrustmentId), left(second.entrustmentId)]).toEqual([za(96), za(100)])
     await expectBooksBalanced()
   })
 })
