@@ -14,6 +14,7 @@ import { addMinutes, dayStart } from '../time.js'
 import { requireTradePassword } from '../trade-password.js'
 import { ACTIVE, freezeForOrder, freezeForOrderAtOnce, releaseToBuyer, returnEscrow } from './escrow.js'
 import { forgetTopOfBook, NOT_VERIFIED, PAGE_SIZE } from './entrustments.js'
+import { BUYER_LOCK, takeBatcher, type BatchedTake, type BuyerCounts, type DecidedTake, type LockedEntrustment, type Placed } from './take-batches.js'
 import { KeyedGroups } from './take-groups.js'
 import {
   claimOrder,
@@ -54,13 +55,6 @@ interface Take {
   price: bigint
   quantity: bigint
   at: Date
-}
-
-interface Placed {
-  order: TradeOrder
-  paymentMinutes: number
-  /** Pushes its notice queued: the sender is kicked after the commit only then. */
-  pushes: number
 }
 
 /**
@@ -128,9 +122,6 @@ async function openEntrustment(trx: Trx, take: Take): Promise<Entrustment | unde
   return entrustment
 }
 
-/** The name of a buyer's lock, before their id. */
-const BUYER_LOCK = 'open-orders:'
-
 // PostgreSQL, a take alone: the same read takes the lock of the take's buyer (see lockBuyers) and draws the id of
 // the order, in one round trip. The buyer is the taker of a sell entrustment and the publisher of a buy entrustment.
 const entrustmentLockingBuyer = preparedQuery((db, values: { entrustmentId: number; side: Take['side']; takerId: number }) =>
@@ -145,8 +136,6 @@ const entrustmentLockingBuyer = preparedQuery((db, values: { entrustmentId: numb
     ])
     .where('id', '=', values.entrustmentId),
 )
-
-type LockedEntrustment = Entrustment & { order_id: bigint }
 
 async function openEntrustmentLockingBuyer(trx: Trx, take: Take): Promise<LockedEntrustment | undefined> {
   const [entrustment] = await entrustmentLockingBuyer(trx, { entrustmentId: take.entrustmentId, side: take.side, takerId: take.taker.id })
@@ -189,7 +178,7 @@ function partiesOf(entrustment: Entrustment | undefined, take: Take): { entrustm
 }
 
 /** Refuses a take whose buyer cancelled too often today or has too many unpaid orders (before this one). */
-function checkBuyer(config: Config, take: Take, buyerId: number, counts: { cancelled: number; unpaid: number }): void {
+function checkBuyer(config: Config, take: Take, buyerId: number, counts: BuyerCounts): void {
   if (counts.cancelled >= config.trading.cancelLimitPerDay) {
     refuse(buyerId === take.taker.id ? cancelLimitMessage(config.trading.cancelLimitPerDay) : PARTNER_BLOCKED)
   }
@@ -257,13 +246,11 @@ async function placeAndClaim(trx: Trx, config: Config, entrustment: LockedEntrus
   if (take.side === 'sell') await requireReceivingAccount(trx, take.taker.id)
   const plan = orderPlan(parties, take)
   // partiesOf refused a take of no entrustment
-  const id = Number(entrustment!.order_id)
-  const order = placedOrder(id, plan.values)
-  const notice = raiseValuesOf(orderTakenNotice(order, plan.ownerSide, take.at))
+  const { order, notice } = orderAndNotice(plan, entrustment!, take.at)
   const [written] = await countClaimAndWriteOrder(trx, {
     ...plan.values,
     ...notice,
-    orderId: id,
+    orderId: order.id,
     at: take.at.toISOString(),
     dayStart: dayStart(take.at).toISOString(),
   })
@@ -273,6 +260,12 @@ async function placeAndClaim(trx: Trx, config: Config, entrustment: LockedEntrus
   if (plan.freezes) await freezeForOrder(trx, placed, take.at)
   if (!claimed) refuse(OVER_REMAINING)
   return { order: placed, paymentMinutes: plan.paymentMinutes, pushes: Number(pushes) }
+}
+
+/** PostgreSQL: the order a take makes, with the id drawn when its entrustment was read, and its owner's notice. */
+function orderAndNotice(plan: PlannedOrder, entrustment: LockedEntrustment, at: Date): Omit<DecidedTake, 'paymentMinutes'> {
+  const order = placedOrder(Number(entrustment.order_id), plan.values)
+  return { order, notice: raiseValuesOf(orderTakenNotice(order, plan.ownerSide, at)) }
 }
 
 interface OrderValues extends Record<string, unknown> {
@@ -406,7 +399,7 @@ function takeTogether(db: Db, config: Config, take: Take): Promise<Placed> {
 class GroupNotClaimed extends Error {}
 
 async function runGroup(db: Db, group: WaitingTake[]): Promise<void> {
-  if (group.length === 1) return settleAlone(db, group[0])
+  if (group.length === 1) return settleInBatch(db, group[0])
   let outcomes: ({ placed: Placed } | { failure: unknown })[]
   try {
     outcomes = await db.transaction().execute(async (trx) => {
@@ -444,6 +437,42 @@ async function runGroup(db: Db, group: WaitingTake[]): Promise<void> {
   group.forEach((waiting, index) => waiting.settle(outcomes[index]))
 }
 
+type BatchedWaitingTake = WaitingTake & BatchedTake
+
+const batchersOf = new WeakMap<Db, (take: BatchedWaitingTake) => Promise<Placed>>()
+
+/**
+ * A take of a sell entrustment alone on its entrustment joins the takes of other entrustments arriving in the same
+ * turn (take-batches.ts); a take of a buy entrustment (whose buyer is known only once it is read, and which freezes
+ * the taker's za) runs alone.
+ */
+async function settleInBatch(db: Db, waiting: WaitingTake): Promise<void> {
+  if (waiting.take.side !== 'buy') return settleAlone(db, waiting)
+  let batcher = batchersOf.get(db)
+  if (!batcher) {
+    batcher = takeBatcher<BatchedWaitingTake>(db, {
+      alone: (one) => takeAlone(db, one.config, one.take),
+      counts: (trx, takes) => buyersOrderCounts(trx, takes),
+      decide: (one, entrustment, counts) => decideInBatch(one, entrustment, counts),
+    })
+    batchersOf.set(db, batcher)
+  }
+  try {
+    waiting.settle({ placed: await batcher({ ...waiting, buyerId: waiting.take.taker.id, entrustmentId: waiting.take.entrustmentId }) })
+  } catch (failure) {
+    waiting.settle({ failure })
+  }
+}
+
+/** A take of a sell entrustment in a batch: placeAndClaim's checks, in its order, before anything is written. */
+function decideInBatch({ config, take }: WaitingTake, entrustment: LockedEntrustment | undefined, counts: BuyerCounts): DecidedTake {
+  const parties = partiesOf(entrustment, take)
+  checkBuyer(config, take, parties.buyerId, counts)
+  const plan = orderPlan(parties, take)
+  checkQuantity(parties.entrustment, take, plan.values.amount)
+  return { ...orderAndNotice(plan, entrustment!, take.at), paymentMinutes: plan.paymentMinutes }
+}
+
 async function settleAlone(db: Db, waiting: WaitingTake): Promise<void> {
   try {
     waiting.settle({ placed: await takeAlone(db, waiting.config, waiting.take) })
@@ -465,8 +494,8 @@ function orderCountsQuery(db: Db, values: { buyerId: number; dayStart: string })
   return db.selectNoFrom(orderCountColumns(db, values))
 }
 
-/** The two counts as columns, of a buyer given as a value or as an expression of the statement they are part of. */
-function orderCountColumns(db: Db, values: { buyerId: number | Expression<number>; dayStart: string }) {
+/** The two counts as columns, of a buyer (and day) given as values or as expressions of the statement they are part of. */
+function orderCountColumns(db: Db, values: { buyerId: number | Expression<number>; dayStart: string | Expression<string> }) {
   const orders = () =>
     db
       .selectFrom('trade_orders')
@@ -483,6 +512,24 @@ function orderCountColumns(db: Db, values: { buyerId: number | Expression<number
 }
 
 const orderCounts = preparedQuery(orderCountsQuery)
+
+// PostgreSQL: the same counts of several buyers, in one statement.
+const ordersCountsOfBuyers = preparedQuery(
+  (db, values: { buyerIds: number[]; dayStarts: string[] }) =>
+    sql<{ cancelled: bigint; unpaid: bigint }>`
+    select counts.* from unnest(${values.buyerIds}::integer[], ${values.dayStarts}::text[]) with ordinality as buyer(id, day_start, n)
+    cross join lateral (${db.selectNoFrom(orderCountColumns(db, { buyerId: sql<number>`buyer.id`, dayStart: sql<string>`buyer.day_start` }))}) as counts
+    order by buyer.n`,
+)
+
+/** Each take's buyer's counts, as buyerOrderCounts reads them, in the order of the takes. */
+async function buyersOrderCounts(trx: Trx, takes: BatchedWaitingTake[]): Promise<BuyerCounts[]> {
+  const rows = await ordersCountsOfBuyers(trx, {
+    buyerIds: takes.map((one) => one.buyerId),
+    dayStarts: takes.map((one) => dayStart(one.take.at).toISOString()),
+  })
+  return rows.map((row) => ({ cancelled: Number(row.cancelled), unpaid: Number(row.unpaid) }))
+}
 
 /** The moves a party asks for on `/Transaction/OrderStatus`, each with what the screen says once made. */
 export const PARTY_MOVES = {
