@@ -512,6 +512,30 @@ describe('concurrency', () => {
     await expectBooksBalanced()
   })
 
+  // The refused take has claimed its quantity and written its order before its escrow fails: all of it goes, and
+  // only it, while the takes beside it (the same batch on SQLite, the same group on PostgreSQL) commit.
+  it('a take refused at its escrow, among takes arriving together, leaves no claim, order or notice', async () => {
+    // room for the four good takes only: the refused one's order, were it counted, would refuse the last
+    t = await tradingApp({ TRADE_MAX_OPEN_ORDERS: '4' })
+    const publisher = await trader({ alipay: true })
+    const entrustmentId = await publish(publisher, 'buy')
+    const sellers = await Promise.all([50, 50, 1, 50, 50].map((wallet) => trader({ wallet, alipay: true })))
+    const answers = await Promise.all(sellers.map((seller) => take(seller, entrustmentId, '4', 'sell')))
+    expect(answers.map((answer) => answer.message)).toEqual([
+      ...Array(2).fill('下单成功，请等待买家付款'),
+      WALLET_TOO_LOW,
+      ...Array(2).fill('下单成功，请等待买家付款'),
+    ])
+    expect((await as(publisher, 'transactionDetail', { id: entrustmentId })).data.number).toBe('84')
+    const orders = await t.db.kysely.selectFrom('trade_orders').select(['id', 'seller_id']).execute()
+    expect(orders.map((order) => order.seller_id).sort()).toEqual([sellers[0], sellers[1], sellers[3], sellers[4]].map((seller) => seller.id).sort())
+    const notices = await t.db.kysely.selectFrom('notifications').select(['user_id', 'screen_id']).where('kind', '=', 'order-taken').execute()
+    expect(notices.map((notice) => notice.screen_id).sort()).toEqual(orders.map((order) => order.id).sort())
+    expect(notices.every((notice) => notice.user_id === publisher.id)).toBe(true)
+    expect(await balances(sellers[2])).toMatchObject({ wallet: za(1), frozen: 0n })
+    await expectBooksBalanced()
+  })
+
   // The take read the entrustment, then waited for its buyer's lock while another connection changed it: the
   // claim, written in one statement with the order and its notice, refuses, and the escrow goes back.
   it.skipIf((process.env.DATABASE_URL ?? '') === '')('a take whose entrustment changed after it was read writes nothing', async () => {

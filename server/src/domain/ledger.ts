@@ -157,7 +157,7 @@ export function claimsAndCredits<Values extends Record<string, unknown>>(
   })
 }
 
-interface Move {
+export interface Move {
   userId: number
   from: AccountName
   to: AccountName
@@ -171,9 +171,23 @@ interface Move {
 
 /** Moves units between two accounts of one user (wallet → frozen for escrow, main → wallet, ...). */
 export async function move(trx: Trx, m: Move): Promise<void> {
+  const [from, to] = moveEntries(m)
+  await post(trx, from)
+  await post(trx, to)
+}
+
+/** `move` inside a transaction run at once (SQLite). */
+export function moveAtOnce(step: WriteStep, m: Move): void {
+  for (const entry of moveEntries(m)) postAtOnce(step, entry)
+}
+
+/** The debit (which may be refused) and the credit of a move. */
+function moveEntries(m: Move): [Entry, Entry] {
   if (m.amount <= 0n || m.from === m.to) throw new Error(`ledger: bad move for ${m.reason}`)
-  await post(trx, { userId: m.userId, account: m.from, delta: -m.amount, reason: m.reason, ref: m.ref, at: m.at, insufficient: m.insufficient })
-  await post(trx, { userId: m.userId, account: m.to, delta: m.amount, reason: m.reason, ref: m.ref, at: m.at })
+  return [
+    { userId: m.userId, account: m.from, delta: -m.amount, reason: m.reason, ref: m.ref, at: m.at, insufficient: m.insufficient },
+    { userId: m.userId, account: m.to, delta: m.amount, reason: m.reason, ref: m.ref, at: m.at },
+  ]
 }
 
 export async function balancesOf(db: Db, userId: number): Promise<Record<AccountName, bigint>> {

@@ -1,3 +1,4 @@
+import { preparedQuery, type WriteStep } from '../db/prepared.js'
 import type { Db, ReceivingAccounts } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { ORDER_STATUS } from './trading/order-status.js'
@@ -39,7 +40,19 @@ export async function receivingKinds(db: Db, userIds: readonly number[]): Promis
 
 /** Selling (publishing a sell entrustment, taking a buy one) needs at least one bound receiving account. */
 export async function requireReceivingAccount(db: Db, userId: number): Promise<void> {
-  const kinds = (await receivingKinds(db, [userId])).get(userId)!
+  requireSomeKind((await receivingKinds(db, [userId])).get(userId)!)
+}
+
+const receivingAccountsOf = preparedQuery((db, values: { userId: number }) =>
+  db.selectFrom('receiving_accounts').select(['alipay_account', 'weixin_name', 'bank_card']).where('user_id', '=', values.userId),
+)
+
+/** `requireReceivingAccount` inside a transaction run at once (SQLite). */
+export function requireReceivingAccountAtOnce(step: WriteStep, userId: number): void {
+  requireSomeKind(kindsOf(receivingAccountsOf.now(step, { userId })[0]))
+}
+
+function requireSomeKind(kinds: ReceivingKinds): void {
   if (!kinds.alipay && !kinds.weixin && !kinds.bank) refuse(NO_RECEIVING_ACCOUNT)
 }
 

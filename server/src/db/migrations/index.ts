@@ -18,6 +18,7 @@ import * as notifications from './0016_notifications.js'
 import * as jobsStream from './0018_jobs_stream.js'
 import * as reads from './0019_reads.js'
 import * as writePages from './0020_write_pages.js'
+import * as takePages from './0024_take_pages.js'
 
 /** Every migration, in order. A new one is a file `NNNN_name.ts` exporting `up(db)` plus one line here. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0018_jobs_stream': jobsStream,
   '0019_reads': reads,
   '0020_write_pages': writePages,
+  '0024_take_pages': takePages,
 }

@@ -1,6 +1,6 @@
 import { sql, type AliasedRawBuilder } from 'kysely'
 import { isPostgres } from '../../db/migrations/helpers.js'
-import { preparedQuery } from '../../db/prepared.js'
+import { preparedQuery, type WriteStep } from '../../db/prepared.js'
 import type { Db, Trx } from '../../db/schema.js'
 
 /** Every kind of event the app tells a user about. */
@@ -136,6 +136,15 @@ export async function raiseNotification(trx: Trx, event: NewNotification): Promi
   const [row] = await insertNotificationAlone(trx, values)
   if (!row) return null
   const queued = await queuePushesAlone(trx, { ...values, notificationId: row.id })
+  return { id: row.id, pushes: queued.length }
+}
+
+/** `raiseNotification` inside a transaction run at once (SQLite). */
+export function raiseNotificationAtOnce(step: WriteStep, event: NewNotification): Raised | null {
+  const values = raiseValuesOf(event)
+  const [row] = insertNotificationAlone.now(step, values)
+  if (!row) return null
+  const queued = queuePushesAlone.now(step, { ...values, notificationId: row.id })
   return { id: row.id, pushes: queued.length }
 }
 

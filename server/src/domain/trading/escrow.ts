@@ -1,5 +1,6 @@
 import type { TradeOrder, Trx } from '../../db/schema.js'
-import { move, post } from '../ledger.js'
+import type { WriteStep } from '../../db/prepared.js'
+import { move, moveAtOnce, post, type Move } from '../ledger.js'
 
 // Where escrowed za live: an active sell entrustment keeps its remaining quantity frozen in the seller's
 // accounts, and every open order (1, 2, 6) keeps its quantity frozen with its seller. So, per user,
@@ -26,7 +27,16 @@ export function unfreezeForEntrustment(trx: Trx, userId: number, amount: bigint,
 
 /** The taker of a buy entrustment sells: their za go into escrow for the order. */
 export function freezeForOrder(trx: Trx, order: TradeOrder, at: Date): Promise<void> {
-  return move(trx, {
+  return move(trx, orderFreeze(order, at))
+}
+
+/** `freezeForOrder` inside a transaction run at once (SQLite). */
+export function freezeForOrderAtOnce(step: WriteStep, order: TradeOrder, at: Date): void {
+  moveAtOnce(step, orderFreeze(order, at))
+}
+
+function orderFreeze(order: TradeOrder, at: Date): Move {
+  return {
     userId: order.seller_id,
     from: 'wallet',
     to: 'frozen',
@@ -35,7 +45,7 @@ export function freezeForOrder(trx: Trx, order: TradeOrder, at: Date): Promise<v
     ref: `order:${order.id}`,
     at,
     insufficient: WALLET_TOO_LOW,
-  })
+  }
 }
 
 /**

@@ -1,19 +1,20 @@
-import { sql } from 'kysely'
+import { sql, type Expression } from 'kysely'
 import { isPostgres } from '../../db/migrations/helpers.js'
-import { preparedQuery } from '../../db/prepared.js'
+import { preparedQuery, writeAtOnce } from '../../db/prepared.js'
 import type { Config } from '../../config.js'
 import type { Db, Entrustment, TradeOrder, Trx, User } from '../../db/schema.js'
 import { creditDailyTask } from '../mining/hashpower.js'
-import { deliverSoon, raisedAndQueued, raiseValuesOf, type RaiseValues } from '../notifications/events.js'
+import { deliverSoon, raiseNotificationAtOnce, raisedAndQueued, raiseValuesOf, type RaiseValues } from '../notifications/events.js'
 import { noticeOrderMoved, noticeOrderTaken, orderTakenNotice } from '../notifications/notices.js'
 import { newOrderNo } from '../order-numbers.js'
-import { PAYMENT_KINDS, receivingKinds, requireReceivingAccount } from '../payment-accounts.js'
+import { PAYMENT_KINDS, receivingKinds, requireReceivingAccount, requireReceivingAccountAtOnce } from '../payment-accounts.js'
 import { maskMobile, publicName } from '../people.js'
 import { refuse } from '../refusal.js'
 import { addMinutes, dayStart } from '../time.js'
 import { requireTradePassword } from '../trade-password.js'
-import { ACTIVE, freezeForOrder, releaseToBuyer, returnEscrow } from './escrow.js'
+import { ACTIVE, freezeForOrder, freezeForOrderAtOnce, releaseToBuyer, returnEscrow } from './escrow.js'
 import { forgetTopOfBook, NOT_VERIFIED, PAGE_SIZE } from './entrustments.js'
+import { BUYER_LOCK, takeBatcher, type BatchedTake, type BuyerCounts, type DecidedTake, type LockedEntrustment, type Placed } from './take-batches.js'
 import { KeyedGroups } from './take-groups.js'
 import {
   claimOrder,
@@ -56,13 +57,6 @@ interface Take {
   at: Date
 }
 
-interface Placed {
-  order: TradeOrder
-  paymentMinutes: number
-  /** Pushes its notice queued: the sender is kicked after the commit only then. */
-  pushes: number
-}
-
 /**
  * Takes an entrustment: "buy" takes a sell entrustment (its frozen za become the order's escrow), "sell" takes
  * a buy entrustment (the taker's za are frozen for it). The order and its escrow come first, the claim of the
@@ -79,13 +73,43 @@ export async function takeEntrustment(db: Db, config: Config, take: Take): Promi
 }
 
 async function takeAlone(db: Db, config: Config, take: Take): Promise<Placed> {
-  return db.transaction().execute(async (trx) => {
-    if (isPostgres(trx)) return placeAndClaim(trx, config, await openEntrustmentLockingBuyer(trx, take), take)
-    const entrustment = await openEntrustment(trx, take)
-    const placed = await placeOrder(trx, config, entrustment, take)
-    // Refused, the transaction rolls back the order and its escrow with it.
-    if (!entrustment || !(await claimEntrustment(trx, entrustment, take.quantity, take.at))) refuse(OVER_REMAINING)
-    return placed
+  if (!isPostgres(db)) return takeAtOnce(db, config, take)
+  return db.transaction().execute(async (trx) => placeAndClaim(trx, config, await openEntrustmentLockingBuyer(trx, take), take))
+}
+
+/**
+ * SQLite: the take's statements back to back in the write lock's turn, so that nothing runs between them and the
+ * claim may come first: it answers the entrustment as it was and the buyer's counts before this take. Then the
+ * same checks as planOrder's, in the same order, the order, its escrow and its notice. A refusal undoes the take's
+ * own statements only.
+ */
+function takeAtOnce(db: Db, config: Config, take: Take): Promise<Placed> {
+  // made before the turn, as everything the statements do not decide: the turn holds the write lock
+  const orderNo = newOrderNo(take.at)
+  const values = {
+    entrustmentId: take.entrustmentId,
+    price: take.price,
+    quantity: take.quantity,
+    at: take.at.toISOString(),
+    side: take.side,
+    takerId: take.taker.id,
+    dayStart: dayStart(take.at).toISOString(),
+  }
+  return writeAtOnce(db, (step) => {
+    const [claimed] = claimCountingBuyer.now(step, values)
+    const entrustment = claimed ? { ...claimed, remaining: claimed.remaining + take.quantity } : entrustmentById.now(step, values)[0]
+    const parties = partiesOf(entrustment, take)
+    if (take.side === 'sell') requireReceivingAccountAtOnce(step, take.taker.id)
+    const counts = claimed ?? orderCounts.now(step, { buyerId: parties.buyerId, dayStart: values.dayStart })[0]
+    checkBuyer(config, take, parties.buyerId, { cancelled: Number(counts.cancelled), unpaid: Number(counts.unpaid) })
+    const plan = orderPlan(parties, take, orderNo)
+    checkQuantity(parties.entrustment, take, plan.values.amount)
+    // Unclaimed, the entrustment as read fails a check above; should it not, no order stands without its claim.
+    if (!claimed) refuse(OVER_REMAINING)
+    const order = placedOrder(insertOrder.now(step, plan.values)[0].id, plan.values)
+    if (plan.freezes) freezeForOrderAtOnce(step, order, take.at)
+    const notice = raiseNotificationAtOnce(step, orderTakenNotice(order, plan.ownerSide, take.at))
+    return { order, paymentMinutes: plan.paymentMinutes, pushes: notice?.pushes ?? 0 }
   })
 }
 
@@ -97,9 +121,6 @@ async function openEntrustment(trx: Trx, take: Take): Promise<Entrustment | unde
   const [entrustment] = await entrustmentById(trx, { entrustmentId: take.entrustmentId })
   return entrustment
 }
-
-/** The name of a buyer's lock, before their id. */
-const BUYER_LOCK = 'open-orders:'
 
 // PostgreSQL, a take alone: the same read takes the lock of the take's buyer (see lockBuyers) and draws the id of
 // the order, in one round trip. The buyer is the taker of a sell entrustment and the publisher of a buy entrustment.
@@ -115,8 +136,6 @@ const entrustmentLockingBuyer = preparedQuery((db, values: { entrustmentId: numb
     ])
     .where('id', '=', values.entrustmentId),
 )
-
-type LockedEntrustment = Entrustment & { order_id: bigint }
 
 async function openEntrustmentLockingBuyer(trx: Trx, take: Take): Promise<LockedEntrustment | undefined> {
   const [entrustment] = await entrustmentLockingBuyer(trx, { entrustmentId: take.entrustmentId, side: take.side, takerId: take.taker.id })
@@ -159,7 +178,7 @@ function partiesOf(entrustment: Entrustment | undefined, take: Take): { entrustm
 }
 
 /** Refuses a take whose buyer cancelled too often today or has too many unpaid orders (before this one). */
-function checkBuyer(config: Config, take: Take, buyerId: number, counts: { cancelled: number; unpaid: number }): void {
+function checkBuyer(config: Config, take: Take, buyerId: number, counts: BuyerCounts): void {
   if (counts.cancelled >= config.trading.cancelLimitPerDay) {
     refuse(buyerId === take.taker.id ? cancelLimitMessage(config.trading.cancelLimitPerDay) : PARTNER_BLOCKED)
   }
@@ -176,11 +195,11 @@ function checkQuantity(entrustment: Entrustment, take: Take, amount: bigint): vo
   if (amount === 0n || belowMinimum || amount > entrustment.max_amount) refuse(amountOutsideLimits(entrustment.min_amount, entrustment.max_amount))
 }
 
-function orderPlan({ entrustment, buyerId, sellerId }: ReturnType<typeof partiesOf>, take: Take): PlannedOrder {
+function orderPlan({ entrustment, buyerId, sellerId }: ReturnType<typeof partiesOf>, take: Take, orderNo = newOrderNo(take.at)): PlannedOrder {
   const { quantity, at } = take
   return {
     values: {
-      orderNo: newOrderNo(at),
+      orderNo,
       entrustmentId: entrustment.id,
       buyerId,
       sellerId,
@@ -209,7 +228,8 @@ async function planOrder(trx: Trx, config: Config, entrustment: Entrustment | un
 /** The take's checks, its order and (taking a buy entrustment) the taker's escrow; the claim is the caller's. */
 async function placeOrder(trx: Trx, config: Config, entrustment: Entrustment | undefined, take: Take): Promise<Placed> {
   const plan = await planOrder(trx, config, entrustment, take)
-  const [order] = await insertOrder(trx, plan.values)
+  const [{ id }] = await insertOrder(trx, plan.values)
+  const order = placedOrder(id, plan.values)
   if (plan.freezes) await freezeForOrder(trx, order, take.at)
   // in the take's own savepoint: a take refused or rolled back leaves no notice behind
   const notice = await noticeOrderTaken(trx, order, plan.ownerSide, take.at)
@@ -226,22 +246,11 @@ async function placeAndClaim(trx: Trx, config: Config, entrustment: LockedEntrus
   if (take.side === 'sell') await requireReceivingAccount(trx, take.taker.id)
   const plan = orderPlan(parties, take)
   // partiesOf refused a take of no entrustment
-  const id = Number(entrustment!.order_id)
-  const order: TradeOrder = {
-    id,
-    ...orderRow(plan.values),
-    paid_at: null,
-    complained_at: null,
-    completed_at: null,
-    release_seconds: null,
-    cancelled_at: null,
-    cancelled_by: null,
-  }
-  const notice = raiseValuesOf(orderTakenNotice(order, plan.ownerSide, take.at))
+  const { order, notice } = orderAndNotice(plan, entrustment!, take.at)
   const [written] = await countClaimAndWriteOrder(trx, {
     ...plan.values,
     ...notice,
-    orderId: id,
+    orderId: order.id,
     at: take.at.toISOString(),
     dayStart: dayStart(take.at).toISOString(),
   })
@@ -251,6 +260,12 @@ async function placeAndClaim(trx: Trx, config: Config, entrustment: LockedEntrus
   if (plan.freezes) await freezeForOrder(trx, placed, take.at)
   if (!claimed) refuse(OVER_REMAINING)
   return { order: placed, paymentMinutes: plan.paymentMinutes, pushes: Number(pushes) }
+}
+
+/** PostgreSQL: the order a take makes, with the id drawn when its entrustment was read, and its owner's notice. */
+function orderAndNotice(plan: PlannedOrder, entrustment: LockedEntrustment, at: Date): Omit<DecidedTake, 'paymentMinutes'> {
+  const order = placedOrder(Number(entrustment.order_id), plan.values)
+  return { order, notice: raiseValuesOf(orderTakenNotice(order, plan.ownerSide, at)) }
 }
 
 interface OrderValues extends Record<string, unknown> {
@@ -281,7 +296,21 @@ function orderRow(values: OrderValues) {
   }
 }
 
-const insertOrder = preparedQuery((db, values: OrderValues) => db.insertInto('trade_orders').values(orderRow(values)).returningAll())
+/** The order a take writes, as it is stored under `id`. */
+function placedOrder(id: number, values: OrderValues): TradeOrder {
+  return {
+    id,
+    ...orderRow(values),
+    paid_at: null,
+    complained_at: null,
+    completed_at: null,
+    release_seconds: null,
+    cancelled_at: null,
+    cancelled_by: null,
+  }
+}
+
+const insertOrder = preparedQuery((db, values: OrderValues) => db.insertInto('trade_orders').values(orderRow(values)).returning('id'))
 
 // The counts read the orders as they were before this statement: never the one it writes.
 const countClaimAndWriteOrder = preparedQuery(
@@ -316,6 +345,19 @@ function claimStatement(db: Db, values: { entrustmentId: number; price: bigint; 
 }
 
 const claimQuantity = preparedQuery(claimStatement)
+
+// SQLite: the buyer is the taker of a sell entrustment, the publisher of a buy entrustment (the claimed row's).
+const claimCountingBuyer = preparedQuery(
+  (db, values: { entrustmentId: number; price: bigint; quantity: bigint; at: string; side: Take['side']; takerId: number; dayStart: string }) =>
+    claimStatement(db, values)
+      .returningAll()
+      .returning(
+        orderCountColumns(db, {
+          buyerId: sql<number>`case when ${values.side} = 'buy' then ${values.takerId} else entrustments.user_id end`,
+          dayStart: values.dayStart,
+        }),
+      ),
+)
 
 interface WaitingTake {
   take: Take
@@ -357,7 +399,7 @@ function takeTogether(db: Db, config: Config, take: Take): Promise<Placed> {
 class GroupNotClaimed extends Error {}
 
 async function runGroup(db: Db, group: WaitingTake[]): Promise<void> {
-  if (group.length === 1) return settleAlone(db, group[0])
+  if (group.length === 1) return settleInBatch(db, group[0])
   let outcomes: ({ placed: Placed } | { failure: unknown })[]
   try {
     outcomes = await db.transaction().execute(async (trx) => {
@@ -395,6 +437,42 @@ async function runGroup(db: Db, group: WaitingTake[]): Promise<void> {
   group.forEach((waiting, index) => waiting.settle(outcomes[index]))
 }
 
+type BatchedWaitingTake = WaitingTake & BatchedTake
+
+const batchersOf = new WeakMap<Db, (take: BatchedWaitingTake) => Promise<Placed>>()
+
+/**
+ * A take of a sell entrustment alone on its entrustment joins the takes of other entrustments arriving in the same
+ * turn (take-batches.ts); a take of a buy entrustment (whose buyer is known only once it is read, and which freezes
+ * the taker's za) runs alone.
+ */
+async function settleInBatch(db: Db, waiting: WaitingTake): Promise<void> {
+  if (waiting.take.side !== 'buy') return settleAlone(db, waiting)
+  let batcher = batchersOf.get(db)
+  if (!batcher) {
+    batcher = takeBatcher<BatchedWaitingTake>(db, {
+      alone: (one) => takeAlone(db, one.config, one.take),
+      counts: (trx, takes) => buyersOrderCounts(trx, takes),
+      decide: (one, entrustment, counts) => decideInBatch(one, entrustment, counts),
+    })
+    batchersOf.set(db, batcher)
+  }
+  try {
+    waiting.settle({ placed: await batcher({ ...waiting, buyerId: waiting.take.taker.id, entrustmentId: waiting.take.entrustmentId }) })
+  } catch (failure) {
+    waiting.settle({ failure })
+  }
+}
+
+/** A take of a sell entrustment in a batch: placeAndClaim's checks, in its order, before anything is written. */
+function decideInBatch({ config, take }: WaitingTake, entrustment: LockedEntrustment | undefined, counts: BuyerCounts): DecidedTake {
+  const parties = partiesOf(entrustment, take)
+  checkBuyer(config, take, parties.buyerId, counts)
+  const plan = orderPlan(parties, take)
+  checkQuantity(parties.entrustment, take, plan.values.amount)
+  return { ...orderAndNotice(plan, entrustment!, take.at), paymentMinutes: plan.paymentMinutes }
+}
+
 async function settleAlone(db: Db, waiting: WaitingTake): Promise<void> {
   try {
     waiting.settle({ placed: await takeAlone(db, waiting.config, waiting.take) })
@@ -413,22 +491,45 @@ async function buyerOrderCounts(trx: Trx, buyerId: number, at: Date): Promise<{ 
 }
 
 function orderCountsQuery(db: Db, values: { buyerId: number; dayStart: string }) {
+  return db.selectNoFrom(orderCountColumns(db, values))
+}
+
+/** The two counts as columns, of a buyer (and day) given as values or as expressions of the statement they are part of. */
+function orderCountColumns(db: Db, values: { buyerId: number | Expression<number>; dayStart: string | Expression<string> }) {
   const orders = () =>
     db
       .selectFrom('trade_orders')
       .select((eb) => eb.fn.countAll<bigint>().as('n'))
       .where('buyer_id', '=', values.buyerId)
-  return db.selectNoFrom([
+  return [
     orders()
       .where('status', '=', ORDER_STATUS.cancelled)
       .where((eb) => eb.or([eb('cancelled_by', '=', values.buyerId), eb.and([eb('cancelled_by', 'is', null), eb('remark', '=', TIMEOUT_REMARK)])]))
       .where('cancelled_at', '>=', values.dayStart)
       .as('cancelled'),
     orders().where('status', 'in', [ORDER_STATUS.awaitingPayment, ORDER_STATUS.underComplaint]).where('paid_at', 'is', null).as('unpaid'),
-  ])
+  ] as const
 }
 
 const orderCounts = preparedQuery(orderCountsQuery)
+
+// PostgreSQL: the same counts of several buyers, in one statement.
+const ordersCountsOfBuyers = preparedQuery(
+  (db, values: { buyerIds: number[]; dayStarts: string[] }) =>
+    sql<{ cancelled: bigint; unpaid: bigint }>`
+    select counts.* from unnest(${values.buyerIds}::integer[], ${values.dayStarts}::text[]) with ordinality as buyer(id, day_start, n)
+    cross join lateral (${db.selectNoFrom(orderCountColumns(db, { buyerId: sql<number>`buyer.id`, dayStart: sql<string>`buyer.day_start` }))}) as counts
+    order by buyer.n`,
+)
+
+/** Each take's buyer's counts, as buyerOrderCounts reads them, in the order of the takes. */
+async function buyersOrderCounts(trx: Trx, takes: BatchedWaitingTake[]): Promise<BuyerCounts[]> {
+  const rows = await ordersCountsOfBuyers(trx, {
+    buyerIds: takes.map((one) => one.buyerId),
+    dayStarts: takes.map((one) => dayStart(one.take.at).toISOString()),
+  })
+  return rows.map((row) => ({ cancelled: Number(row.cancelled), unpaid: Number(row.unpaid) }))
+}
 
 /** The moves a party asks for on `/Transaction/OrderStatus`, each with what the screen says once made. */
 export const PARTY_MOVES = {
