@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { type QueryOf, calls } from '@yjt/contract'
+import { type QueryOf, buildQuery, calls } from '@yjt/contract'
 import { openDatabase } from '../db/connect.js'
 import { za } from '../domain/money.js'
 import { PAGE_SIZE, saveEntrustment, setEntrustmentStatus, TOP_OF_BOOK_MS } from '../domain/trading/entrustments.js'
@@ -114,5 +114,32 @@ describe('the market first page', () => {
     // the second page is read as asked, past the kept rows
     const second = await as(viewer, 'transactionListByWhere', { type: 2, keyword: '', order: 1, zhifu: 1, page: 3 })
     expect(second.data.map((row: { id: number }) => row.id)).toEqual([crowded[PAGE_SIZE * 2], ...others.slice(0, PAGE_SIZE - 1)])
+  })
+
+  it('sends viewers outside the best offers one written page, with the headers of any other answer', async () => {
+    t = await createTestApp({ env: { MARKET_START_PRICE: '2.50' } })
+    const [publisher, viewer, another] = [await trader(), await trader(), await trader()]
+    const ids = [await bid(publisher, '2.60'), await bid(viewer, '2.50')]
+    const raw = async (who: Trader) => {
+      const values = { type: 2, keyword: '', order: 1, zhifu: 1, uid: who.id, page: 1 } as const
+      const url = `${calls.transactionListByWhere.path}?${buildQuery(calls.transactionListByWhere, values)}`
+      const response = await t.app.inject({ url, headers: { 'x-apicloud-appid': t.config.appId, authorization: `Bearer ${who.token}` } })
+      const { date: _date, 'x-request-id': requestId, 'content-length': length, ...headers } = response.headers
+      expect(requestId).toBeTruthy()
+      expect(length).toBe(String(Buffer.byteLength(response.body)))
+      return { headers, body: response.body }
+    }
+    // the viewer's own bid is among the best: their page is written for them alone
+    const own = await raw(viewer)
+    const [first, second] = [await raw(another), await raw(another)]
+    expect(JSON.parse(first.body).data.map((row: { id: number }) => row.id)).toEqual(ids)
+    expect(JSON.parse(own.body).data.map((row: { id: number }) => row.id)).toEqual([ids[0]])
+    expect(second).toEqual(first)
+    expect(first.body).toBe(JSON.stringify(JSON.parse(first.body)))
+    // a refused session gets its refusal, not the kept page; its answer is written as every other one
+    const refused = await raw({ ...another, token: 'nope' })
+    expect(JSON.parse(refused.body)).toEqual({ status: false, message: '登录已失效，请重新登录' })
+    expect(first.headers).toEqual(refused.headers)
+    expect(own.headers).toEqual(refused.headers)
   })
 })

@@ -4,6 +4,7 @@ import { ledgerTotals } from '../domain/ledger.js'
 import { za } from '../domain/money.js'
 import { amountOutsideLimits, OWN_ENTRUSTMENT, PRICE_CHANGED, takeEntrustment, tooManyOpenOrders } from '../domain/trading/orders.js'
 import { createTestApp, type TestApp } from '../testing.js'
+import { takeWhileBuyerLocked } from './trading.fixture.js'
 
 // Takes of different entrustments that arrive in the same turn (on PostgreSQL one transaction for all of them):
 // each is checked and answered as it would be alone.
@@ -151,27 +152,16 @@ describe('takes of different entrustments arriving together', () => {
     t = await createTestApp({ env: { MARKET_START_PRICE: '2.50' } })
     const [first, second] = await Promise.all([seller(), seller()])
     const [b1, b2] = await Promise.all([buyer(), buyer()])
-    const answers = await t.db.kysely.connection().execute(async (other) => {
-      const key = `open-orders:${b1.id}`
-      await sql`begin`.execute(other)
-      await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(other)
-      const taking = takeAtOnce([
-        { buyerId: b1.id, entrustmentId: first.entrustmentId, quantity: 4 },
-        { buyerId: b2.id, entrustmentId: second.entrustmentId, quantity: 4 },
-      ])
-      for (let tries = 0; ; tries++) {
-        const waiting = await sql<{ n: bigint }>`
-          select count(*) as n from pg_locks
-          where locktype = 'advisory' and not granted and database = (select oid from pg_database where datname = current_database())
-            and objid::text::bigint = (hashtext(${key})::bigint & 4294967295)`.execute(other)
-        if (waiting.rows[0].n > 0n) break
-        if (tries > 500) throw new Error('the batch never waited for the lock')
-        await new Promise((wait) => setTimeout(wait, 10))
-      }
-      await sql`update entrustments set price = 300 where id = ${second.entrustmentId}`.execute(other)
-      await sql`commit`.execute(other)
-      return taking
-    })
+    const answers = await takeWhileBuyerLocked(
+      t.db.kysely,
+      b1.id,
+      () =>
+        takeAtOnce([
+          { buyerId: b1.id, entrustmentId: first.entrustmentId, quantity: 4 },
+          { buyerId: b2.id, entrustmentId: second.entrustmentId, quantity: 4 },
+        ]),
+      (other) => sql`update entrustments set price = 300 where id = ${second.entrustmentId}`.execute(other),
+    )
     expect(answers).toEqual([expect.any(Number), PRICE_CHANGED])
     const orders = await t.db.kysely.selectFrom('trade_orders').select(['id', 'entrustment_id']).execute()
     expect(orders).toEqual([{ id: answers[0], entrustment_id: first.entrustmentId }])

@@ -23,6 +23,7 @@ import {
 import { BAD_LIMIT, BAD_PAYMENT_MINUTES, BAD_PRICE, BAD_QUANTITY, LIMITS_REVERSED, QUANTITY_ABOVE_MAX } from '../http/input.js'
 import { cancelOverduePayments } from '../jobs/payment-timeouts.js'
 import { createTestApp, type TestApp } from '../testing.js'
+import { takeWhileBuyerLocked } from './trading.fixture.js'
 
 let t: TestApp
 
@@ -543,25 +544,13 @@ describe('concurrency', () => {
     const publisher = await trader({ alipay: true })
     const entrustmentId = await publish(publisher, 'buy')
     const seller = await trader({ wallet: 50, alipay: true })
-    const answer = await t.db.kysely.connection().execute(async (other) => {
-      const key = `open-orders:${publisher.id}`
-      await sql`begin`.execute(other)
-      await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(other)
-      const taking = take(seller, entrustmentId, '10', 'sell')
-      // the take is waiting for the lock once its read has seen the entrustment
-      for (let tries = 0; ; tries++) {
-        const waiting = await sql<{ n: bigint }>`
-          select count(*) as n from pg_locks
-          where locktype = 'advisory' and not granted and database = (select oid from pg_database where datname = current_database())
-            and objid::text::bigint = (hashtext(${key})::bigint & 4294967295)`.execute(other)
-        if (waiting.rows[0].n > 0n) break
-        if (tries > 500) throw new Error('the take never waited for the lock')
-        await new Promise((wait) => setTimeout(wait, 10))
-      }
-      await sql`update entrustments set price = price + 1 where id = ${entrustmentId}`.execute(other)
-      await sql`commit`.execute(other)
-      return taking
-    })
+    // the take waits for the lock once its read has seen the entrustment
+    const answer = await takeWhileBuyerLocked(
+      t.db.kysely,
+      publisher.id,
+      () => take(seller, entrustmentId, '10', 'sell'),
+      (other) => sql`update entrustments set price = price + 1 where id = ${entrustmentId}`.execute(other),
+    )
     expect(answer).toEqual({ status: false, message: OVER_REMAINING })
     expect(await t.db.kysely.selectFrom('trade_orders').select('id').execute()).toEqual([])
     expect(await t.db.kysely.selectFrom('notifications').select('id').execute()).toEqual([])

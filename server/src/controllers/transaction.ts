@@ -6,6 +6,7 @@ import { marketFigures, priceCurve } from '../domain/trading/market.js'
 import { moveOrder, orderList, orderView, OVER_REMAINING, PARTY_MOVES, takeEntrustment } from '../domain/trading/orders.js'
 import { defineController, type Ctx } from '../http/controller.js'
 import { ok } from '../http/envelope.js'
+import { KeptAnswer } from '../http/kept-answer.js'
 import { readChoice, readId, readLimits, readPage, readPaymentMinutes, readPrice, readQuantity, readText } from '../http/input.js'
 import {
   entrustmentDetailAnswer,
@@ -49,7 +50,9 @@ export default defineController({
     const viewerId = await ctx.requireUserId(ctx.query.uid)
     const tab = Number(readChoice(ctx.query.type, ['1', '2'])) as 1 | 2
     const page = readPage(ctx.query.page)
-    return ok(marketRowsAnswer(await marketRows(ctx.db, { viewerId, tab, keyword: ctx.query.keyword.trim(), page, at: ctx.now() })))
+    const rows = await marketRows(ctx.db, { viewerId, tab, keyword: ctx.query.keyword.trim(), page, at: ctx.now() })
+    // The first page is one array for most viewers while the best offers are kept: its bytes are kept with it.
+    return new KeptAnswer(rows, () => ok(marketRowsAnswer(rows)))
   },
 
   transactionOrderPriceList: async (ctx) => {

@@ -37,6 +37,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     const dialect = new GroupCommitSqliteDialect(setting.file, clusterWriteToken())
     const kysely = new Kysely<Database>({ dialect })
     writeAtOnceWith(kysely, (work) => dialect.atOnce((execute) => work({ db: kysely, execute })))
+    pipelineReads(kysely, { query: async (text, _name, values) => dialect.read(text, values) })
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
   }
   const connection: pg.ClientConfig = {

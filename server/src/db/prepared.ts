@@ -1,5 +1,4 @@
 import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely'
-import type { PipelinedReads } from './pipelined.js'
 import type { Db } from './schema.js'
 
 const VALUE_NAME = Symbol('prepared value')
@@ -21,7 +20,7 @@ type QueryBuild<Values, Row> = (db: Db, values: Values) => Compilable<Row> | Raw
 
 /**
  * `pipelined`: a quick read of a few rows by key; outside transactions on PostgreSQL it goes to a pipelined
- * connection, where a slow one would hold up the reads behind it.
+ * connection, where a slow one would hold up the reads behind it; on SQLite straight to the read-only connection.
  */
 interface RunOptions {
   pipelined?: boolean
@@ -59,13 +58,18 @@ export type PreparedQuery<Values, Row> = ((db: Db, values: Values, options?: Run
   now(step: WriteStep, values: Values): Row[]
 }
 
+/** Where an opened database runs its quick reads by key: PostgreSQL's pipelined connections, SQLite's read-only one. */
+export interface KeyReads {
+  query<Row>(text: string, name: string | undefined, values: unknown[]): Promise<Row[]>
+}
+
 /**
- * The pipelined connections of an opened database, by its own executor: a transaction's or a pinned connection's
+ * The quick reads' runner of an opened database, by its own executor: a transaction's or a pinned connection's
  * executor is another, and its queries stay on its connection.
  */
-const pipelinedReadsOf = new WeakMap<object, PipelinedReads>()
+const pipelinedReadsOf = new WeakMap<object, KeyReads>()
 
-export function pipelineReads(db: Db, reads: PipelinedReads): void {
+export function pipelineReads(db: Db, reads: KeyReads): void {
   pipelinedReadsOf.set(db.getExecutor(), reads)
 }
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { isPostgres } from '../db/migrations/helpers.js'
 import { preparedQuery, type PreparedQuery } from '../db/prepared.js'
@@ -14,8 +14,9 @@ export const TOUCH_EVERY_MS = HOUR_MS
 // Every check's reads are by key, and so are the user reads checked with them.
 const PIPELINED = { pipelined: true }
 
+// Every signed-in call not kept here hashes its token: the one-shot form makes no Hash object.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /**

@@ -7,6 +7,7 @@ import type { UserRead } from '../domain/sessions.js'
 import type { IdentityProvider } from '../providers/identity/provider.js'
 import type { PictureStorage } from '../providers/storage.js'
 import type { Answer } from './envelope.js'
+import type { KeptAnswer } from './kept-answer.js'
 
 type Calls = typeof calls
 export type CallName = keyof Calls & string
@@ -60,7 +61,8 @@ export interface Ctx<Key extends string = string> {
   readonly log: FastifyBaseLogger
 }
 
-export type Handler<Key extends string = string> = (ctx: Ctx<Key>) => Promise<Answer>
+/** A handler's answer; a `KeptAnswer` when it is the same for everyone while its key lives. */
+export type Handler<Key extends string = string> = (ctx: Ctx<Key>) => Promise<Answer | KeptAnswer>
 
 /** Handlers by contract entry name; `ctx.query` holds every key of that entry's route. */
 type Controller = { readonly [N in CallName]?: Handler<RouteKey<N>> }

@@ -9,6 +9,7 @@ import type { PictureStorage } from '../providers/storage.js'
 import { answerSchemas } from '../wire/schemas.js'
 import type { CallName, Ctx, Handler } from './controller.js'
 import { refusal } from './envelope.js'
+import { KeptAnswer, sendKept } from './kept-answer.js'
 
 interface Deps {
   db: DatabaseHandle
@@ -54,7 +55,8 @@ export function registerCalls(
         if (route.kind === undefined && request.headers['x-apicloud-appid'] !== deps.config.appId) {
           return reply.send(refusal(WRONG_APP))
         }
-        return reply.send(await handler(contextOf(request, route, fileField, deps)))
+        const answer = await handler(contextOf(request, route, fileField, deps))
+        return answer instanceof KeptAnswer ? sendKept(reply, answer) : reply.send(answer)
       },
     })
   }

@@ -91,6 +91,10 @@ class GroupCommitDriver implements Driver {
 
   async releaseConnection(): Promise<void> {}
 
+  read<R>(sqlText: string, parameters: ReadonlyArray<unknown>): R[] {
+    return this.#reader.prepare(sqlText).execute<R>(parameters).rows
+  }
+
   /** Commits the open batch, then closes both connections. */
   async destroy(): Promise<void> {
     await this.batcher.close()
@@ -120,6 +124,14 @@ export class GroupCommitSqliteDialect implements Dialect {
   /** Runs `work`'s statements as one transaction at once (see WriteBatcher.atOnce). */
   atOnce<T>(work: (execute: <R>(query: CompiledQuery) => QueryResult<R>) => T): Promise<T> {
     return this.#driver.batcher.atOnce(work)
+  }
+
+  /**
+   * A read outside any transaction, on the read-only connection, as a connection of this driver runs it but
+   * without Kysely's check-out of one around it (a write there fails: the connection is read-only).
+   */
+  read<R>(sqlText: string, parameters: ReadonlyArray<unknown>): R[] {
+    return this.#driver.read<R>(sqlText, parameters)
   }
 
   createAdapter() {

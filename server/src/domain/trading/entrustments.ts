@@ -200,11 +200,30 @@ export function forgetTopOfBook(db: Db): void {
 type MarketPageRow = Awaited<ReturnType<ReturnType<typeof marketPage>>>[number]
 
 /** The first page without a keyword from the kept best offers; read directly when the viewer's own crowd them out. */
-async function firstPage(db: Db, kind: EntrustmentKind, viewerId: number, at: Date): Promise<MarketPageRow[]> {
+async function firstPage(db: Db, kind: EntrustmentKind, viewerId: number, at: Date): Promise<MarketRow[]> {
   const best = await topOfBook[kind](db, at)
+  if (!best.some((row) => row.user_id === viewerId)) return everyonesFirstPage(best, kind)
   const others = best.filter((row) => row.user_id !== viewerId)
-  if (others.length >= PAGE_SIZE || best.length < TOP_OF_BOOK_ROWS) return others.slice(0, PAGE_SIZE)
-  return MARKET_PAGES[kind].all(db, { viewerId, mobilePattern: '', offset: 0 })
+  const rows =
+    others.length >= PAGE_SIZE || best.length < TOP_OF_BOOK_ROWS
+      ? others.slice(0, PAGE_SIZE)
+      : await MARKET_PAGES[kind].all(db, { viewerId, mobilePattern: '', offset: 0 })
+  return rows.map((row) => marketRowOf(row, kind))
+}
+
+const everyonesPages = new WeakMap<MarketPageRow[], MarketRow[]>()
+
+/**
+ * The first page of a viewer with nothing among the kept best offers: one array for all of them while those
+ * offers are kept, so that what is made of it (the answer's bytes) can be kept with it and goes when they go.
+ */
+function everyonesFirstPage(best: MarketPageRow[], kind: EntrustmentKind): MarketRow[] {
+  let page = everyonesPages.get(best)
+  if (!page) {
+    page = best.slice(0, PAGE_SIZE).map((row) => marketRowOf(row, kind))
+    everyonesPages.set(best, page)
+  }
+  return page
 }
 
 /** A row of the market: an entrustment others can take, with its publisher as traders see them. */
@@ -229,30 +248,30 @@ export async function marketRows(db: Db, input: { viewerId: number; tab: 1 | 2; 
   const kind: EntrustmentKind = input.tab === 1 ? 'sell' : 'buy'
   // The keyword is a (part of a) mobile number: digits only, else nothing matches.
   if (input.keyword !== '' && !/^\d{1,11}$/.test(input.keyword)) return []
-  const rows =
-    input.keyword === '' && input.page === 1
-      ? await firstPage(db, kind, input.viewerId, input.at)
-      : await MARKET_PAGES[kind][input.keyword === '' ? 'all' : 'byMobile'](db, {
-          viewerId: input.viewerId,
-          mobilePattern: `%${input.keyword}%`,
-          offset: (input.page - 1) * PAGE_SIZE,
-        })
-  return rows.map((row) => {
-    const trader = traderStats(row)
-    return {
-      id: row.id,
-      kind,
-      avatar: row.avatar,
-      publisherName: publicName(row),
-      completedTrades: trader.completed,
-      completionPercent: trader.completionPercent,
-      accepts: kindsOf(row),
-      price: row.price,
-      remaining: row.remaining,
-      minAmount: row.min_amount,
-      maxAmount: row.max_amount,
-    }
+  if (input.keyword === '' && input.page === 1) return firstPage(db, kind, input.viewerId, input.at)
+  const rows = await MARKET_PAGES[kind][input.keyword === '' ? 'all' : 'byMobile'](db, {
+    viewerId: input.viewerId,
+    mobilePattern: `%${input.keyword}%`,
+    offset: (input.page - 1) * PAGE_SIZE,
   })
+  return rows.map((row) => marketRowOf(row, kind))
+}
+
+function marketRowOf(row: MarketPageRow, kind: EntrustmentKind): MarketRow {
+  const trader = traderStats(row)
+  return {
+    id: row.id,
+    kind,
+    avatar: row.avatar,
+    publisherName: publicName(row),
+    completedTrades: trader.completed,
+    completionPercent: trader.completionPercent,
+    accepts: kindsOf(row),
+    price: row.price,
+    remaining: row.remaining,
+    minAmount: row.min_amount,
+    maxAmount: row.max_amount,
+  }
 }
 
 /** 我的委托: every entrustment of the user, newest first, active or not. */
