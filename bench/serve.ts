@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { forkWorkers } from '../server/src/cluster'
 import { loadConfig } from '../server/src/config'
+import { serveWriteTokens } from '../server/src/db/sqlite/write-token'
 import { relaySignals } from '../server/src/domain/signals'
 import { writeHeapSamples } from './process-memory'
 
@@ -23,7 +24,10 @@ async function build(kind: string | undefined): Promise<FastifyInstance> {
 const config = loadConfig(process.env)
 const workers = config.workers
 if (cluster.isPrimary && workers > 1) {
-  if (config.database.kind === 'sqlite') relaySignals(cluster, () => Object.values(cluster.workers ?? {}))
+  if (config.database.kind === 'sqlite') {
+    relaySignals(cluster, () => Object.values(cluster.workers ?? {}))
+    serveWriteTokens()
+  }
   // BENCH_WORKER_PORTS=1: worker i listens on PORT + i, so that a load process knows which worker holds a socket.
   const base = Number(process.env.PORT ?? 0)
   // As `npm start` does: the jobs (when on) run in the first worker only.

@@ -1,14 +1,11 @@
 import cluster, { type Worker } from 'node:cluster'
-import { serveWriteTokens } from './db/sqlite/write-token.js'
 
 /**
  * Runs `count` copies of this program as cluster workers sharing one listening port, and starts a worker again
  * when one dies. `envOf` gives each worker's own settings by its place (0 … count-1), kept across restarts.
- * Resolves when every worker listens. Stopping the primary (SIGINT, SIGTERM) stops the workers. The primary keeps
- * the workers' SQLite write token (they take the write lock in turn, never spinning on it).
+ * Resolves when every worker listens. Stopping the primary (SIGINT, SIGTERM) stops the workers.
  */
 export function forkWorkers(count: number, envOf: (index: number) => Record<string, string> = () => ({})): Promise<void> {
-  serveWriteTokens()
   let stopping = false
   const fork = (index: number): Worker => {
     const worker = cluster.fork(envOf(index))

@@ -4,6 +4,7 @@ import { forkWorkers } from './cluster.js'
 import { relaySignals } from './domain/signals.js'
 import { ConfigError, environmentWithDotenv, loadConfig, type Config } from './config.js'
 import { openDatabase } from './db/connect.js'
+import { serveWriteTokens } from './db/sqlite/write-token.js'
 import { migrateToLatest } from './db/migrate.js'
 import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD, DEMO_USERS, seedDemoData } from './demo.js'
 import { answerWorkerMetrics } from './http/metrics.js'
@@ -51,8 +52,12 @@ if (cluster.isWorker) {
   await db.close()
   // The jobs run in the first worker only; a scrape of any worker shows the metrics of all, gathered here.
   if (config.workers > 1 && config.metricsToken !== '') answerWorkerMetrics()
-  // On SQLite the workers' signals (chat events, ended sessions) travel through here; PostgreSQL carries them itself.
-  if (config.workers > 1 && config.database.kind === 'sqlite') relaySignals(cluster, () => Object.values(cluster.workers ?? {}))
+  // On SQLite the workers' signals (chat events, ended sessions) travel through here, PostgreSQL carries them
+  // itself; and the workers take SQLite's write lock in turn, with the token kept here (never spinning on the lock).
+  if (config.workers > 1 && config.database.kind === 'sqlite') {
+    relaySignals(cluster, () => Object.values(cluster.workers ?? {}))
+    serveWriteTokens()
+  }
   if (config.workers > 1) await forkWorkers(config.workers, (index) => ({ JOBS: config.jobs && index === 0 ? '1' : '0' }))
   else await serve(config)
 

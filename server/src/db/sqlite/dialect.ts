@@ -15,16 +15,17 @@ import {
 } from 'kysely'
 import { GroupCommitConnection } from './connection.js'
 import { Checkpointer } from './checkpointer.js'
+import { ReaderMap } from './reader-map.js'
 import { StatementCache } from './statements.js'
 import { WalSync } from './wal-sync.js'
 import { LOCK_WAIT_MS, WAL_LIMIT_BYTES, WriteBatcher } from './write-batcher.js'
 import type { WriteToken } from './write-token.js'
 
 /**
- * How much of the file the reader maps into memory: reads of mapped pages skip a read() call and a copy into
- * SQLite's own page cache, and the pages are the kernel's, shared by every worker. At most half the machine's
- * memory; SQLite lowers it further to its build's limit (2 GB in better-sqlite3's), past which pages are read
- * as before.
+ * How much of the file the reader maps into memory while the database is quiet (see ReaderMap): reads of mapped
+ * pages skip a read() call and a copy into SQLite's own page cache, and the pages are the kernel's, shared by every
+ * worker. At most half the machine's memory; SQLite lowers it further to its build's limit (2 GB in
+ * better-sqlite3's), past which pages are read as before.
  */
 const READER_MAP_BYTES = Math.min(Math.floor(totalmem() / 2), 2 ** 31)
 
@@ -56,7 +57,6 @@ function openConnections(file: string): Connections {
   const reader = new SqliteDatabase(file, { readonly: true })
   // A reader waits only in rare moments (another process recovering the log); SQLite's wait is fine there.
   reader.pragma(`busy_timeout = ${LOCK_WAIT_MS}`)
-  reader.pragma(`mmap_size = ${READER_MAP_BYTES}`)
   return { writer, reader, ...(inWal ? { log: { walSync: new WalSync(file), checkpointer: new Checkpointer(file, WAL_LIMIT_BYTES) } } : {}) }
 }
 
@@ -64,9 +64,11 @@ function openConnections(file: string): Connections {
 class GroupCommitDriver implements Driver {
   readonly batcher: WriteBatcher
   readonly #reader: StatementCache
+  readonly #readerMap: ReaderMap
   constructor(batcher: WriteBatcher, reader: StatementCache) {
     this.batcher = batcher
     this.#reader = reader
+    this.#readerMap = new ReaderMap(reader.native, READER_MAP_BYTES)
   }
 
   async init(): Promise<void> {}
@@ -96,6 +98,7 @@ class GroupCommitDriver implements Driver {
   /** Commits the open batch, then closes both connections. */
   async destroy(): Promise<void> {
     await this.batcher.close()
+    this.#readerMap.close()
     this.#reader.native.close()
   }
 }

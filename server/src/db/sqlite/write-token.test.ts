@@ -1,5 +1,5 @@
 import cluster from 'node:cluster'
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { Worker } from 'node:worker_threads'
@@ -10,7 +10,7 @@ import { Kysely, sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { GroupCommitSqliteDialect } from './dialect.js'
 import { WAL_LIMIT_BYTES } from './write-batcher.js'
-import { RemoteWriteToken, serveWriteTokens, WriteTokenQueue } from './write-token.js'
+import { RemoteWriteToken, removeStaleHandOverFolders, serveWriteTokens, WriteTokenQueue } from './write-token.js'
 
 const require = createRequire(import.meta.url)
 
@@ -259,6 +259,20 @@ if (process.env.HANG) {
   process.send({ done: true })
 }
 `
+
+describe('the hand-over folders of primaries that are gone', () => {
+  it('are removed, while the folder of a running primary and other folders stay', () => {
+    dir = mkdtempSync(join(tmpdir(), 'yjt-token-folders-'))
+    // Above Linux's largest process id: no process has it.
+    const gone = join(dir, 'yjt-write-token-4194305-abc')
+    const running = join(dir, `yjt-write-token-${process.pid}-abc`)
+    const other = join(dir, 'yjt-write-token-abc')
+    for (const folder of [gone, running, other]) mkdirSync(folder)
+    writeFileSync(join(gone, '1'), '')
+    removeStaleHandOverFolders(dir)
+    expect([gone, running, other].map((folder) => existsSync(folder))).toEqual([false, true, true])
+  })
+})
 
 describe('worker processes sharing the token', () => {
   it('go on writing when one of them dies holding the token and the lock', async () => {

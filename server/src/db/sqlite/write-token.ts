@@ -1,5 +1,5 @@
 import cluster from 'node:cluster'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createConnection, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -168,18 +168,56 @@ interface TokenMessage {
 
 /** The folder of the workers' sockets for handing the token on: each listens at `<folder>/<worker id>`. */
 const FOLDER_SETTING = 'YJT_WRITE_TOKEN_SOCKETS'
+/** The folder's name: this, the primary's process id and a dash, so that one left by a killed primary is known. */
+const FOLDER_PREFIX = 'yjt-write-token-'
+const FOLDER_NAME = new RegExp(`^${FOLDER_PREFIX}(\\d+)-`)
+
+/**
+ * Removes the hand-over folders in `parent` that are this user's and whose primary is gone: a primary stopped by
+ * SIGKILL never removes its own.
+ */
+export function removeStaleHandOverFolders(parent: string): void {
+  let names: string[]
+  try {
+    names = readdirSync(parent)
+  } catch {
+    return
+  }
+  for (const name of names) {
+    const pid = Number(FOLDER_NAME.exec(name)?.[1])
+    if (!Number.isSafeInteger(pid) || pid <= 0 || isRunning(pid)) continue
+    const folder = join(parent, name)
+    try {
+      if (statSync(folder).uid === process.getuid?.()) rmSync(folder, { recursive: true, force: true })
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    // EPERM: it runs, as another user
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
 
 let served = false
 
 /**
- * In the cluster primary: keeps the workers' write token; a worker that exits holding it gives it back. The
- * workers hand it to each other over local sockets in a folder only this user may open (the primary names the
- * next holder; a hand-over through the primary costs two wake-ups of busy processes instead of one).
+ * In the cluster primary of SQLite's workers: keeps the workers' write token; a worker that exits holding it gives
+ * it back. The workers hand it to each other over local sockets in a folder only this user may open (the primary
+ * names the next holder; a hand-over through the primary costs two wake-ups of busy processes instead of one).
+ * Folders left by primaries that were killed are removed first.
  */
 export function serveWriteTokens(): void {
   if (served) return
   served = true
-  const folder = mkdtempSync(join(tmpdir(), 'yjt-write-token-'))
+  removeStaleHandOverFolders(tmpdir())
+  const folder = mkdtempSync(join(tmpdir(), `${FOLDER_PREFIX}${process.pid}-`))
   process.env[FOLDER_SETTING] = folder
   process.once('exit', () => rmSync(folder, { recursive: true, force: true }))
   const send = (id: number, message: TokenMessage) => cluster.workers?.[id]?.send(message)
