@@ -38,14 +38,14 @@ export async function receivingKinds(db: Db, userIds: readonly number[]): Promis
   return new Map(userIds.map((id) => [id, kindsOf(rows.find((row) => row.user_id === id))]))
 }
 
-/** Selling (publishing a sell entrustment, taking a buy one) needs at least one bound receiving account. */
-export async function requireReceivingAccount(db: Db, userId: number): Promise<void> {
-  requireSomeKind((await receivingKinds(db, [userId])).get(userId)!)
-}
-
 const receivingAccountsOf = preparedQuery((db, values: { userId: number }) =>
   db.selectFrom('receiving_accounts').select(['alipay_account', 'weixin_name', 'bank_card']).where('user_id', '=', values.userId),
 )
+
+/** Selling (publishing a sell entrustment, taking a buy one) needs at least one bound receiving account. */
+export async function requireReceivingAccount(db: Db, userId: number): Promise<void> {
+  requireSomeKind(kindsOf((await receivingAccountsOf(db, { userId }))[0]))
+}
 
 /** `requireReceivingAccount` inside a transaction run at once (SQLite). */
 export function requireReceivingAccountAtOnce(step: WriteStep, userId: number): void {

@@ -59,28 +59,32 @@ function insertNotification(db: Db, values: RaiseValues) {
       created_at: values.at,
     })
     .onConflict((conflict) => conflict.column('once_key').doNothing())
-    .returning('id')
+    .returning(['id', 'user_id', 'created_at'])
 }
 
-/** One push per subscription of the user whose session is still signed in, for the notification `raised` holds. */
-function queuePushes(db: Db, raised: AliasedRawBuilder<{ id: number }, 'raised'>, values: { userId: number; at: string }) {
+/** A notification a statement raised, as queuePushes reads it. */
+type RaisedRow = { id: number; user_id: number; created_at: string }
+
+/** A statement's `with` entry `raised` (its inserted notifications), for queuePushes. */
+export const RAISED_ENTRY = sql<RaisedRow>`raised`.as('raised')
+
+/**
+ * One push per subscription whose session is still signed in, of each notification's user, for the notifications
+ * `raised` holds (one, or a batch's).
+ */
+export function queuePushes(db: Db, raised: AliasedRawBuilder<RaisedRow, 'raised'>) {
   return db
     .insertInto('push_deliveries')
     .columns(['notification_id', 'subscription_id', 'state', 'next_at'])
     .expression(
       db
         .selectFrom(raised)
-        .innerJoin('push_subscriptions', (join) => join.on('push_subscriptions.user_id', '=', values.userId))
+        .innerJoin('push_subscriptions', 'push_subscriptions.user_id', 'raised.user_id')
         .innerJoin('sessions', 'sessions.id', 'push_subscriptions.session_id')
-        .select([
-          'raised.id',
-          'push_subscriptions.id as subscription_id',
-          sql<string>`'pending'`.as('state'),
-          sql<string>`cast(${values.at} as text)`.as('next_at'),
-        ])
+        .select(['raised.id', 'push_subscriptions.id as subscription_id', sql<string>`'pending'`.as('state'), 'raised.created_at'])
         .where('sessions.revoked_at', 'is', null),
     )
-    .returning('subscription_id')
+    .returning(['notification_id', 'subscription_id'])
 }
 
 /**
@@ -88,7 +92,7 @@ function queuePushes(db: Db, raised: AliasedRawBuilder<{ id: number }, 'raised'>
  * `queued` (its pushes), for a statement of the caller's to write beside other work and read from.
  */
 export function raisedAndQueued(db: Db, values: RaiseValues) {
-  return sql`raised as (${insertNotification(db, values)}), queued as (${queuePushes(db, sql<{ id: number }>`raised`.as('raised'), values)})`
+  return sql`raised as (${insertNotification(db, values)}), queued as (${queuePushes(db, RAISED_ENTRY)})`
 }
 
 const raiseInOneStatement = preparedQuery(
@@ -97,7 +101,12 @@ const raiseInOneStatement = preparedQuery(
 )
 const insertNotificationAlone = preparedQuery(insertNotification)
 const queuePushesAlone = preparedQuery((db, values: RaiseValues & { notificationId: number }) =>
-  queuePushes(db, sql<{ id: number }>`(select cast(${values.notificationId} as integer) as id)`.as('raised'), values),
+  queuePushes(
+    db,
+    sql<RaisedRow>`(select cast(${values.notificationId} as integer) as id, cast(${values.userId} as integer) as user_id, cast(${values.at} as text) as created_at)`.as(
+      'raised',
+    ),
+  ),
 )
 
 /** The values a notification is written with. */

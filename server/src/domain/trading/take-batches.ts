@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { batchedCalls } from '../../db/batched-calls.js'
 import { preparedQuery } from '../../db/prepared.js'
 import type { Db, Entrustment, TradeOrder, Trx } from '../../db/schema.js'
-import type { RaiseValues } from '../notifications/events.js'
+import { queuePushes, RAISED_ENTRY, type RaiseValues } from '../notifications/events.js'
 import { ACTIVE } from './escrow.js'
 import { ORDER_STATUS } from './order-status.js'
 
@@ -120,7 +120,7 @@ async function takeInOneTransaction<T extends BatchedTake>(db: Db, rules: TakeRu
 
 // The locks come first in the statement and the rows are read in its snapshot, taken before any wait for a lock:
 // the claims are conditional on what was read, and the counts are read by the next statement.
-const lockBuyersAndReadStatement = preparedQuery(
+const lockBuyersAndRead = preparedQuery(
   (_db, values: { lockNames: string[]; entrustmentIds: number[] }) =>
     sql<LockedEntrustment>`
     with locked as (select pg_advisory_xact_lock(hashtext(name)) from unnest(${values.lockNames}::text[]) as lock(name))
@@ -129,10 +129,6 @@ const lockBuyersAndReadStatement = preparedQuery(
     join entrustments on entrustments.id = wanted.id
     where (select count(*) from locked) >= 0`,
 )
-
-async function lockBuyersAndRead(trx: Trx, values: { lockNames: string[]; entrustmentIds: number[] }): Promise<LockedEntrustment[]> {
-  return lockBuyersAndReadStatement(trx, values)
-}
 
 interface WriteValues extends Record<string, unknown> {
   ids: number[]
@@ -159,7 +155,7 @@ interface WriteValues extends Record<string, unknown> {
 // Every order with its claim and its owner's notice (and the notice's pushes), in one statement. The claims are
 // conditional as a take alone's claim; the caller compares their number.
 const writeTakesStatement = preparedQuery(
-  (_db, values: WriteValues) => sql<{ claimed: bigint; pushed: number[] }>`
+  (db, values: WriteValues) => sql<{ claimed: bigint; pushed: number[] }>`
     with input as (
       select * from unnest(${values.ids}::integer[], ${values.orderNos}::text[], ${values.entrustmentIds}::integer[],
         ${values.buyerIds}::integer[], ${values.sellerIds}::integer[], ${values.prices}::bigint[], ${values.quantities}::bigint[],
@@ -187,15 +183,7 @@ const writeTakesStatement = preparedQuery(
       on conflict (once_key) do nothing
       returning id, user_id, screen_id, created_at
     ),
-    queued as (
-      insert into push_deliveries (notification_id, subscription_id, state, next_at)
-      select raised.id, push_subscriptions.id, 'pending', raised.created_at
-      from raised
-      join push_subscriptions on push_subscriptions.user_id = raised.user_id
-      join sessions on sessions.id = push_subscriptions.session_id
-      where sessions.revoked_at is null
-      returning notification_id
-    )
+    queued as (${queuePushes(db, RAISED_ENTRY)})
     select (select count(*) from claimed) as claimed,
       array(select raised.screen_id from queued join raised on raised.id = queued.notification_id) as pushed`,
 )
